@@ -1,0 +1,161 @@
+// The services through which the rest of the client reaches the browser or
+// the device. Each has a web implementation and a fake for tests; a native
+// shell can add its own without touching features or core.
+
+// ---- navigation -----------------------------------------------------------
+
+export type EventHandler = (payload: any) => void
+
+/** The opener's event channel: both ends of one navigation. */
+export interface EventChannel {
+  emit(name: string, payload?: any): void
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler?: EventHandler): void
+}
+
+export interface OpenOptions {
+  /** Handlers the opener registers for events the opened screen emits. */
+  events?: Record<string, EventHandler>
+}
+
+export interface Navigator {
+  /** Push a screen: `url` is a route with an optional `?a=1&b=2` query. Resolves once it is on top, with the channel to it. */
+  open(url: string, options?: OpenOptions): Promise<EventChannel>
+  /** Pop `delta` screens (default 1). On the bottom screen of the stack this leaves the app. */
+  back(delta?: number): void
+  /** Close every screen and open one route. */
+  relaunch(url: string): void
+  /** Show one of the tab screens, closing the pushed screens. */
+  switchTab(url: string): void
+}
+
+/** The app-wide event bus. Subscriptions made by a screen end when it closes. */
+export interface EventBus {
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler?: EventHandler): void
+  emit(name: string, payload?: any): void
+}
+
+// ---- screen controls ------------------------------------------------------
+
+export type ToastIcon = 'none' | 'success' | 'error'
+
+export interface ToastOptions {
+  title: string
+  /** Omitted means success. */
+  icon?: ToastIcon
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  /** Block touches while shown. */
+  mask?: boolean
+}
+
+export interface ScreenControls {
+  showToast(options: ToastOptions): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the chosen index, or -1 when the sheet was cancelled. */
+  showActionSheet(options: { itemList: string[]; title?: string }): Promise<number>
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+}
+
+// ---- storage --------------------------------------------------------------
+
+/** Synchronous persistent key-value store. A key never written reads as ''. */
+export interface LocalStore {
+  get(key: string): any
+  set(key: string, value: any): void
+}
+
+/** Where a device keeps credentials. A browser has none: see web/secure.ts. */
+export interface SecureStore {
+  get(key: string): string
+  set(key: string, value: string): void
+}
+
+// ---- network --------------------------------------------------------------
+
+export interface NetRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  /** Already encoded body text, absent for GET. */
+  body?: string
+  timeout: number
+}
+
+/** An answer arrived (whatever its HTTP status), with its body as text. */
+export interface NetResponse {
+  statusCode: number
+  text: string
+}
+
+export interface NetUpload {
+  url: string
+  /** A local file reference handed out by the photo picker. */
+  filePath: string
+  fieldName: string
+  headers: Record<string, string>
+  timeout: number
+}
+
+/** Rejects only when no answer arrives (no connection, time-out, refused). */
+export interface Net {
+  request(req: NetRequest): Promise<NetResponse>
+  upload(req: NetUpload): Promise<NetResponse>
+}
+
+// ---- device ---------------------------------------------------------------
+
+export interface Position {
+  longitude: number
+  latitude: number
+  [key: string]: unknown
+}
+
+export interface PositionService {
+  /** One fix in GCJ-02. Rejects on failure or refusal. */
+  getPosition(): Promise<Position>
+}
+
+export interface AppInfo {
+  /** The platform name as the system reports it, lower case ("android", "ios", "web", ...). */
+  platform(): string
+  version: string
+  versionCode: number
+  /** Leave the app. */
+  quit(): void
+}
+
+/** Reads one QR or bar code; resolves with nothing when the user cancels. */
+export interface Scanner {
+  scan(): Promise<string | undefined>
+}
+
+export interface Services {
+  nav: Navigator
+  bus: EventBus
+  ui: ScreenControls
+  store: LocalStore
+  secure: SecureStore
+  net: Net
+  position: PositionService
+  app: AppInfo
+  scanner: Scanner
+}

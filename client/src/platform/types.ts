@@ -148,6 +148,32 @@ export interface Scanner {
   scan(): Promise<string | undefined>
 }
 
+/** A package fetched by the updater, ready to be installed. */
+export interface DownloadedPackage {
+  url: string
+  /** Local reference to the downloaded bytes. */
+  file: string
+  size: number
+}
+
+export interface Updater {
+  /** Download with progress (bytes so far, total bytes or 0 when unknown). Rejects on failure. */
+  download(url: string, onProgress: (downloaded: number, total: number) => void): Promise<DownloadedPackage>
+  /** Install a downloaded package; resolves once handed over. */
+  install(pkg: DownloadedPackage): Promise<void>
+  /** Restart the app after a resource package was installed. */
+  restart(): void
+  /** Open an address outside the app; false when that failed. */
+  openUrl(url: string): boolean
+}
+
+/** Other apps: map apps for navigation, the dialler. */
+export interface Launcher {
+  isInstalled(appId: string): Promise<boolean>
+  openUrl(url: string): boolean
+  dial(phone: string): void
+}
+
 export interface Services {
   nav: Navigator
   bus: EventBus
@@ -158,4 +184,6 @@ export interface Services {
   position: PositionService
   app: AppInfo
   scanner: Scanner
+  updater: Updater
+  launcher: Launcher
 }

@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => done(port))
+    })
+  })
+}
+
+/** Starts the server and resolves once it prints its address. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<{ url: string; dataDir: string; proc: ChildProcess; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
+  // The client build embedded the public half of the default key pair: the
+  // test server must decrypt with the matching private half.
+  const buildKey = join(repo, 'data', 'rsa_private.pem')
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    ...(existsSync(buildKey) && !process.env.RSA_PRIVATE_KEY ? { RSA_PRIVATE_KEY_FILE: buildKey } : {}),
+    ...extraEnv,
+  }
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const url = `http://127.0.0.1:${port}`
+  await new Promise<void>((done, fail) => {
+    let out = ''
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${out}`)), 60_000)
+    const onData = (b: Buffer) => {
+      out += b.toString()
+      if (out.includes('Korvane listening on')) {
+        clearTimeout(timer)
+        done()
+      }
+    }
+    proc.stdout!.on('data', onData)
+    proc.stderr!.on('data', (b: Buffer) => { out += b.toString() })
+    proc.once('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`server exited with ${code}:\n${out}`))
+    })
+  })
+  const stop = async () => {
+    if (proc.exitCode === null) {
+      const exited = new Promise((r) => proc.once('exit', r))
+      proc.kill('SIGTERM')
+      await exited
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  return { url, dataDir, proc, stop }
+}
+
+export default async function globalSetup() {
+  const server = await startServer()
+  process.env.KORVANE_URL = server.url
+  process.env.KORVANE_DATA_DIR = server.dataDir
+  return server.stop
+}

@@ -1,0 +1,47 @@
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { CONSENT_TOAST, consentOutcome, type ConsentClick } from './consentDialog.logic'
+
+export const SERVICE_AGREEMENT_ROUTE = '/pages/index/tabbar/login/ProtocolService'
+export const PRIVACY_AGREEMENT_ROUTE = '/pages/index/tabbar/login/PrivacyPolicy'
+
+/**
+ * The host side of the consent dialog: a screen binds `show` to the dialog's
+ * `show` and its events to these handlers. Opening an agreement pushes a
+ * screen over the host, so the dialog (and its box) are still there on return.
+ */
+export function useConsentDialogHost() {
+  const show = ref(false)
+
+  function open(): void {
+    show.value = true
+  }
+
+  function onClick(answer: ConsentClick): void {
+    switch (consentOutcome(answer)) {
+      case 'hide':
+        show.value = false
+        break
+      case 'needConsent':
+        platform.ui.showToast({ title: CONSENT_TOAST, icon: 'none' })
+        break
+      case 'quit':
+        platform.app.quit()
+        break
+    }
+  }
+
+  // A tap on the mask is reported but deliberately changes nothing: the user
+  // has to answer.
+  function onClose(): void {}
+
+  function onFuwuxieyi(): void {
+    void platform.nav.open(`${SERVICE_AGREEMENT_ROUTE}?context=`)
+  }
+
+  function onYinsixieyi(): void {
+    void platform.nav.open(`${PRIVACY_AGREEMENT_ROUTE}?context=`)
+  }
+
+  return { show, open, onClick, onClose, onFuwuxieyi, onYinsixieyi }
+}

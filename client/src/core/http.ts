@@ -1,0 +1,181 @@
+// The one place where the server's envelope is unwrapped. Screens get the
+// payload or nothing; toasts, the loading indicator and the return to the
+// login screen on 401 all happen here.
+import { platform } from '@/platform'
+import { BASE_URL, LOGIN_ROUTE, REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '@/app/config'
+
+export interface Envelope<T = unknown> {
+  status: number
+  msg?: unknown
+  data?: T
+}
+
+/** What a request hands its caller when no answer arrived at all. */
+export interface RequestFailure {
+  msg: string
+}
+
+export interface RequestOptions {
+  /** Path relative to BASE_URL; may already carry a query string. */
+  url: string
+  /** Default "GET"; case does not matter. */
+  method?: string
+  /** A record, or JSON text the caller already serialised (sent as it is). */
+  data?: object | string
+  /** True keeps the indicator off; the answer still closes any open one. */
+  hideLoading?: boolean
+}
+
+export interface UploadOptions {
+  url: string
+  filePath: string
+  /** Accepted for symmetry with requests and ignored: uploads are always multipart POSTs. */
+  method?: string
+}
+
+export const STATUS_OK = 200
+export const STATUS_UNAUTHORIZED = 401
+export const STATUS_BUSINESS_ERROR = 5101
+export const STATUS_UPLOAD_ERROR = 501
+
+const LOADING_TITLE = '加载中'
+const NETWORK_TOAST = '请求失败,请检查网络！'
+const NETWORK_FAILURE = '请求失败,请检查网络'
+const UPLOAD_FAILED = '上传图片失败'
+const NOT_AN_ENVELOPE = '服务器应答无法识别'
+
+/** A result the caller is never called back from: after 401 and business errors nothing may run on. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => {})
+}
+
+/** Read at every call, so a new login takes effect for the next request. */
+function authorization(): string {
+  const token = platform.store.get('token')
+  return token === undefined || token === null ? '' : String(token)
+}
+
+function parseEnvelope(text: string): Envelope | undefined {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (typeof body !== 'object' || body === null || typeof (body as Envelope).status !== 'number') return undefined
+  return body as Envelope
+}
+
+function messageText(msg: unknown): string {
+  if (msg === undefined || msg === null) return ''
+  return typeof msg === 'string' ? msg : typeof msg === 'object' ? JSON.stringify(msg) : String(msg)
+}
+
+/** Query text of a GET: name=value per field, encoded so a value can never add parameters of its own. */
+export function toQuery(data: object | string | undefined): string {
+  let record: unknown = data
+  if (typeof data === 'string') {
+    try {
+      record = JSON.parse(data)
+    } catch {
+      return ''
+    }
+  }
+  if (typeof record !== 'object' || record === null) return ''
+  const parts: string[] = []
+  for (const [name, value] of Object.entries(record)) {
+    if (value === undefined || value === null) continue
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
+    parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(text)}`)
+  }
+  return parts.join('&')
+}
+
+function withQuery(url: string, query: string): string {
+  if (!query) return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+// A transport that throws instead of rejecting is still "no answer".
+function sendSafely<R>(send: () => Promise<R>): Promise<R> {
+  try {
+    return send()
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
+
+export function httpRequest<T = unknown>(options: RequestOptions): Promise<T | undefined> {
+  const method = (options.method || 'GET').toUpperCase()
+  const data = options.data ?? {}
+  const showed = !options.hideLoading
+  if (showed) platform.ui.showLoading({ title: LOADING_TITLE })
+
+  const isGet = method === 'GET'
+  const request = {
+    url: isGet ? withQuery(BASE_URL + options.url, toQuery(data)) : BASE_URL + options.url,
+    method,
+    headers: { 'content-type': 'application/json', Authorization: authorization() },
+    body: isGet ? undefined : typeof data === 'string' ? data : JSON.stringify(data),
+    timeout: REQUEST_TIMEOUT,
+  }
+
+  return new Promise<T | undefined>((resolve, reject) => {
+    sendSafely(() => platform.net.request(request)).then(
+      (response) => {
+        // One indicator serves the whole app, so any answer closes it, also
+        // one a screen opened itself around this call.
+        platform.ui.hideLoading()
+        const envelope = parseEnvelope(response.text)
+        if (!envelope) {
+          platform.ui.showToast({ title: NOT_AN_ENVELOPE, icon: 'none' })
+          resolve(undefined)
+          return
+        }
+        switch (envelope.status) {
+          case STATUS_OK:
+            resolve(envelope.data as T)
+            return
+          case STATUS_BUSINESS_ERROR:
+            platform.ui.showToast({ title: messageText(envelope.msg), icon: 'error' })
+            return
+          case STATUS_UNAUTHORIZED:
+            platform.ui.showToast({ title: messageText(envelope.msg), icon: 'none' })
+            platform.nav.relaunch(LOGIN_ROUTE)
+            return
+          default:
+            platform.ui.showToast({ title: messageText(envelope.msg), icon: 'none' })
+            resolve(undefined)
+        }
+      },
+      () => {
+        if (showed) platform.ui.hideLoading()
+        platform.ui.showToast({ title: NETWORK_TOAST, icon: 'error' })
+        reject({ msg: NETWORK_FAILURE } satisfies RequestFailure)
+      },
+    )
+  })
+}
+
+export function httpUpload<T = unknown>(options: UploadOptions): Promise<T> {
+  const upload = {
+    url: BASE_URL + options.url,
+    filePath: options.filePath,
+    fieldName: 'file',
+    headers: { Authorization: authorization() },
+    timeout: UPLOAD_TIMEOUT,
+  }
+  return sendSafely(() => platform.net.upload(upload)).then(
+    (response) => {
+      const envelope = parseEnvelope(response.text)
+      if (envelope?.status === STATUS_OK) return envelope.data as T
+      const title = envelope?.status === STATUS_UPLOAD_ERROR ? messageText(envelope.msg) : UPLOAD_FAILED
+      platform.ui.showToast({ title, icon: 'error' })
+      return never<T>()
+    },
+    (error: unknown) => {
+      platform.ui.showToast({ title: NETWORK_TOAST, icon: 'error' })
+      throw error
+    },
+  )
+}

@@ -1,0 +1,85 @@
+// Tasks, orders, the dictionary, the pickers and the picture upload.
+import { httpRequest, httpUpload } from '../http'
+import type { Dict, OrderBackRequest, OrderReassignmentRequest, PagedList, ReassignmentRequest, TaskCntResponse, TaskRequest } from '../records'
+import type { Id, ReviewReturnRequest, WorkOrderRecord } from '../workOrder'
+import { pagedUrl } from './paging'
+
+/** A record, or the JSON text a screen already made of it. */
+export type Body<T> = T | string
+
+/** What `app/upload/file` answers: the stored file's addresses; callers use the first. */
+export interface UploadResult {
+  link: string[]
+}
+
+const quiet = { hideLoading: true }
+
+function pagedPost(path: string) {
+  return (query: Body<TaskRequest>, size: number, page: number, sort?: string | null) =>
+    httpRequest<PagedList<WorkOrderRecord>>({ url: pagedUrl(path, size, page, sort), method: 'post', data: query, ...quiet })
+}
+
+export const meNotFinishTaskList = pagedPost('app/task/meNotFinishTaskList')
+export const listForEnginnerLeader = pagedPost('app/order/listForEnginnerLeader')
+export const orderList = pagedPost('app/order/listAdmin')
+export const taksList = pagedPost('app/task/list')
+export const listForDocumet = pagedPost('app/order/listForDocumet')
+export const meTaskList = pagedPost('app/task/meTaskList')
+
+export function scanCode<T = unknown>(loginScanCode: string) {
+  return httpRequest<T>({ url: 'auth/bindScanCode', method: 'post', data: { loginScanCode } })
+}
+
+export function dict_all() {
+  return httpRequest<Dict>({ url: 'app/dict/all', method: 'get', ...quiet })
+}
+
+export function taskDetail(id: Id) {
+  return httpRequest<WorkOrderRecord>({ url: 'app/task/detail', method: 'get', data: { id } })
+}
+
+export function taskDeal<T = unknown>(record: Body<WorkOrderRecord>) {
+  return httpRequest<T>({ url: 'app/task/deal', method: 'post', data: record })
+}
+
+/** Shows nothing itself: the calling screen owns the indicator around uploads. */
+export function upload(filePath: string) {
+  return httpUpload<UploadResult>({ url: 'app/upload/file', filePath })
+}
+
+export function taskReassignment<T = unknown>(request: ReassignmentRequest) {
+  return httpRequest<T>({ url: 'app/task/reassignment', method: 'get', data: request })
+}
+
+export function orderReassignment<T = unknown>(request: OrderReassignmentRequest) {
+  return httpRequest<T>({ url: 'app/order/reassignment', method: 'get', data: request })
+}
+
+export function orderBack<T = unknown>(request: OrderBackRequest) {
+  return httpRequest<T>({ url: 'app/order/back', method: 'get', data: request })
+}
+
+export function meTaskCnt(query: object = {}) {
+  return httpRequest<TaskCntResponse>({ url: 'app/report/meTaskCnt', method: 'get', data: query, ...quiet })
+}
+
+/** Both pickers fetch their whole tree in one page. */
+export function powerOrgList<T = unknown>(search: Body<object>) {
+  return httpRequest<T>({ url: 'app/powerOrg/list?size=10000&page=0', method: 'post', data: search, ...quiet })
+}
+
+export function tgList<T = unknown>(search: Body<object>) {
+  return httpRequest<T>({ url: 'app/tg/list?size=10000&page=0', method: 'post', data: search, ...quiet })
+}
+
+export function orderTaskAdd<T = unknown>(record: Body<WorkOrderRecord>) {
+  return httpRequest<T>({ url: 'app/order/orderTaskAdd', method: 'post', data: record, ...quiet })
+}
+
+export function reviewedNoPass<T = unknown>(request: Body<ReviewReturnRequest>) {
+  return httpRequest<T>({ url: 'app/task/reviewedNoPass', method: 'post', data: request })
+}
+
+export function grade<T = unknown>(record: Body<WorkOrderRecord>) {
+  return httpRequest<T>({ url: 'app/task/grade', method: 'post', data: record })
+}

@@ -143,9 +143,17 @@ export interface AppInfo {
   quit(): void
 }
 
+/** A code read by the scanner and the kind of code it was ("QR_CODE", "CODE_128", ...). */
+export interface ScanResult {
+  result: string
+  scanType: string
+}
+
 /** Reads one QR or bar code; resolves with nothing when the user cancels. */
 export interface Scanner {
   scan(): Promise<string | undefined>
+  /** The same read, also telling the kind of code; absent where the platform cannot tell. */
+  scanWithType?(): Promise<ScanResult | undefined>
 }
 
 /** A package fetched by the updater, ready to be installed. */
@@ -186,4 +194,30 @@ export interface Services {
   scanner: Scanner
   updater: Updater
   launcher: Launcher
+}
+
+// ---- screens and routes ---------------------------------------------------
+
+/** Query parameters as a screen reads them: text, with "true"/"false" read back as booleans. */
+export type ScreenQuery = Record<string, string | boolean>
+
+/** How a screen's top bar is drawn: by the screen itself, by the shell, or not at all. */
+export type ScreenBarKind = 'own' | 'system' | 'none'
+
+export interface ScreenRoute {
+  /** Route path without a leading slash, e.g. `pages/index/tabbar/login/Login`. */
+  path: string
+  tab: boolean
+  bar: ScreenBarKind
+  /** The bar's title when it is a fixed text. */
+  title?: string
+  /** Loads the screen component (lazily, so each screen is its own chunk). */
+  load: () => Promise<unknown>
+}
+
+export interface TabItem {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
 }

@@ -1,0 +1,210 @@
+// Code reading in a browser: a full-screen camera view over getUserMedia,
+// frames handed to a BarcodeDetector until one code is read.
+//
+// The detector (and its ~1 MB wasm) is loaded only when a scan starts, and
+// the wasm is one of our own build's files: nothing is fetched from anywhere
+// but the server that serves the app.
+import type { ScanResult, Scanner } from '../types'
+
+/** The scanner, telling also which kind of code it read. */
+export type TypedScanner = Scanner & Required<Pick<Scanner, 'scanWithType'>>
+
+/** The part of a BarcodeDetector the view uses. */
+export interface CodeDetector {
+  detect(source: HTMLVideoElement): Promise<Array<{ rawValue: string; format: string }>>
+}
+
+const FORMATS = [
+  'qr_code',
+  'code_128',
+  'code_39',
+  'code_93',
+  'codabar',
+  'ean_13',
+  'ean_8',
+  'itf',
+  'upc_a',
+  'upc_e',
+  'data_matrix',
+  'pdf417',
+] as const
+
+/** "qr_code" -> "QR_CODE", the way device scanners name the kinds of code. */
+export function scanTypeOf(format: string): string {
+  return format.toUpperCase()
+}
+
+let detectorPromise: Promise<CodeDetector> | undefined
+
+async function loadDetector(): Promise<CodeDetector> {
+  const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
+    import('barcode-detector/ponyfill'),
+    import('zxing-wasm/reader/zxing_reader.wasm?url'),
+  ])
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, document.baseURI).href : prefix + path),
+    },
+  })
+  return new BarcodeDetector({ formats: [...FORMATS] }) as unknown as CodeDetector
+}
+
+function sharedDetector(): Promise<CodeDetector> {
+  // A failed load may be a passing network fault: try again at the next scan.
+  detectorPromise ??= loadDetector().catch((error: unknown) => {
+    detectorPromise = undefined
+    throw error
+  })
+  return detectorPromise
+}
+
+export interface WebScannerDeps {
+  getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>
+  detector: () => Promise<CodeDetector>
+  /** Pause between two frames handed to the detector. */
+  frameInterval: number
+  document: Document
+}
+
+function defaultDeps(): WebScannerDeps {
+  return {
+    getUserMedia: (constraints) => {
+      const media = globalThis.navigator?.mediaDevices
+      if (!media?.getUserMedia) return Promise.reject(new Error('no camera access in this browser'))
+      return media.getUserMedia(constraints)
+    },
+    detector: sharedDetector,
+    frameInterval: 120,
+    document: globalThis.document,
+  }
+}
+
+const STYLE = {
+  overlay:
+    'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;touch-action:none;',
+  video: 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;',
+  frame:
+    'position:relative;width:64vmin;height:64vmin;border:2px solid #2d8adf;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45);pointer-events:none;',
+  hint: 'position:relative;margin-top:24px;color:#fff;font-size:14px;text-align:center;padding:0 24px;',
+  cancel:
+    'position:absolute;left:50%;bottom:calc(40px + env(safe-area-inset-bottom));transform:translateX(-50%);min-width:120px;height:40px;border:1px solid #fff;border-radius:20px;background:rgba(0,0,0,.35);color:#fff;font-size:15px;',
+}
+
+export const SCAN_HINT = '将二维码或条码放入框内，即可自动扫描'
+export const CAMERA_FAILED = '无法打开摄像头，请检查相机权限'
+export const DETECTOR_FAILED = '扫码组件加载失败'
+
+/** One scan: opens the view, resolves with the first code read, or nothing on cancel. */
+export function scanOnce(deps: WebScannerDeps = defaultDeps()): Promise<ScanResult | undefined> {
+  const doc = deps.document
+  const overlay = doc.createElement('div')
+  overlay.setAttribute('role', 'dialog')
+  overlay.setAttribute('aria-label', '扫码')
+  overlay.className = 'korvane-scanner'
+  overlay.style.cssText = STYLE.overlay
+
+  const video = doc.createElement('video')
+  video.setAttribute('playsinline', '')
+  video.muted = true
+  video.style.cssText = STYLE.video
+  const frame = doc.createElement('div')
+  frame.style.cssText = STYLE.frame
+  const hint = doc.createElement('div')
+  hint.className = 'korvane-scanner__hint'
+  hint.textContent = SCAN_HINT
+  hint.style.cssText = STYLE.hint
+  const cancel = doc.createElement('button')
+  cancel.type = 'button'
+  cancel.className = 'korvane-scanner__cancel'
+  cancel.textContent = '取消'
+  cancel.style.cssText = STYLE.cancel
+  overlay.append(video, frame, hint, cancel)
+  doc.body.appendChild(overlay)
+
+  return new Promise<ScanResult | undefined>((resolve) => {
+    let done = false
+    let stream: MediaStream | undefined
+    let timer: ReturnType<typeof setTimeout> | undefined
+
+    const finish = (value: ScanResult | undefined) => {
+      if (done) return
+      done = true
+      if (timer !== undefined) clearTimeout(timer)
+      stream?.getTracks().forEach((track) => track.stop())
+      video.srcObject = null
+      doc.removeEventListener('keydown', onKey)
+      overlay.remove()
+      resolve(value)
+    }
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') finish(undefined)
+    }
+    const fail = (text: string) => {
+      if (done) return
+      hint.textContent = text
+    }
+    cancel.addEventListener('click', () => finish(undefined))
+    doc.addEventListener('keydown', onKey)
+
+    const loop = (detector: CodeDetector) => {
+      if (done) return
+      const next = () => {
+        if (!done) timer = setTimeout(() => loop(detector), deps.frameInterval)
+      }
+      if (video.readyState < 2) {
+        next()
+        return
+      }
+      detector.detect(video).then(
+        (codes) => {
+          const code = codes.find((c) => typeof c.rawValue === 'string' && c.rawValue !== '')
+          if (code) finish({ result: code.rawValue, scanType: scanTypeOf(code.format) })
+          else next()
+        },
+        next,
+      )
+    }
+
+    deps
+      .getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
+      .then(
+        async (media) => {
+          if (done) {
+            media.getTracks().forEach((track) => track.stop())
+            return
+          }
+          stream = media
+          video.srcObject = media
+          await video.play().catch(() => undefined)
+          let detector: CodeDetector
+          try {
+            detector = await deps.detector()
+          } catch {
+            fail(DETECTOR_FAILED)
+            return
+          }
+          loop(detector)
+        },
+        () => fail(CAMERA_FAILED),
+      )
+  })
+}
+
+let running: Promise<ScanResult | undefined> | undefined
+
+/** A second tap while the view is open joins the scan already running. */
+function scanShared(): Promise<ScanResult | undefined> {
+  running ??= scanOnce().finally(() => {
+    running = undefined
+  })
+  return running
+}
+
+export const webScanner: TypedScanner = {
+  async scan() {
+    return (await scanShared())?.result
+  },
+  scanWithType() {
+    return scanShared()
+  },
+}

@@ -1,0 +1,225 @@
+// Stand-ins for every platform service, for tests. Each records what was
+// asked of it; answers are scripted. `installFakes()` puts a fresh set in
+// place of the real services and returns them.
+import { installServices } from './index'
+import { createBus, createChannelPair, type AppBus, type ChannelPair } from './events'
+import { createScreenContext, SCREEN_KEY, type ScreenContext } from './screen'
+import type {
+  DownloadedPackage,
+  EventChannel,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  NetRequest,
+  NetResponse,
+  NetUpload,
+  OpenOptions,
+  Position,
+  ScreenQuery,
+  Services,
+  ToastOptions,
+} from './types'
+
+export interface NavCall {
+  op: 'open' | 'back' | 'relaunch' | 'switchTab'
+  url?: string
+  delta?: number
+  options?: OpenOptions
+  /** For `open`: the channel between the opener and the (pretend) opened screen. */
+  channel?: ChannelPair
+}
+
+export interface FakeNav {
+  calls: NavCall[]
+  /** The channel of the last `open`, seen from the opened screen: emit here to answer the opener. */
+  lastOpened(): EventChannel | undefined
+}
+
+export interface FakeUi {
+  /** Toasts as asked for; `icon` is filled in as shown (absent means success). */
+  toasts: Required<Pick<ToastOptions, 'title' | 'icon'>>[]
+  modals: ModalOptions[]
+  /** Answers of the next modals, in order: true confirms. Confirm when the list runs out. */
+  modalAnswers: boolean[]
+  sheets: { itemList: string[]; title?: string }[]
+  /** Indices the next action sheets resolve with; -1 (cancelled) when the list runs out. */
+  sheetAnswers: number[]
+  loading: { shown: boolean; title?: string; mask?: boolean; shows: number; hides: number }
+}
+
+export type NetAnswer = NetResponse | Error | ((req: NetRequest | NetUpload) => NetResponse | Error | Promise<NetResponse>)
+
+export interface FakeNet {
+  requests: NetRequest[]
+  uploads: NetUpload[]
+  /** Scripts the answer to calls whose URL contains `match` (or passes the test); the latest script wins. An Error means no answer arrived. */
+  reply(match: string | RegExp | ((req: NetRequest | NetUpload) => boolean), answer: NetAnswer): void
+}
+
+export interface Fakes {
+  services: Services
+  nav: FakeNav
+  bus: AppBus
+  ui: FakeUi
+  store: Map<string, unknown>
+  secure: Map<string, string>
+  net: FakeNet
+  /** The next fix, or the Error the position service rejects with. */
+  position: { next: Position | Error; asks: number }
+  app: { platform: string; quits: number }
+  /** Codes the next scans read; undefined stands for a cancelled scan. */
+  scans: (string | undefined)[]
+  opened: string[]
+  dialled: string[]
+}
+
+/** A body the way a server answers it: JSON text with a status. */
+export function netResponse(body: unknown, statusCode = 200): NetResponse {
+  return { statusCode, text: typeof body === 'string' ? body : JSON.stringify(body) }
+}
+
+export function createFakes(): Fakes {
+  const bus = createBus()
+  const calls: NavCall[] = []
+  const ui: FakeUi = {
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    sheets: [],
+    sheetAnswers: [],
+    loading: { shown: false, shows: 0, hides: 0 },
+  }
+  const store = new Map<string, unknown>()
+  const secure = new Map<string, string>()
+  const scripts: Array<{ test: (req: NetRequest | NetUpload) => boolean; answer: NetAnswer }> = []
+  const net: FakeNet = {
+    requests: [],
+    uploads: [],
+    reply(match, answer) {
+      const test =
+        typeof match === 'function' ? match : typeof match === 'string' ? (r: NetRequest | NetUpload) => r.url.includes(match) : (r: NetRequest | NetUpload) => match.test(r.url)
+      scripts.unshift({ test, answer })
+    },
+  }
+  async function answer(req: NetRequest | NetUpload): Promise<NetResponse> {
+    const script = scripts.find(s => s.test(req))
+    if (!script) throw new Error(`fake net: nothing scripted for ${req.url}`)
+    const result = typeof script.answer === 'function' ? await script.answer(req) : script.answer
+    if (result instanceof Error) throw result
+    return result
+  }
+  const fakes: Fakes = {
+    nav: { calls, lastOpened: () => [...calls].reverse().find(c => c.channel)?.channel?.opened },
+    bus,
+    ui,
+    store,
+    secure,
+    net,
+    position: { next: new Error('no fix'), asks: 0 },
+    app: { platform: 'android', quits: 0 },
+    scans: [],
+    opened: [],
+    dialled: [],
+    services: undefined as unknown as Services,
+  }
+
+  const updater = {
+    async download(url: string): Promise<DownloadedPackage> {
+      return { url, file: url, size: 0 }
+    },
+    async install() {},
+    restart() {},
+    openUrl: (url: string) => (fakes.opened.push(url), true),
+  }
+
+  fakes.services = {
+    nav: {
+      async open(url, options) {
+        const channel = createChannelPair(options?.events)
+        calls.push({ op: 'open', url, options, channel })
+        return channel.opener
+      },
+      back: (delta = 1) => void calls.push({ op: 'back', delta }),
+      relaunch: url => void calls.push({ op: 'relaunch', url }),
+      switchTab: url => void calls.push({ op: 'switchTab', url }),
+    },
+    bus,
+    ui: {
+      showToast: ({ title, icon = 'success' }) => void ui.toasts.push({ title, icon }),
+      async showModal(options): Promise<ModalResult> {
+        ui.modals.push(options)
+        const confirm = ui.modalAnswers.length ? ui.modalAnswers.shift()! : true
+        return { confirm, cancel: !confirm }
+      },
+      async showActionSheet(options) {
+        ui.sheets.push(options)
+        return ui.sheetAnswers.length ? ui.sheetAnswers.shift()! : -1
+      },
+      showLoading(options: LoadingOptions = {}) {
+        Object.assign(ui.loading, { shown: true, title: options.title, mask: options.mask })
+        ui.loading.shows++
+      },
+      hideLoading() {
+        ui.loading.shown = false
+        ui.loading.hides++
+      },
+    },
+    store: {
+      get: key => (store.has(key) ? store.get(key) : ''),
+      set: (key, value) => void store.set(key, value),
+    },
+    secure: {
+      get: key => secure.get(key) ?? '',
+      set: (key, value) => void secure.set(key, value),
+    },
+    net: {
+      request: req => (net.requests.push(req), answer(req)),
+      upload: req => (net.uploads.push(req), answer(req)),
+    },
+    position: {
+      async getPosition() {
+        fakes.position.asks++
+        const next = fakes.position.next
+        if (next instanceof Error) throw next
+        return { ...next }
+      },
+    },
+    app: {
+      platform: () => fakes.app.platform,
+      version: '1.0.15',
+      versionCode: 1015,
+      quit: () => void fakes.app.quits++,
+    },
+    scanner: {
+      async scan() {
+        return fakes.scans.shift()
+      },
+    },
+    updater,
+    launcher: {
+      async isInstalled() {
+        return false
+      },
+      openUrl: url => (fakes.opened.push(url), true),
+      dial: phone => void fakes.dialled.push(phone),
+    },
+  }
+  return fakes
+}
+
+/** Installs a fresh set of fakes as the platform services. Call it in `beforeEach`. */
+export function installFakes(): Fakes {
+  const fakes = createFakes()
+  installServices(fakes.services)
+  return fakes
+}
+
+/**
+ * A screen context for mounting one screen in a test:
+ * `mount(Screen, { global: { provide: screen.provide } })`, then
+ * `screen.context.close()` stands for the screen closing.
+ */
+export function fakeScreen(bus: AppBus, query: ScreenQuery = {}, channel?: EventChannel): { context: ScreenContext; provide: Record<symbol, ScreenContext> } {
+  const context = createScreenContext({ route: 'test', query, bus, channel, visible: true })
+  return { context, provide: { [SCREEN_KEY as symbol]: context } }
+}

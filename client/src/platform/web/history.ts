@@ -1,0 +1,39 @@
+import { watch } from 'vue'
+import type { WebNav } from './nav'
+
+const MARK = 'korvane'
+
+/**
+ * Turns the browser's back (and Android's back, which a web view hands to
+ * the page as history back) into the app's system back action.
+ *
+ * The page keeps one guard entry above its own in the session history, so a
+ * back lands on our own entry and fires `popstate` instead of leaving. The
+ * handler pops one screen and puts the guard back. On the login and tab
+ * screens the app is left: every screen closes and the browser goes on back
+ * to whatever page came before (if there is none, the quit notice stays).
+ */
+export function installSystemBack(nav: WebNav, win: Window = window): () => void {
+  const arm = () => {
+    if (win.history.state?.[MARK] !== 'guard') win.history.pushState({ [MARK]: 'guard' }, '')
+  }
+  const onPopState = () => {
+    if (nav.state.ended) return
+    if (nav.systemBack()) win.history.back()
+    else arm()
+  }
+  win.history.replaceState({ [MARK]: 'base' }, '')
+  arm()
+  win.addEventListener('popstate', onPopState)
+  // After a restart the guard is needed again.
+  const stopWatch = watch(
+    () => nav.state.ended,
+    ended => {
+      if (!ended) arm()
+    },
+  )
+  return () => {
+    win.removeEventListener('popstate', onPopState)
+    stopWatch()
+  }
+}

@@ -1,0 +1,47 @@
+import type { ScreenRoute, Services } from '../types'
+import { createBus } from '../events'
+import { createWebAppInfo } from './app'
+import { installSystemBack } from './history'
+import { webLauncher } from './launcher'
+import { createWebNav, type WebNav } from './nav'
+import { createWebNet } from './net'
+import { createWebPosition } from './position'
+import { webScanner } from './scanner'
+import { createWebSecureStore } from './secure'
+import { createWebStore } from './store'
+import { createWebUi } from './ui'
+import { webUpdater } from './updater'
+
+export type WebServices = Services & { nav: WebNav }
+
+export interface WebServicesOptions {
+  routes: ScreenRoute[]
+  entryRoute?: string
+}
+
+/** The services of the app running in a browser (or a web view). */
+export function webServices(options: WebServicesOptions): WebServices {
+  const bus = createBus()
+  const nav = createWebNav({
+    routes: options.routes,
+    entryRoute: options.entryRoute,
+    bus,
+    // Closing works only for windows a script opened or inside a web-view
+    // shell; elsewhere the quit notice stays on screen.
+    onQuit: () => window.close(),
+  })
+  installSystemBack(nav)
+  return {
+    nav,
+    bus,
+    ui: createWebUi(),
+    store: createWebStore(),
+    secure: createWebSecureStore(),
+    net: createWebNet(),
+    position: createWebPosition(),
+    app: createWebAppInfo(() => nav.quit()),
+    scanner: webScanner,
+    updater: webUpdater,
+    launcher: webLauncher,
+  }
+}

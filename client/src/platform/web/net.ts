@@ -1,0 +1,51 @@
+import type { Net, NetResponse } from '../types'
+import { localFile } from './files'
+
+export class NetFailure extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'timeout' | 'network' | 'file',
+  ) {
+    super(message)
+    this.name = 'NetFailure'
+  }
+}
+
+async function exchange(url: string, init: RequestInit, timeout: number, fetchFn: typeof fetch): Promise<NetResponse> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout)
+  try {
+    // The time-out covers the body too: an answer counts once it has fully arrived.
+    const res = await fetchFn(url, { ...init, signal: controller.signal })
+    return { statusCode: res.status, text: await res.text() }
+  } catch (err) {
+    if (timedOut) throw new NetFailure(`no answer within ${timeout} ms`, 'timeout')
+    throw new NetFailure(err instanceof Error ? err.message : String(err), 'network')
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function withoutContentType(headers: Record<string, string>): Record<string, string> {
+  // The browser writes the multipart boundary itself; a given type would lack it.
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'))
+}
+
+export function createWebNet(fetchFn: typeof fetch = (...args) => fetch(...args)): Net {
+  return {
+    request({ url, method, headers, body, timeout }) {
+      return exchange(url, { method, headers, body }, timeout, fetchFn)
+    },
+    async upload({ url, filePath, fieldName, headers, timeout }) {
+      const file = localFile(filePath)
+      if (!file) throw new NetFailure('the file to upload is no longer available', 'file')
+      const form = new FormData()
+      form.append(fieldName, file.blob, file.name)
+      return exchange(url, { method: 'POST', headers: withoutContentType(headers), body: form }, timeout, fetchFn)
+    },
+  }
+}

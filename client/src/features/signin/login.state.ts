@@ -1,0 +1,170 @@
+import { computed, ref } from 'vue'
+import { platform } from '@/platform'
+import { UserApi } from '@/core/api'
+import { cache } from '@/core/cache'
+import { global } from '@/core/global'
+import { encryptPassword, PasswordTooLongError } from '@/core/crypto'
+import { getlocation } from '@/core/utils'
+import type { LoginResponse } from '@/core/records'
+import { PRIVACY_AGREEMENT_ROUTE, SERVICE_AGREEMENT_ROUTE } from '@/components/consentDialog.state'
+import {
+  codeButtonText,
+  CONSENT_REQUIRED_TOAST,
+  COUNTDOWN_SECONDS,
+  COUNTDOWN_TICK_MS,
+  EMPTY_ACCOUNT_TOAST,
+  ENCRYPT_FAILED_TOAST,
+  FORGOT_PASSWORD_ROUTE,
+  MODE_PASSWORD,
+  MODE_SMS,
+  PASSWORD_TOO_LONG_TOAST,
+  TASK_ROUTE,
+  tickCountdown,
+} from './login.logic'
+
+// A failed call has already been reported by the HTTP client; nothing more
+// is to be done with it here.
+const ignore = () => undefined
+
+export function useLoginState() {
+  const mode = ref(MODE_SMS)
+  // Both modes edit this one field; it starts with the account of the last
+  // password login.
+  const account = ref(cache.getUserName())
+  const smsCode = ref('')
+  const password = ref('')
+  const passwordVisible = ref(false)
+  const consent = ref(false)
+  const codeDisabled = ref(false)
+  const countdown = ref(COUNTDOWN_SECONDS)
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  const codeText = computed(() => codeButtonText(codeDisabled.value, countdown.value))
+
+  function stopCountdown(): void {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+
+  function startCountdown(): void {
+    stopCountdown()
+    codeDisabled.value = true
+    timer = setInterval(() => {
+      const step = tickCountdown(countdown.value)
+      countdown.value = step.countdown
+      if (step.done) {
+        codeDisabled.value = false
+        stopCountdown()
+      }
+    }, COUNTDOWN_TICK_MS)
+  }
+
+  function requestCode(): void {
+    // The button is disabled while the countdown runs; a tap that still
+    // arrives must not restart it or send another code.
+    if (codeDisabled.value) return
+    if (!account.value) {
+      platform.ui.showToast({ title: EMPTY_ACCOUNT_TOAST, icon: 'none' })
+      return
+    }
+    startCountdown()
+    UserApi.smsCode({ type: 'login', phone: account.value }).catch(ignore)
+  }
+
+  function setMode(next: number): void {
+    mode.value = next
+  }
+
+  function toggleConsent(): void {
+    consent.value = !consent.value
+  }
+
+  function togglePasswordVisible(): void {
+    passwordVisible.value = !passwordVisible.value
+  }
+
+  function encrypted(): string | undefined {
+    try {
+      return encryptPassword(password.value, global.public_key)
+    } catch (err) {
+      platform.ui.showToast({ title: err instanceof PasswordTooLongError ? PASSWORD_TOO_LONG_TOAST : ENCRYPT_FAILED_TOAST, icon: 'none' })
+      return undefined
+    }
+  }
+
+  function signedIn(response: LoginResponse, byPassword: boolean): void {
+    global.loginRespone = response
+    if (byPassword) cache.setUserName(account.value)
+    platform.store.set('token', response.token)
+    platform.store.set('expires_time', response.expires_time)
+    cache.setUserInfo(response)
+    // The clear password is not needed any more once signed in.
+    password.value = ''
+    stopCountdown()
+    platform.nav.switchTab(TASK_ROUTE)
+  }
+
+  async function submit(): Promise<void> {
+    if (!consent.value) {
+      platform.ui.showToast({ title: CONSENT_REQUIRED_TOAST, icon: 'none' })
+      return
+    }
+    const byPassword = mode.value === MODE_PASSWORD
+    let answer: Promise<LoginResponse | undefined>
+    if (byPassword) {
+      const cipher = encrypted()
+      if (cipher === undefined) return
+      // Kept for account cancellation; only the cipher text is ever stored.
+      cache.setPAS(cipher)
+      answer = UserApi.login({ password: cipher, phone: account.value })
+    } else {
+      answer = UserApi.codeLogin({ code: smsCode.value, phone: account.value })
+    }
+    const response = await answer.catch(ignore)
+    if (response) signedIn(response, byPassword)
+  }
+
+  function forgotPassword(): void {
+    void platform.nav.open(FORGOT_PASSWORD_ROUTE)
+  }
+
+  function openServiceAgreement(): void {
+    void platform.nav.open(`${SERVICE_AGREEMENT_ROUTE}?context=`)
+  }
+
+  function openPrivacyAgreement(): void {
+    void platform.nav.open(`${PRIVACY_AGREEMENT_ROUTE}?context=`)
+  }
+
+  function onLoad(): void {
+    getlocation().catch(ignore)
+  }
+
+  function onUnload(): void {
+    stopCountdown()
+  }
+
+  return {
+    mode,
+    account,
+    smsCode,
+    password,
+    passwordVisible,
+    consent,
+    codeDisabled,
+    countdown,
+    codeText,
+    setMode,
+    toggleConsent,
+    togglePasswordVisible,
+    requestCode,
+    submit,
+    forgotPassword,
+    openServiceAgreement,
+    openPrivacyAgreement,
+    onLoad,
+    onUnload,
+  }
+}
+
+export type LoginState = ReturnType<typeof useLoginState>

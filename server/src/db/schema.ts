@@ -1,0 +1,356 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { PermissionCode } from '../../../shared-config/roles.ts'
+
+/*
+ * The whole product's data model. Column names are snake_case as in SQLite;
+ * the API's camelCase field names are made in each module's repository.
+ *
+ * Time columns come in two forms:
+ *  - `*_at` columns are epoch milliseconds (integers), used for security
+ *    bookkeeping (sessions, codes, lockouts) where arithmetic matters;
+ *  - business times that travel to the client (`create_time`, `plan_finish_time`,
+ *    `opt_time`, `finish_time`, ...) are local-time text "YYYY-MM-DD HH:MM:SS",
+ *    so range filters compare them as text directly (see src/lib/time.ts).
+ */
+
+/** Integer 0/1 flags: SQLite has no boolean. */
+export type Flag = 0 | 1
+
+// ---------------------------------------------------------------------------
+// People, roles, organisation
+
+/** Company / department / team tree. Teams are the units whose workloads are reported. */
+export interface DeptTable {
+  id: Generated<number>
+  parent_id: number | null
+  name: string
+  /** 'company' | 'dept' | 'team' */
+  kind: 'company' | 'dept' | 'team'
+  /** The team leader (a person holding engineerLeader); null for none. */
+  leader_id: number | null
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface RoleTable {
+  id: Generated<number>
+  /** Permission code shared with the client (shared-config/roles.ts). */
+  code: PermissionCode
+  /** Chinese role name, e.g. "运维工程师"; joined into `roleNames`. */
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface PersonTable {
+  id: Generated<number>
+  /** Login user name (unique). Login accepts this, the phone or the e-mail. */
+  account: string
+  /** Mobile number (unique when set); SMS codes go here. */
+  phone: string | null
+  /** Lower-cased e-mail (unique when set). */
+  email: string | null
+  /** Display name: `nickName` of the login response, `username` of person records. */
+  name: string
+  /** 0 unknown, 1 male, 2 female */
+  sex: ColumnType<number, number | undefined, number>
+  avatar: ColumnType<string, string | undefined, string>
+  company_name: ColumnType<string, string | undefined, string>
+  dept_id: number | null
+  job_name: ColumnType<string, string | undefined, string>
+  /** scrypt hash (src/lib/password.ts); null = no password login possible. */
+  password_hash: string | null
+  enabled: ColumnType<Flag, Flag | undefined, Flag>
+  create_time: string
+  update_time: string
+}
+
+/** A person's roles in their order: `position` 0 is the first role. Order matters to the client's role rules. */
+export interface PersonRoleTable {
+  person_id: number
+  role_id: number
+  position: number
+}
+
+// ---------------------------------------------------------------------------
+// Dictionary and the two trees
+
+export type DictCategory =
+  | 'work_order_type'
+  | 'work_order_status'
+  | 'task_status'
+  | 'fault_type'
+  | 'fault_reason'
+  | 'deal_type'
+  | 'device_type'
+
+export interface DictEntryTable {
+  id: Generated<number>
+  category: DictCategory
+  label: string
+  value: number
+  sort: ColumnType<number, number | undefined, number>
+}
+
+/** Supply-unit tree (供电单位). `org_no` is the unit's business number. */
+export interface PowerOrgTable {
+  id: Generated<number>
+  parent_id: number | null
+  org_no: string
+  /** Display text (`label` in the picker). */
+  label: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+/** Zone tree (台区). Inner nodes group zones; leaves are transformer zones. */
+export interface TgZoneTable {
+  id: Generated<number>
+  parent_id: number | null
+  /** The supply unit the zone belongs to. */
+  power_org_id: number | null
+  tg_no: string
+  /** Display text (`powerOrgName` in the picker). */
+  name: string
+  address: ColumnType<string, string | undefined, string>
+  sort: ColumnType<number, number | undefined, number>
+}
+
+// ---------------------------------------------------------------------------
+// Work orders and tasks
+
+/**
+ * Stored order status: 0 not published (returned to its creator), 1 waiting
+ * (published to the responsible leader), 2 doing (a task was dispatched),
+ * 3 finished (every task graded). Overdue (99) is never stored: it is derived
+ * from `plan_finish_time` for orders in 1 or 2.
+ */
+export type OrderStatusCode = 0 | 1 | 2 | 3
+/** Stored task status: 0 waiting, 1 doing, 2 finished. Overdue (99) is derived. */
+export type TaskStatusCode = 0 | 1 | 2
+/** Dispatch stage: 0 not dispatched, 1 dispatched, 2 completed awaiting review, 3 graded. */
+export type OptStatusCode = 0 | 1 | 2 | 3
+
+export interface WorkOrderTable {
+  id: Generated<number>
+  order_no: string
+  title: string
+  /** 0 collection-defect, 1 batch rotation */
+  type: number
+  status: ColumnType<OrderStatusCode, OrderStatusCode | undefined, OrderStatusCode>
+  creater_uid: number
+  /** Creator's name at creation time (`creator`). */
+  creator: string
+  responsible_uid: number | null
+  responsible_user_name: string | null
+  /** "YYYY-MM-DD HH:MM:SS" */
+  plan_finish_time: string | null
+  power_org_no: string | null
+  power_org_name: string | null
+  tg_no: string | null
+  tg_name: string | null
+  tg_address: string | null
+  /** Reason given when a leader returned the order to its creator. */
+  back_reason: string | null
+  create_time: string
+  update_time: string
+  finish_time: string | null
+}
+
+/**
+ * A task of an order. Site and device fields live here (an order may carry
+ * several tasks, e.g. several meters of one zone); the WorkOrderRecord is this
+ * row joined with its order's row.
+ */
+export interface TaskTable {
+  id: Generated<number>
+  order_id: number
+  status: ColumnType<TaskStatusCode, TaskStatusCode | undefined, TaskStatusCode>
+  opt_status: ColumnType<OptStatusCode, OptStatusCode | undefined, OptStatusCode>
+  /** Assigned engineer. */
+  opt_uid: number | null
+  opt_user_name: string | null
+  dispatch_time: string | null
+  // site
+  cons_no: string | null
+  cons_name: string | null
+  cons_addr: string | null
+  latitude: number | null
+  longitude: number | null
+  // device and fault
+  device_type: number | null
+  fault_type: number | null
+  asset_no: string | null
+  bar_code: string | null
+  new_asset_no: string | null
+  new_bar_code: string | null
+  // handling
+  opt_longitude: number | null
+  opt_latitude: number | null
+  opt_time: string | null
+  finish_time: string | null
+  fault_reason: number | null
+  deal_type: number | null
+  deal_remark: string | null
+  old_elec_total: string | null
+  old_elec_peak: string | null
+  old_elec_valley: string | null
+  // review
+  verify_grade: string | null
+  service_grade: number | null
+  refund_reason: string | null
+  reviewer_uid: number | null
+  review_time: string | null
+  create_time: string
+  update_time: string
+}
+
+/** Stored files: task photos (`pic`), avatars, feedback pictures. */
+export interface PhotoTable {
+  id: Generated<number>
+  owner_uid: number | null
+  /** Set for task photos; `position` keeps the `pic` order. */
+  task_id: number | null
+  kind: 'task' | 'avatar' | 'feedback' | 'other'
+  /** Path relative to DATA_DIR/uploads; never taken from client input. */
+  file_name: string
+  original_name: string | null
+  mime: string | null
+  size: number
+  /** Address handed to clients (`link`). */
+  url: string
+  position: ColumnType<number, number | undefined, number>
+  create_time: string
+}
+
+// ---------------------------------------------------------------------------
+// Authentication
+
+/** Login sessions. Only the SHA-256 of a token is stored. */
+export interface SessionTable {
+  id: Generated<number>
+  token_hash: string
+  person_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+  last_seen_at: number | null
+  client_ip: string | null
+}
+
+export type SmsPurpose = 'login' | 'modifyPhone' | 'modifyPassword'
+
+/**
+ * SMS codes. A row is written for every accepted send, also when the address
+ * matches nobody (person_id null, nothing delivered), so spacing and caps
+ * answer alike for known and unknown numbers.
+ */
+export interface SmsCodeTable {
+  id: Generated<number>
+  /** What the client typed, normalised (trimmed, lower-cased). */
+  target: string
+  purpose: SmsPurpose
+  /** Where the code was delivered; null when nothing was sent. */
+  phone: string | null
+  person_id: number | null
+  /** HMAC-SHA256 of the code with the server's code key. */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+  failed_attempts: ColumnType<number, number | undefined, number>
+  client_ip: string | null
+}
+
+/** Failed-login bookkeeping for temporary lockouts. scope 'account' | 'ip'. */
+export interface LoginThrottleTable {
+  scope: 'account' | 'ip'
+  key: string
+  failures: number
+  window_start: number
+  locked_until: number | null
+}
+
+/**
+ * QR sign-in codes shown by the console page: "DL_" + random text. Only the
+ * hash of the code is stored; a phone binds it once, within its lifetime.
+ */
+export interface ScanCodeTable {
+  id: Generated<number>
+  code_hash: string
+  created_at: number
+  expires_at: number
+  bound_person_id: number | null
+  bound_at: number | null
+  /** Session opened for the console once bound, if any. */
+  session_id: number | null
+  client_ip: string | null
+}
+
+// ---------------------------------------------------------------------------
+// Account extras and content
+
+export interface FeedbackTable {
+  id: Generated<number>
+  person_id: number
+  feedback_text: string
+  /** JSON text: list of picture addresses. */
+  pic: string
+  create_time: string
+}
+
+export interface UpgradeEntryTable {
+  id: Generated<number>
+  os: string
+  version: string
+  note: string
+  download_url: string
+  create_time: string
+}
+
+export interface AgreementTable {
+  /** 'service' | 'private' */
+  kind: 'service' | 'private'
+  title: string
+  html: string
+  update_time: string
+}
+
+export interface DB {
+  dept: DeptTable
+  role: RoleTable
+  person: PersonTable
+  person_role: PersonRoleTable
+  dict_entry: DictEntryTable
+  power_org: PowerOrgTable
+  tg_zone: TgZoneTable
+  work_order: WorkOrderTable
+  task: TaskTable
+  photo: PhotoTable
+  session: SessionTable
+  sms_code: SmsCodeTable
+  login_throttle: LoginThrottleTable
+  scan_code: ScanCodeTable
+  feedback: FeedbackTable
+  upgrade_entry: UpgradeEntryTable
+  agreement: AgreementTable
+}
+
+export type Dept = Selectable<DeptTable>
+export type Role = Selectable<RoleTable>
+export type Person = Selectable<PersonTable>
+export type NewPerson = Insertable<PersonTable>
+export type PersonUpdate = Updateable<PersonTable>
+export type DictEntry = Selectable<DictEntryTable>
+export type PowerOrg = Selectable<PowerOrgTable>
+export type TgZone = Selectable<TgZoneTable>
+export type WorkOrder = Selectable<WorkOrderTable>
+export type NewWorkOrder = Insertable<WorkOrderTable>
+export type WorkOrderUpdate = Updateable<WorkOrderTable>
+export type Task = Selectable<TaskTable>
+export type NewTask = Insertable<TaskTable>
+export type TaskUpdate = Updateable<TaskTable>
+export type Photo = Selectable<PhotoTable>
+export type Session = Selectable<SessionTable>
+export type SmsCode = Selectable<SmsCodeTable>
+export type ScanCode = Selectable<ScanCodeTable>
+export type Feedback = Selectable<FeedbackTable>
+export type UpgradeEntry = Selectable<UpgradeEntryTable>
+export type Agreement = Selectable<AgreementTable>

@@ -1,0 +1,60 @@
+import { pinyin } from 'pinyin-pro'
+
+// Address-book sections by the pinyin initial of each name. Working out the
+// pinyin of 10,000 names costs about a tenth of a second, so each name's key
+// is remembered; names change rarely and the memo is bounded.
+
+export interface NameKey {
+  letter: string
+  /** Full toneless pinyin, for ordering inside a section. */
+  spell: string
+}
+
+const memo = new Map<string, NameKey>()
+const MEMO_LIMIT = 200_000
+
+export function nameKey(name: string): NameKey {
+  const hit = memo.get(name)
+  if (hit) return hit
+  const key = computeKey(name)
+  if (memo.size >= MEMO_LIMIT) memo.clear()
+  memo.set(name, key)
+  return key
+}
+
+function computeKey(name: string): NameKey {
+  const trimmed = name.trim()
+  if (!trimmed) return { letter: '#', spell: '' }
+  // surname mode reads 单 as shan, 曾 as zeng, as a family name is read.
+  const syllables = pinyin(trimmed, { toneType: 'none', type: 'array', surname: 'head', nonZh: 'consecutive' })
+  const spell = syllables.join('').toLowerCase()
+  const first = spell.charAt(0).toUpperCase()
+  return { letter: first >= 'A' && first <= 'Z' ? first : '#', spell }
+}
+
+export interface Section<T> {
+  letter: string
+  data: T[]
+}
+
+/** Sections A to Z, then "#" for names that start with no letter; only non-empty sections. */
+export function groupByInitial<T>(people: readonly T[], nameOf: (p: T) => string): Section<T>[] {
+  const buckets = new Map<string, { spell: string; item: T; at: number }[]>()
+  people.forEach((item, at) => {
+    const key = nameKey(nameOf(item) ?? '')
+    let bucket = buckets.get(key.letter)
+    if (!bucket) buckets.set(key.letter, (bucket = []))
+    bucket.push({ spell: key.spell, item, at })
+  })
+  const letters = [...buckets.keys()].sort((a, b) => (a === '#' ? 1 : b === '#' ? -1 : a < b ? -1 : a > b ? 1 : 0))
+  return letters.map((letter) => ({
+    letter,
+    data: buckets
+      .get(letter)!
+      .sort((x, y) => (x.spell < y.spell ? -1 : x.spell > y.spell ? 1 : x.at - y.at))
+      .map((e) => e.item),
+  }))
+}
+
+/** A mainland mobile number: the chooser searches by phone only for these. */
+export const MOBILE_RE = /^1[3456789]\d{9}$/

@@ -1,0 +1,214 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../../plugins/db.ts'
+import type { DB, OrderStatusCode } from '../../db/schema.ts'
+import { formatDateTime } from '../../lib/time.ts'
+import { likePattern, ORDER_STATUS, pageCount, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
+import type { PagedList } from '../tasks/tasks.repo.ts'
+
+type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
+
+/** Whose orders a list covers. No part set means nothing is visible. */
+export interface OrderScope {
+  all?: boolean
+  responsibleUid?: number
+  createrUid?: number
+}
+
+export interface OrderListQuery {
+  scope: OrderScope
+  filters: ListFilters
+  paging: Paging
+  sort: SortDirection
+  /** A status the list always has (the documenter's unpublished orders), whatever the body says. */
+  fixedStatus?: OrderStatusCode
+  /** Leave out orders returned to their creator. */
+  publishedOnly?: boolean
+  now?: number
+}
+
+export type OrderRow = Record<string, string | number>
+
+function like(eb: OrderEb, column: 'o.title' | 'o.order_no' | 'o.tg_name' | 'o.power_org_name' | 'o.tg_address', text: string) {
+  return sql<SqlBool>`${eb.ref(column)} like ${likePattern(text)} escape '\\'`
+}
+
+function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
+  const f = q.filters
+  const nowText = formatDateTime(q.now ?? Date.now())
+  const w: Expression<SqlBool>[] = []
+  if (!q.scope.all) {
+    const parts: Expression<SqlBool>[] = []
+    if (q.scope.responsibleUid !== undefined) parts.push(eb('o.responsible_uid', '=', q.scope.responsibleUid))
+    if (q.scope.createrUid !== undefined) parts.push(eb('o.creater_uid', '=', q.scope.createrUid))
+    w.push(parts.length ? eb.or(parts) : sql<SqlBool>`1 = 0`)
+  }
+  if (q.fixedStatus !== undefined) w.push(eb('o.status', '=', q.fixedStatus))
+  if (q.publishedOnly) w.push(eb('o.status', '!=', ORDER_STATUS.noPublish))
+  if (f.status !== undefined && q.fixedStatus === undefined) {
+    if (f.status === ORDER_STATUS.outTime) {
+      w.push(eb('o.status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing]))
+      w.push(eb('o.plan_finish_time', 'is not', null))
+      w.push(eb('o.plan_finish_time', '<', nowText))
+    } else {
+      w.push(eb('o.status', '=', f.status as OrderStatusCode))
+    }
+  }
+  if (f.type !== undefined) w.push(eb('o.type', '=', f.type))
+  if (f.createTime) w.push(eb.between('o.create_time', f.createTime.from, f.createTime.to))
+  if (f.planTime) w.push(eb.between('o.plan_finish_time', f.planTime.from, f.planTime.to))
+  if (f.createrUid !== undefined) w.push(eb('o.creater_uid', '=', f.createrUid))
+  if (f.responsibleUid !== undefined) w.push(eb('o.responsible_uid', '=', f.responsibleUid))
+  if (f.orderNo !== undefined) w.push(eb('o.order_no', '=', f.orderNo))
+  if (f.title !== undefined) w.push(like(eb, 'o.title', f.title))
+  if (f.optStatus !== undefined) {
+    const opt = f.optStatus as 0 | 1 | 2 | 3
+    w.push(eb.exists(eb.selectFrom('task as t').select('t.id').whereRef('t.order_id', '=', 'o.id').where('t.opt_status', '=', opt)))
+  }
+  if (f.keyword !== undefined) {
+    const k = f.keyword
+    const pattern = likePattern(k)
+    w.push(
+      eb.or([
+        like(eb, 'o.title', k),
+        like(eb, 'o.order_no', k),
+        like(eb, 'o.tg_name', k),
+        like(eb, 'o.tg_address', k),
+        like(eb, 'o.power_org_name', k),
+        eb.exists(
+          eb
+            .selectFrom('task as t')
+            .select('t.id')
+            .whereRef('t.order_id', '=', 'o.id')
+            .where(sql<SqlBool>`(t.cons_addr like ${pattern} escape '\\' or t.cons_no like ${pattern} escape '\\' or t.cons_name like ${pattern} escape '\\')`),
+        ),
+      ]),
+    )
+  }
+  return eb.and(w)
+}
+
+export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<OrderRow>> {
+  const [{ total }] = await db
+    .selectFrom('work_order as o')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where((eb) => orderWhere(eb, q))
+    .execute()
+  const rows = await db
+    .selectFrom('work_order as o')
+    .select([
+      'o.id',
+      'o.order_no',
+      'o.title',
+      'o.type',
+      'o.status',
+      'o.creater_uid',
+      'o.creator',
+      'o.responsible_uid',
+      'o.responsible_user_name',
+      'o.plan_finish_time',
+      'o.power_org_no',
+      'o.power_org_name',
+      'o.tg_no',
+      'o.tg_name',
+      'o.tg_address',
+      'o.create_time',
+      'o.finish_time',
+    ])
+    .select((eb) =>
+      eb.selectFrom('task as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.order_id', '=', 'o.id').as('total'),
+    )
+    .where((eb) => orderWhere(eb, q))
+    .orderBy('o.create_time', q.sort)
+    .orderBy('o.id', q.sort)
+    .limit(q.paging.size)
+    .offset(q.paging.offset)
+    .execute()
+  return {
+    list: rows.map((r) => {
+      const out: OrderRow = {}
+      const put = (k: string, v: string | number | null | undefined) => {
+        if (v !== null && v !== undefined) out[k] = v
+      }
+      put('id', r.id)
+      put('orderNo', r.order_no)
+      put('title', r.title)
+      put('type', r.type)
+      put('status', r.status)
+      put('total', Number(r.total ?? 0))
+      put('createrUid', r.creater_uid)
+      put('creator', r.creator)
+      put('createTime', r.create_time)
+      put('createTimeStr', r.create_time)
+      put('planFinishTime', r.plan_finish_time)
+      put('planFinishTimeStr', r.plan_finish_time)
+      put('responsibleUid', r.responsible_uid)
+      put('responsibleUserName', r.responsible_user_name)
+      put('powerOrgNo', r.power_org_no)
+      put('powerOrgName', r.power_org_name)
+      put('tgNo', r.tg_no)
+      put('tgName', r.tg_name)
+      put('tgAddress', r.tg_address)
+      put('finishTime', r.finish_time)
+      return out
+    }),
+    size: pageCount(Number(total), q.paging.size),
+    total: Number(total),
+  }
+}
+
+export async function findOrder(db: Db, id: number) {
+  return db
+    .selectFrom('work_order')
+    .select(['id', 'status', 'creater_uid', 'responsible_uid', 'order_no'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
+/**
+ * Conditional writes: each succeeds only while the order is still in a state
+ * that allows it and still belongs to the caller, so two leaders acting at
+ * once cannot both win.
+ */
+export async function reassignOrder(
+  db: Db,
+  id: number,
+  by: { leaderUid?: number; creatorUid?: number },
+  target: { id: number; name: string },
+  now = Date.now(),
+): Promise<boolean> {
+  const res = await db
+    .updateTable('work_order')
+    .set({
+      responsible_uid: target.id,
+      responsible_user_name: target.name,
+      // A returned order handed to a leader by its creator is published again.
+      status: sql<OrderStatusCode>`case when status = 0 then 1 else status end`,
+      update_time: formatDateTime(now),
+    })
+    .where('id', '=', id)
+    .where((eb) => {
+      const who: Expression<SqlBool>[] = []
+      if (by.leaderUid !== undefined) {
+        who.push(eb.and([eb('responsible_uid', '=', by.leaderUid), eb('status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing])]))
+      }
+      if (by.creatorUid !== undefined) {
+        who.push(
+          eb.and([eb('creater_uid', '=', by.creatorUid), eb('status', 'in', [ORDER_STATUS.noPublish, ORDER_STATUS.wait, ORDER_STATUS.doing])]),
+        )
+      }
+      return who.length ? eb.or(who) : sql<SqlBool>`1 = 0`
+    })
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function returnOrder(db: Db, id: number, responsibleUid: number, now = Date.now()): Promise<boolean> {
+  const res = await db
+    .updateTable('work_order')
+    .set({ status: ORDER_STATUS.noPublish, update_time: formatDateTime(now) })
+    .where('id', '=', id)
+    .where('responsible_uid', '=', responsibleUid)
+    .where('status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing])
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}

@@ -1,0 +1,22 @@
+import { Type, type Static } from 'typebox'
+
+export const BindScanCode = Type.Object(
+  { loginScanCode: Type.Optional(Type.Unknown()) },
+  { additionalProperties: true },
+)
+export type BindScanCode = Static<typeof BindScanCode>
+
+export const ScanCodeIssued = Type.Object({
+  code: Type.String(),
+  /** The code as an SVG QR image. */
+  svg: Type.String(),
+  expiresAt: Type.Integer(),
+})
+
+export const ScanCodeStatus = Type.Object({
+  state: Type.Union([Type.Literal('pending'), Type.Literal('confirmed'), Type.Literal('expired')]),
+  /** Who confirmed it, once confirmed. */
+  username: Type.Optional(Type.String()),
+  account: Type.Optional(Type.String()),
+  expiresAt: Type.Integer(),
+})

@@ -1,0 +1,291 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../../plugins/db.ts'
+import type { DB } from '../../db/schema.ts'
+import { formatDateTime } from '../../lib/time.ts'
+import { distText, likePattern, pageCount, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
+
+type TaskEb = ExpressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>
+
+/**
+ * Which tasks a caller may see at all, before any filter. Each part widens:
+ * `all` for the managers and the responsible person, the engineer's own
+ * assignments, the orders a leader is responsible for, the orders a
+ * documenter created. No part set means nothing is visible.
+ */
+export interface TaskScope {
+  all?: boolean
+  engineerUid?: number
+  leaderUid?: number
+  creatorUid?: number
+}
+
+export interface TaskListQuery {
+  scope: TaskScope
+  filters: ListFilters
+  paging: Paging
+  sort: SortDirection
+  /** Only tasks that are not finished (the engineer's to-do). */
+  unfinishedOnly?: boolean
+  now?: number
+}
+
+export interface PagedList<T> {
+  list: T[]
+  /** Number of pages. */
+  size: number
+  total: number
+}
+
+/** The WorkOrderRecord: a task row with its order's fields, absent fields left out. */
+export type WorkOrderRecord = Record<string, string | number>
+
+function scopeWhere(eb: TaskEb, scope: TaskScope): Expression<SqlBool> {
+  if (scope.all) return sql<SqlBool>`1 = 1`
+  const parts: Expression<SqlBool>[] = []
+  if (scope.engineerUid !== undefined) parts.push(eb('t.opt_uid', '=', scope.engineerUid))
+  if (scope.leaderUid !== undefined) parts.push(eb('o.responsible_uid', '=', scope.leaderUid))
+  if (scope.creatorUid !== undefined) parts.push(eb('o.creater_uid', '=', scope.creatorUid))
+  return parts.length ? eb.or(parts) : sql<SqlBool>`1 = 0`
+}
+
+function like(eb: TaskEb, column: Parameters<TaskEb['ref']>[0], text: string): Expression<SqlBool> {
+  return sql<SqlBool>`${eb.ref(column)} like ${likePattern(text)} escape '\\'`
+}
+
+function filterWhere(eb: TaskEb, f: ListFilters, nowText: string): Expression<SqlBool>[] {
+  const w: Expression<SqlBool>[] = []
+  if (f.type !== undefined) w.push(eb('o.type', '=', f.type))
+  if (f.status !== undefined) {
+    if (f.status === TASK_STATUS.outTime) {
+      w.push(eb('t.status', 'in', [TASK_STATUS.wait, TASK_STATUS.doing]))
+      w.push(eb('o.plan_finish_time', 'is not', null))
+      w.push(eb('o.plan_finish_time', '<', nowText))
+    } else {
+      w.push(eb('t.status', '=', f.status as 0 | 1 | 2))
+    }
+  }
+  if (f.createTime) w.push(eb.between('t.create_time', f.createTime.from, f.createTime.to))
+  if (f.planTime) w.push(eb.between('o.plan_finish_time', f.planTime.from, f.planTime.to))
+  if (f.createrUid !== undefined) w.push(eb('o.creater_uid', '=', f.createrUid))
+  if (f.responsibleUid !== undefined) w.push(eb('o.responsible_uid', '=', f.responsibleUid))
+  if (f.optStatus !== undefined) w.push(eb('t.opt_status', '=', f.optStatus as 0 | 1 | 2 | 3))
+  if (f.orderNo !== undefined) w.push(eb('o.order_no', '=', f.orderNo))
+  if (f.title !== undefined) w.push(like(eb, 'o.title', f.title))
+  if (f.keyword !== undefined) {
+    const k = f.keyword
+    w.push(
+      eb.or([
+        like(eb, 'o.title', k),
+        like(eb, 'o.order_no', k),
+        like(eb, 't.cons_addr', k),
+        like(eb, 't.cons_no', k),
+        like(eb, 't.cons_name', k),
+        like(eb, 't.asset_no', k),
+        like(eb, 't.bar_code', k),
+        like(eb, 'o.tg_name', k),
+      ]),
+    )
+  }
+  return w
+}
+
+function baseQuery(db: Db) {
+  return db.selectFrom('task as t').innerJoin('work_order as o', 'o.id', 't.order_id')
+}
+
+const RECORD_COLUMNS = [
+  't.id',
+  't.order_id',
+  't.status',
+  't.opt_status',
+  't.opt_uid',
+  't.opt_user_name',
+  't.cons_no',
+  't.cons_name',
+  't.cons_addr',
+  't.latitude',
+  't.longitude',
+  't.device_type',
+  't.fault_type',
+  't.asset_no',
+  't.bar_code',
+  't.new_asset_no',
+  't.new_bar_code',
+  't.opt_time',
+  't.finish_time',
+  't.create_time',
+  'o.order_no',
+  'o.title',
+  'o.type',
+  'o.creater_uid',
+  'o.creator',
+  'o.responsible_uid',
+  'o.responsible_user_name',
+  'o.plan_finish_time',
+  'o.power_org_no',
+  'o.power_org_name',
+  'o.tg_no',
+  'o.tg_name',
+  'o.tg_address',
+] as const
+
+type RecordRow = {
+  id: number
+  order_id: number
+  status: number
+  opt_status: number
+  opt_uid: number | null
+  opt_user_name: string | null
+  cons_no: string | null
+  cons_name: string | null
+  cons_addr: string | null
+  latitude: number | null
+  longitude: number | null
+  device_type: number | null
+  fault_type: number | null
+  asset_no: string | null
+  bar_code: string | null
+  new_asset_no: string | null
+  new_bar_code: string | null
+  opt_time: string | null
+  finish_time: string | null
+  create_time: string
+  order_no: string
+  title: string
+  type: number
+  creater_uid: number
+  creator: string
+  responsible_uid: number | null
+  responsible_user_name: string | null
+  plan_finish_time: string | null
+  power_org_no: string | null
+  power_org_name: string | null
+  tg_no: string | null
+  tg_name: string | null
+  tg_address: string | null
+}
+
+/** Row to the client's field names; nulls are left out, as the client expects unset fields absent. */
+export function toWorkOrderRecord(r: RecordRow, from?: { lat: number; lng: number }): WorkOrderRecord {
+  const out: WorkOrderRecord = {}
+  const put = (k: string, v: string | number | null | undefined) => {
+    if (v !== null && v !== undefined) out[k] = v
+  }
+  put('id', r.id)
+  put('orderId', r.order_id)
+  put('orderNo', r.order_no)
+  put('title', r.title)
+  put('type', r.type)
+  put('status', r.status)
+  put('optStatus', r.opt_status)
+  put('optUid', r.opt_uid)
+  put('optUserName', r.opt_user_name)
+  put('createrUid', r.creater_uid)
+  put('creator', r.creator)
+  put('createTime', r.create_time)
+  put('createTimeStr', r.create_time)
+  put('planFinishTime', r.plan_finish_time)
+  put('planFinishTimeStr', r.plan_finish_time)
+  put('responsibleUid', r.responsible_uid)
+  put('responsibleUserName', r.responsible_user_name)
+  put('powerOrgNo', r.power_org_no)
+  put('powerOrgName', r.power_org_name)
+  put('tgNo', r.tg_no)
+  put('tgName', r.tg_name)
+  put('tgAddress', r.tg_address)
+  put('consNo', r.cons_no)
+  put('consName', r.cons_name)
+  put('consAddr', r.cons_addr)
+  put('latitude', r.latitude)
+  put('longitude', r.longitude)
+  put('deviceType', r.device_type)
+  put('faultType', r.fault_type)
+  put('assetNo', r.asset_no)
+  put('barCode', r.bar_code)
+  put('newAssetNo', r.new_asset_no)
+  put('newBarCode', r.new_bar_code)
+  put('optTime', r.opt_time)
+  put('finishTime', r.finish_time)
+  put('dist', distText(from, r.latitude, r.longitude))
+  return out
+}
+
+export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<WorkOrderRecord>> {
+  const nowText = formatDateTime(q.now ?? Date.now())
+  const where = (eb: TaskEb) => {
+    const w = [scopeWhere(eb, q.scope), ...filterWhere(eb, q.filters, nowText)]
+    if (q.unfinishedOnly) w.push(eb('t.status', '!=', TASK_STATUS.finish))
+    return eb.and(w)
+  }
+  const [{ total }] = await baseQuery(db)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where(where)
+    .execute()
+  const rows = await baseQuery(db)
+    .select(RECORD_COLUMNS)
+    .where(where)
+    .orderBy('t.create_time', q.sort)
+    .orderBy('t.id', q.sort)
+    .limit(q.paging.size)
+    .offset(q.paging.offset)
+    .execute()
+  return {
+    list: rows.map((r) => toWorkOrderRecord(r as RecordRow, q.filters.position)),
+    size: pageCount(Number(total), q.paging.size),
+    total: Number(total),
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Dispatch
+
+export interface DispatchTarget {
+  id: number
+  name: string
+}
+
+export type DispatchResult = { ok: true; count: number } | { ok: false; msg: string }
+
+/**
+ * Hands every listed task to one engineer, or none of them: the rights are
+ * checked on the rows inside the same transaction that writes them, so a
+ * task reassigned or finished in between cannot slip through.
+ */
+export async function dispatchTasks(
+  db: Db,
+  ids: number[],
+  leaderUid: number,
+  target: DispatchTarget,
+  now = Date.now(),
+): Promise<DispatchResult> {
+  const nowText = formatDateTime(now)
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .selectFrom('task as t')
+      .innerJoin('work_order as o', 'o.id', 't.order_id')
+      .select(['t.id', 't.status', 'o.id as order_id', 'o.responsible_uid', 'o.status as order_status'])
+      .where('t.id', 'in', ids)
+      .execute()
+    if (rows.length !== ids.length) return { ok: false, msg: '任务不存在' } as const
+    for (const r of rows) {
+      if (r.responsible_uid !== leaderUid) return { ok: false, msg: '没有权限派发该任务' } as const
+      if (r.order_status === 0) return { ok: false, msg: '工单未发布，不能派单' } as const
+      if (r.status === TASK_STATUS.finish) return { ok: false, msg: '任务已完工，不能派单' } as const
+    }
+    const res = await trx
+      .updateTable('task')
+      .set({ opt_uid: target.id, opt_user_name: target.name, opt_status: 1, dispatch_time: nowText, update_time: nowText })
+      .where('id', 'in', ids)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== ids.length) throw new Error('dispatch wrote an unexpected number of rows')
+    const orderIds = [...new Set(rows.map((r) => r.order_id))]
+    // An order moves from waiting to doing once one of its tasks is out.
+    await trx
+      .updateTable('work_order')
+      .set({ status: 2, update_time: nowText })
+      .where('id', 'in', orderIds)
+      .where('status', '=', 1)
+      .execute()
+    return { ok: true, count: ids.length } as const
+  })
+}

@@ -1,0 +1,65 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { PERMISSION_CODES as R } from '../../../../shared-config/roles.ts'
+import { currentUser } from '../../plugins/auth.ts'
+import { bizError } from '../../plugins/errors.ts'
+import { findPersonById, rolesOf } from '../people/people.repo.ts'
+import { dispatchTasks, listTasks } from './tasks.repo.ts'
+import { Message, PagedList, PagedQuery, TaskReassignment, TaskRequest } from './tasks.schema.ts'
+import { parseIdList, parseListFilters, parsePaging, resolveSort, taskScopeFor, type RuleResult } from './tasks.rules.ts'
+
+/** A refused rule becomes the user's message. */
+export function must<T>(r: RuleResult<T>): T {
+  if (!r.ok) throw bizError(r.msg)
+  return r.value
+}
+
+/** Paging, sort and filters of a list call, checked. */
+export function listInput(query: PagedQuery, body: TaskRequest | undefined) {
+  return {
+    paging: must(parsePaging(query.size, query.page)),
+    sort: must(resolveSort(query.sort, body?.sort)),
+    filters: must(parseListFilters(body)),
+  }
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const listSchema = { querystring: PagedQuery, body: TaskRequest, response: { 200: PagedList } }
+
+  // The engineer's own unfinished tasks: the scope is the token's user, whatever the body names.
+  app.post('/app/task/meNotFinishTaskList', { schema: listSchema, config: { roles: [R.enginner] } }, async (req) => {
+    const user = currentUser(req)
+    const { paging, sort, filters } = listInput(req.query, req.body)
+    // The to-do tab's drawer always adds optStatus 0; every assigned task is past that stage.
+    if (filters.optStatus === 0) delete filters.optStatus
+    return listTasks(app.db, { scope: { engineerUid: user.id }, filters, paging, sort, unfinishedOnly: true, now: app.settings.now() })
+  })
+
+  // Tasks of the orders the caller may see (the dispatch queue, the statistics' task list).
+  app.post('/app/task/list', { schema: listSchema }, async (req) => {
+    const user = currentUser(req)
+    const { paging, sort, filters } = listInput(req.query, req.body)
+    return listTasks(app.db, { scope: taskScopeFor(user.id, user.roles), filters, paging, sort, now: app.settings.now() })
+  })
+
+  app.get(
+    '/app/task/reassignment',
+    { schema: { querystring: TaskReassignment, response: { 200: Message } }, config: { roles: [R.engineerLeader] } },
+    async (req) => {
+      const user = currentUser(req)
+      const ids = must(parseIdList(req.query.ids))
+      const uid = Number(req.query.uid)
+      if (req.query.uid === undefined || req.query.uid === '' || !Number.isInteger(uid) || uid <= 0) {
+        throw bizError('请选择派单人员')
+      }
+      const target = await findPersonById(app.db, uid)
+      const targetRoles = target && target.enabled === 1 ? await rolesOf(app.db, uid) : []
+      if (!target || !targetRoles.some((r) => r.code === R.enginner)) throw bizError('只能派单给工程师')
+      // The stored name, not the one in the link, is what the lists show.
+      const result = await dispatchTasks(app.db, ids, user.id, { id: target.id, name: target.name }, app.settings.now())
+      if (!result.ok) throw bizError(result.msg)
+      return '派单成功'
+    },
+  )
+}
+
+export default routes

@@ -1,0 +1,72 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { PermissionCode } from '../../../shared-config/roles.ts'
+import type { Settings } from '../settings.ts'
+import type { Db } from './db.ts'
+import { forbidden, unauthorized } from './errors.ts'
+import { isApiUrl } from './envelope.ts'
+import { userForToken, type CurrentUser } from '../modules/auth/session.repo.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    sqlite: Database.Database
+    settings: Settings
+  }
+  interface FastifyRequest {
+    /** The signed-in user; set for every authenticated /api route. */
+    user: CurrentUser | null
+  }
+  interface FastifyContextConfig {
+    /** The route needs no token (sign-in, SMS code, password reset, agreements). */
+    public?: boolean
+    /** The caller must hold at least one of these roles. */
+    roles?: readonly PermissionCode[]
+    /** Under /api but answers without the envelope (file downloads). */
+    raw?: boolean
+  }
+}
+
+/** The token as the client sends it: bare in Authorization; a "Bearer " prefix is tolerated. */
+export function tokenOf(request: FastifyRequest): string {
+  const h = request.headers.authorization
+  if (typeof h !== 'string') return ''
+  return h.replace(/^Bearer\s+/i, '').trim()
+}
+
+/** The signed-in user of a protected route. */
+export function currentUser(request: FastifyRequest): CurrentUser {
+  if (!request.user) throw unauthorized()
+  return request.user
+}
+
+export function hasRole(user: CurrentUser | null, ...roles: PermissionCode[]): boolean {
+  return !!user && user.roles.some((r) => roles.includes(r))
+}
+
+export function installAuth(app: FastifyInstance) {
+  app.decorateRequest('user', null)
+
+  app.addHook('onRequest', async (request) => {
+    if (!isApiUrl(request.url.split('?')[0])) return
+    // unknown /api routes fall through to the 404 envelope
+    if (!request.routeOptions.url) return
+    const config = request.routeOptions.config
+    const token = tokenOf(request)
+    if (config.public) {
+      // public routes still learn who calls when a valid token comes along
+      if (token) request.user = await userForToken(app.db, token, app.settings.now())
+      return
+    }
+    const user = await userForToken(app.db, token, app.settings.now())
+    if (!user) throw unauthorized()
+    request.user = user
+  })
+
+  // Rights declared on the route: `config: { roles: [...] }`.
+  app.addHook('preHandler', async (request) => {
+    const roles = request.routeOptions.config.roles
+    if (!roles || roles.length === 0) return
+    if (!hasRole(request.user, ...roles)) throw forbidden()
+  })
+}

@@ -1,0 +1,93 @@
+import { join, resolve } from 'node:path'
+import { ensureKeyPair, repoRoot, resolveDataDir, type KeyPair } from './keys.ts'
+import type { SmsSender } from './lib/sms.ts'
+
+export interface SmsRules {
+  /** Lifetime of a code. */
+  ttlMs: number
+  /** Minimum spacing between two sends to one phone / account text. */
+  resendMs: number
+  /** Sends per phone / account text per rolling hour. */
+  hourlyCap: number
+  /** Sends per client address per rolling hour. */
+  ipHourlyCap: number
+  /** Wrong entries after which a code is dead. */
+  maxTries: number
+}
+
+export interface LockoutRules {
+  /** Failed logins per account text within `windowMs` before it locks. */
+  accountMax: number
+  /** Failed logins per client address within `windowMs` before it locks. */
+  ipMax: number
+  windowMs: number
+  lockMs: number
+}
+
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  dbFile: string
+  rsa: KeyPair
+  tokenTtlHours: number
+  clientDist: string
+  logLevel: string
+  demoPassword: string
+  /** Seed the demo data into an empty database at start. */
+  seed: boolean
+  production: boolean
+  /** Clock used by every rule that involves time; tests replace it. */
+  now: () => number
+  /** scrypt cost parameter N (a power of two). */
+  scryptN: number
+  requestTimeoutMs: number
+  bodyLimit: number
+  sms: SmsRules
+  lockout: LockoutRules
+  /** Where SMS codes go; default: the development outbox under DATA_DIR. */
+  smsSender?: SmsSender
+  /** Log destination; default stdout. */
+  logStream?: NodeJS.WritableStream
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n)) throw new Error(`not a number: ${value}`)
+  return n
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return !/^(0|off|false|no)$/i.test(value)
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'Korvane@2024'
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = resolveDataDir(env)
+  const keyEnv = { ...env, DATA_DIR: dataDir }
+  const settings: Settings = {
+    host: env.HOST || '127.0.0.1',
+    port: int(env.PORT, 8080),
+    dataDir,
+    dbFile: join(dataDir, 'korvane.sqlite'),
+    rsa: overrides.rsa ?? ensureKeyPair(keyEnv),
+    tokenTtlHours: int(env.TOKEN_TTL_HOURS, 168),
+    clientDist: resolve(repoRoot, env.CLIENT_DIST || 'client/dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    seed: flag(env.SEED, true),
+    production: env.NODE_ENV === 'production',
+    now: () => Date.now(),
+    scryptN: int(env.SCRYPT_N, 16384),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000),
+    bodyLimit: int(env.BODY_LIMIT, 1024 * 1024),
+    sms: { ttlMs: 5 * 60_000, resendMs: 60_000, hourlyCap: 5, ipHourlyCap: 30, maxTries: 5 },
+    lockout: { accountMax: 5, ipMax: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+    ...overrides,
+  }
+  if (settings.tokenTtlHours <= 0) throw new Error('TOKEN_TTL_HOURS must be positive')
+  return settings
+}

@@ -1,0 +1,118 @@
+// Rules of the person chooser, free of screens and services.
+import { Enum_Permission } from '@/core/enums'
+import type { AddressBookRequest, Person } from '@/core/records'
+
+/** One person of the address book as the chooser reads it; handed on unchanged. */
+export type PersonRecord = Person
+
+/** One index-letter section of the address book answer. */
+export interface AddressSection {
+  letter: string
+  data: PersonRecord[]
+}
+
+/** An entry as the index list reports it: the person sits in `data`. */
+export interface IndexedEntry {
+  data: PersonRecord
+  /** Position of the entry in the whole list (sections in order). */
+  section: number
+  index: number
+}
+
+export interface ListClickEvent {
+  item: IndexedEntry
+  /** Every marked entry after the tap, in list order. */
+  select: IndexedEntry[]
+}
+
+export type ChooserMode = 'orderReassignment' | 'choosePerson' | 'taskDispatch'
+
+/** Route parameters arrive as text; a boolean travels as "true"/"false". */
+export function routeFlag(value: unknown): boolean {
+  return value === true || value === 'true'
+}
+
+/** Order reassignment wins over picking; with neither the chooser dispatches tasks. */
+export function chooserMode(query: { orderReassigment?: unknown; choosePerson?: unknown }): ChooserMode {
+  if (routeFlag(query.orderReassigment)) return 'orderReassignment'
+  if (routeFlag(query.choosePerson)) return 'choosePerson'
+  return 'taskDispatch'
+}
+
+export const NO_GROUP_LABEL = '请选择'
+
+const GROUP_LABELS: Record<string, string> = {
+  [Enum_Permission.engineerLeader]: '工程队组长',
+  [Enum_Permission.documenter]: '资料员',
+  [Enum_Permission.enginner]: '工程师',
+  [Enum_Permission.responsible]: '负责人',
+  [Enum_Permission.document_manager]: '资料员经理',
+  [Enum_Permission.engineer_manager]: '工程师经理',
+}
+
+/** The "分组:" label for a route role; unknown or absent roles keep "请选择". */
+export function groupLabel(roleType: unknown, current = NO_GROUP_LABEL): string {
+  if (typeof roleType !== 'string') return current
+  return Object.prototype.hasOwnProperty.call(GROUP_LABELS, roleType) ? GROUP_LABELS[roleType]! : current
+}
+
+/** A mainland mobile number: eleven digits, 1 then 3 to 9. */
+export const MOBILE_PATTERN = /^1[3456789]\d{9}$/
+
+/**
+ * The query of a confirmed search: any earlier phone, name or role filter is
+ * dropped, and the text goes to `phone` when it is a mobile number, to
+ * `username` otherwise.
+ */
+export function searchQuery<Q extends AddressBookRequest>(query: Q, text: string): Q {
+  const next = { ...query }
+  delete next.phone
+  delete next.username
+  delete next.roleType
+  if (MOBILE_PATTERN.test(text)) next.phone = text
+  else next.username = text
+  return next
+}
+
+/** The pending choice: empty before the first tap, then the ids and maybe a person. */
+export interface ReassignmentRequest {
+  ids?: string
+  uid?: Person['id']
+  userName?: string
+}
+
+/**
+ * The pending choice after a tap: rebuilt from scratch, taking the first
+ * marked entry in list order (not necessarily the one just tapped). With
+ * nothing marked it carries only the ids.
+ */
+export function pendingChoice(ids: string, select: readonly IndexedEntry[]): ReassignmentRequest {
+  const choice: ReassignmentRequest = { ids }
+  const first = select[0]
+  if (first) {
+    choice.uid = first.data.id
+    choice.userName = first.data.username
+  }
+  return choice
+}
+
+export interface OrderReassignmentRequest {
+  id: string
+  responsibleUid?: Person['id']
+  responsibleUserName?: string
+}
+
+/** Before anybody was chosen the record carries only the order id. */
+export function orderReassignmentRecord(ids: string, choice: ReassignmentRequest): OrderReassignmentRequest {
+  const record: OrderReassignmentRequest = { id: ids }
+  if (choice.uid !== undefined) record.responsibleUid = choice.uid
+  if (choice.userName !== undefined) record.responsibleUserName = choice.userName
+  return record
+}
+
+/** The screen bar's right action by mode; picking has none. */
+export function confirmText(mode: ChooserMode): string {
+  if (mode === 'orderReassignment') return '确认转派'
+  if (mode === 'taskDispatch') return '确认派单'
+  return ''
+}

@@ -1,0 +1,174 @@
+// The person chooser: picks one person for its opener, dispatches an order's
+// marked tasks to an engineer, or hands an order to another leader.
+import { computed, ref, shallowRef } from 'vue'
+import { platform, type EventChannel, type ScreenQuery } from '@/platform'
+import { AddressApi, TaskApi } from '@/core/api'
+import { Enum_Permission } from '@/core/enums'
+import {
+  newAddressBookRequest,
+  type AddressBookRequest,
+  type OrderReassignmentRequest as SentOrderReassignment,
+  type ReassignmentRequest as SentReassignment,
+} from '@/core/records'
+import {
+  NO_GROUP_LABEL,
+  chooserMode,
+  confirmText,
+  groupLabel,
+  orderReassignmentRecord,
+  pendingChoice,
+  routeFlag,
+  searchQuery,
+  type AddressSection,
+  type ListClickEvent,
+  type ReassignmentRequest,
+} from './addressBookChoose.logic'
+
+export const ACCEPT_EVENT = 'acceptDataFromOpenedPage'
+/** How long a confirmed dispatch's message stays before the chooser goes back. */
+export const DISPATCH_BACK_DELAY = 1000
+
+interface AddressListAnswer {
+  list?: AddressSection[]
+}
+
+export interface ChooserOptions {
+  /** The channel to the screen that opened the chooser. */
+  channel: EventChannel
+}
+
+export function useAddressBookChooseState({ channel }: ChooserOptions) {
+  const title = '工单派单'
+  // The whole book can hold ten thousand people: the sections are replaced
+  // as a whole, never changed in place, so they need no deep reactivity.
+  const indexList = shallowRef<AddressSection[]>([])
+  let addressBookRequest: AddressBookRequest = newAddressBookRequest()
+  const groupValues = ref(NO_GROUP_LABEL)
+  const ids = ref('')
+  let reassignmentRequest: ReassignmentRequest = {}
+  const orderReassigment = ref(false)
+  const choosePerson = ref(false)
+  const searchText = ref('')
+
+  const mode = computed(() => chooserMode({ orderReassigment: orderReassigment.value, choosePerson: choosePerson.value }))
+  const rightText = computed(() => confirmText(mode.value))
+
+  let closed = false
+  let picked = false
+  let backTimer: ReturnType<typeof setTimeout> | undefined
+
+  async function loadList(query: AddressBookRequest) {
+    const data = await AddressApi.list<AddressListAnswer>(query)
+    if (data && Array.isArray(data.list)) indexList.value = data.list
+  }
+
+  function onLoad(query: ScreenQuery) {
+    const roleType = query.roleType
+    if (typeof roleType === 'string' && roleType !== '') {
+      addressBookRequest.roleType = roleType
+      groupValues.value = groupLabel(roleType, groupValues.value)
+    }
+    orderReassigment.value = routeFlag(query.orderReassigment)
+    choosePerson.value = routeFlag(query.choosePerson)
+    ids.value = query.ids === undefined || query.ids === null ? '' : String(query.ids)
+  }
+
+  function onReady() {
+    // A reassigned order can only go to another leader, whatever the opener asked for.
+    if (mode.value === 'orderReassignment') addressBookRequest.roleType = Enum_Permission.engineerLeader
+    void loadList(addressBookRequest).catch(() => {})
+  }
+
+  function onUnload() {
+    closed = true
+  }
+
+  function onSearchInput(value: string) {
+    searchText.value = value
+    // An emptied box lists everybody: a fresh query, the role filter dropped too.
+    if (value === '') void loadList(newAddressBookRequest()).catch(() => {})
+  }
+
+  function onSearchConfirm() {
+    addressBookRequest = searchQuery(addressBookRequest, searchText.value)
+    void loadList(addressBookRequest).catch(() => {})
+  }
+
+  function onListClick(event: ListClickEvent) {
+    if (picked) return
+    reassignmentRequest = pendingChoice(ids.value, event.select)
+    const first = event.select[0]
+    if (!first) return
+    if (mode.value === 'choosePerson') {
+      picked = true
+      channel.emit(ACCEPT_EVENT, first.data)
+      platform.nav.back()
+    }
+  }
+
+  function answerOpener() {
+    channel.emit(ACCEPT_EVENT, { data: ids.value })
+  }
+
+  async function confirmOrderReassignment() {
+    const record = orderReassignmentRecord(ids.value, reassignmentRequest)
+    // Without a chosen person the record goes out incomplete; the server's answer decides.
+    const message = await TaskApi.orderReassignment<unknown>(record as SentOrderReassignment)
+    if (message === undefined || message === null) return
+    platform.ui.showToast({ title: String(message), icon: 'none' })
+    answerOpener()
+  }
+
+  async function confirmTaskDispatch() {
+    // Before the first tap the request carries no field at all.
+    const message = await TaskApi.taskReassignment<unknown>({ ...reassignmentRequest } as SentReassignment)
+    if (message === undefined || message === null) return
+    platform.ui.showToast({ title: String(message), icon: 'none' })
+    clearTimeout(backTimer)
+    backTimer = setTimeout(() => {
+      // The opener drops the dispatched tasks even if the user has already
+      // left the chooser; only a chooser still open goes back.
+      answerOpener()
+      if (!closed) platform.nav.back()
+    }, DISPATCH_BACK_DELAY)
+  }
+
+  function onConfirm() {
+    if (mode.value === 'orderReassignment') return confirmOrderReassignment().catch(() => {})
+    if (mode.value === 'taskDispatch') return confirmTaskDispatch().catch(() => {})
+    return Promise.resolve()
+  }
+
+  function onBack() {
+    platform.nav.back()
+  }
+
+  return {
+    title,
+    indexList,
+    groupValues,
+    ids,
+    orderReassigment,
+    choosePerson,
+    searchText,
+    mode,
+    rightText,
+    get addressBookRequest() {
+      return addressBookRequest
+    },
+    get reassignmentRequest() {
+      return reassignmentRequest
+    },
+    onLoad,
+    onReady,
+    onUnload,
+    onSearchInput,
+    onSearchConfirm,
+    onListClick,
+    onConfirm,
+    onBack,
+    loadList,
+  }
+}
+
+export type AddressBookChooseState = ReturnType<typeof useAddressBookChooseState>

@@ -1,0 +1,270 @@
+// The dispatch queue of one work order: its undispatched tasks, which a
+// leader marks and hands to one engineer, and its tasks awaiting review.
+import { computed, ref, shallowRef, triggerRef } from 'vue'
+import { platform, type EventBus, type ScreenQuery } from '@/platform'
+import { screenUrl } from '@/platform/query'
+import { TaskApi } from '@/core/api'
+import { cache } from '@/core/cache'
+import { Enum_Permission } from '@/core/enums'
+import { global } from '@/core/global'
+import { newTaskRequest, type Dict, type TaskRequest } from '@/core/records'
+import { getDictLable } from '@/core/utils'
+import {
+  drawerQuery,
+  markedIds,
+  queuePermission,
+  removeDispatched,
+  segmentOptStatus,
+  taskDetailRoute,
+  toggleSort,
+  type QueueTask,
+  type SortDirection,
+} from './waitWorkOrder.logic'
+
+export const WAIT_SEARCH_DRAWER = 'waitSearchDrawer'
+export const CHOOSER_ROUTE = '/pages/index/tabbar/addressbook/AddressBookChoose'
+const ACCEPT_EVENT = 'acceptDataFromOpenedPage'
+/** The queue shows every task of an order in one answer. */
+export const QUEUE_PAGE_SIZE = 1000
+
+export interface QueueResponse {
+  list: QueueTask[]
+  size?: number
+}
+
+function emptyResponse(): QueueResponse {
+  return { list: [] }
+}
+
+export interface DetailRow {
+  label: string
+  value: string
+}
+
+export interface WaitWorkOrderOptions {
+  /** The app-wide bus as the screen sees it: subscriptions end with the screen. */
+  bus: EventBus
+}
+
+export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
+  const title = '待办任务'
+  const items = ['未派单', '未审核']
+  const current = ref(0)
+  // Up to a thousand tasks arrive at once: the records stay plain and the
+  // list is redrawn on purpose (triggerRef) when a mark flips.
+  const taskListNoSendResponse = shallowRef<QueueResponse>(emptyResponse())
+  const taskListNoCheckResponse = shallowRef<QueueResponse>(emptyResponse())
+  const chooseAll = '一键派单'
+  const listItem = shallowRef<QueueTask | undefined>(undefined)
+  const detailShow = ref(false)
+  const search = ref('')
+  const sort = ref<SortDirection>('desc')
+  let taskRequest: TaskRequest = newTaskRequest()
+  const orderNo = ref('')
+  const isPermissionEdit = ref(true)
+  const searchDrawerShow = ref(false)
+  const drawerOpen = ref(false)
+  const dict: Dict | undefined = cache.getDict()
+
+  let drawerTimer: ReturnType<typeof setTimeout> | undefined
+  // Answers are not cancelled: only the answer to a segment's latest load
+  // may fill it, or a slow earlier answer would overwrite a newer query's.
+  const latest = [0, 0]
+
+  const noSendList = computed(() => taskListNoSendResponse.value.list ?? [])
+  const noCheckList = computed(() => taskListNoCheckResponse.value.list ?? [])
+
+  function typeLabel(task: QueueTask): string {
+    return getDictLable(task.type, dict?.work_order_type)
+  }
+
+  function statusLabel(task: QueueTask): string {
+    return getDictLable(task.status, dict?.task_status)
+  }
+
+  const detailRows = computed<DetailRow[]>(() => {
+    const t = listItem.value
+    if (!t) return []
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+    return [
+      { label: '工单编号:', value: text(t.orderNo) },
+      { label: '任务标题:', value: text(t.title) },
+      { label: '任务类型:', value: typeLabel(t) },
+      { label: '创建人:', value: text(t.creator) },
+      { label: '创建时间:', value: text(t.createTimeStr) },
+      { label: '实际完成时间:', value: text(t.finishTime) },
+      { label: '处理人:', value: text(t.responsibleUserName) },
+      { label: '任务状态:', value: statusLabel(t) },
+    ]
+  })
+
+  async function loadSegment(segment: number, query: TaskRequest) {
+    query.optStatus = segmentOptStatus(segment)
+    query.orderNo = orderNo.value
+    const slot = segment === 1 ? 1 : 0
+    const mine = ++latest[slot]!
+    let data: QueueResponse | undefined
+    try {
+      data = (await TaskApi.taksList(query, QUEUE_PAGE_SIZE, 0, '')) as QueueResponse | undefined
+    } catch {
+      // The HTTP client has told the user; the list keeps what it showed.
+      return
+    }
+    if (mine !== latest[slot]) return
+    const response: QueueResponse = data && Array.isArray(data.list) ? data : emptyResponse()
+    if (slot === 0) taskListNoSendResponse.value = response
+    else taskListNoCheckResponse.value = response
+  }
+
+  function freshQuery(): TaskRequest {
+    return newTaskRequest()
+  }
+
+  function onLoad(query: ScreenQuery) {
+    orderNo.value = query.orderNo === undefined ? '' : String(query.orderNo)
+    isPermissionEdit.value = queuePermission(query.isPermissionEdit, cache.getRole())
+    bus.on(WAIT_SEARCH_DRAWER, onDrawerQuery)
+    void loadSegment(0, freshQuery())
+  }
+
+  function onReady() {
+    drawerTimer = setTimeout(() => {
+      searchDrawerShow.value = true
+    }, global.delayTime)
+  }
+
+  function onUnload() {
+    clearTimeout(drawerTimer)
+  }
+
+  function onSegmentChange(index: number) {
+    current.value = index
+    // The screen's query (keyword, sort, drawer filters) is kept for later
+    // searches but not used for the switch.
+    void loadSegment(index, freshQuery())
+  }
+
+  function onSearch() {
+    taskRequest.keyword = search.value
+    void loadSegment(current.value, taskRequest)
+  }
+
+  function onSortToggle() {
+    const next = toggleSort(sort.value)
+    sort.value = next.sort
+    taskRequest.sort = next.querySort
+    taskRequest.keyword = search.value
+    void loadSegment(current.value, taskRequest)
+  }
+
+  function openDrawer() {
+    drawerOpen.value = true
+  }
+
+  function closeDrawer() {
+    drawerOpen.value = false
+  }
+
+  function onDrawerQuery(payload: unknown) {
+    drawerOpen.value = false
+    const query = (payload as { data?: TaskRequest } | undefined)?.data ?? newTaskRequest()
+    taskRequest = drawerQuery(query)
+    void loadSegment(current.value, taskRequest)
+  }
+
+  function onToggleMark(task: QueueTask) {
+    task.checked = !task.checked
+    triggerRef(taskListNoSendResponse)
+  }
+
+  function openTaskDetail(task: QueueTask) {
+    listItem.value = task
+    detailShow.value = true
+  }
+
+  function closeTaskDetail() {
+    detailShow.value = false
+  }
+
+  function onDispatchAll() {
+    if (!isPermissionEdit.value) {
+      platform.ui.showToast({ title: '没有权限', icon: 'none' })
+      return
+    }
+    const ids = markedIds(noSendList.value)
+    if (!ids) {
+      platform.ui.showToast({ title: '请选择工单' })
+      return
+    }
+    const url = screenUrl(CHOOSER_ROUTE, { ids, roleType: Enum_Permission.enginner })
+    void platform.nav
+      .open(url, { events: { [ACCEPT_EVENT]: onDispatched } })
+      .catch((err) => console.error('[korvane] person chooser did not open', err))
+  }
+
+  function onDispatched(answer: unknown) {
+    const idsText = (answer as { data?: unknown } | undefined)?.data
+    const current = taskListNoSendResponse.value
+    taskListNoSendResponse.value = { ...current, list: removeDispatched(current.list ?? [], idsText) }
+  }
+
+  function onUncheckedTap(task: QueueTask) {
+    if (!isPermissionEdit.value) {
+      platform.ui.showToast({ title: '没有权限', icon: 'none' })
+      return
+    }
+    const url = taskDetailRoute(task)
+    if (!url) {
+      platform.ui.showToast({ title: '未支持', icon: 'none' })
+      return
+    }
+    void platform.nav.open(url).catch((err) => console.error('[korvane] task detail did not open', err))
+  }
+
+  function onBack() {
+    platform.nav.back()
+  }
+
+  return {
+    title,
+    items,
+    current,
+    taskListNoSendResponse,
+    taskListNoCheckResponse,
+    noSendList,
+    noCheckList,
+    chooseAll,
+    listItem,
+    detailShow,
+    detailRows,
+    search,
+    sort,
+    get taskRequest() {
+      return taskRequest
+    },
+    orderNo,
+    isPermissionEdit,
+    searchDrawerShow,
+    drawerOpen,
+    typeLabel,
+    onLoad,
+    onReady,
+    onUnload,
+    onSegmentChange,
+    onSearch,
+    onSortToggle,
+    openDrawer,
+    closeDrawer,
+    onDrawerQuery,
+    onToggleMark,
+    openTaskDetail,
+    closeTaskDetail,
+    onDispatchAll,
+    onDispatched,
+    onUncheckedTap,
+    onBack,
+    loadSegment,
+  }
+}
+
+export type WaitWorkOrderState = ReturnType<typeof useWaitWorkOrderState>

@@ -1,0 +1,11 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { installServices } from '@/platform'
+import { webServices } from '@/platform/web'
+import { ENTRY_ROUTE, routes, tabs, TAB_BAR } from '@/app/routes'
+
+const services = webServices({ routes, entryRoute: ENTRY_ROUTE })
+installServices(services)
+createApp(App, { nav: services.nav, tabs, tabBar: TAB_BAR }).mount('#app')
+// Every start lands on the login screen; there is no automatic sign-in.
+void services.nav.relaunch(ENTRY_ROUTE)

@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { cache } from './cache'
 import { newTaskRequest, newAddressBookRequest, newReportRequest } from './records'
 import { newWorkOrderRecord } from './workOrder'
-import { installDoubles, type Doubles } from './testDoubles'
+import { installFakes, type Fakes } from '@/platform/fakes'
 
-let d: Doubles
+let f: Fakes
 beforeEach(() => {
-  d = installDoubles()
+  f = installFakes()
 })
 
 describe('cache', () => {
@@ -18,11 +18,13 @@ describe('cache', () => {
     expect([cache.getShowGPS(), cache.getShowPhone()]).toEqual([false, false])
   })
 
-  it('treats unreadable JSON text as absent rather than throwing', () => {
-    d.store.set('userinfo', '{broken')
-    d.store.set('dict', 'null')
+  it('treats unreadable JSON text as absent rather than throwing, and takes an object stored as such', () => {
+    f.store.set('userinfo', '{broken')
+    f.store.set('dict', 'null')
     expect(cache.getUserInfo()).toBeUndefined()
     expect(cache.getDict()).toBeUndefined()
+    f.store.set('lnglat', { longitude: 1, latitude: 2 })
+    expect(cache.getLngLat()).toEqual({ longitude: 1, latitude: 2 })
   })
 
   it('keeps JSON entries as text and reads them back as values', () => {
@@ -30,7 +32,7 @@ describe('cache', () => {
     cache.setUserInfo(login)
     cache.setDict({ fault_type: [{ label: '表计不抄', value: 0 }] })
     cache.setLngLat({ longitude: 120.1, latitude: 30.2 })
-    expect(typeof d.store.get('userinfo')).toBe('string')
+    expect(typeof f.store.get('userinfo')).toBe('string')
     expect(cache.getUserInfo()).toEqual(login)
     expect(cache.getDict()?.fault_type[0].label).toBe('表计不抄')
     expect(cache.getLngLat()).toEqual({ longitude: 120.1, latitude: 30.2 })
@@ -40,8 +42,8 @@ describe('cache', () => {
     cache.setRole('engineerLeader')
     cache.setShowGPS(false)
     cache.setShowPhone(true)
-    expect(d.store.get('role')).toBe('engineerLeader')
-    expect(d.store.get('showGPs')).toBe(false)
+    expect(f.store.get('role')).toBe('engineerLeader')
+    expect(f.store.get('showGPs')).toBe(false)
     expect(cache.getShowGPS()).toBe(false)
     expect(cache.getShowPhone()).toBe(true)
   })
@@ -49,8 +51,8 @@ describe('cache', () => {
   it('keeps the password in the secure store only', () => {
     cache.setPAS('cipher')
     expect(cache.getPAS()).toBe('cipher')
-    expect([...d.store.keys()]).not.toContain('password')
-    expect(d.secure.get('password')).toBe('cipher')
+    expect([...f.store.keys()]).not.toContain('password')
+    expect(f.secure.get('password')).toBe('cipher')
   })
 
   it('offers exactly the named operations', () => {

@@ -18,6 +18,8 @@ function getFlag(key: string): boolean {
 
 function getJson<T>(key: string): T | undefined {
   const text = platform.store.get(key)
+  // A value some other writer stored as an object is still that value.
+  if (typeof text === 'object' && text !== null) return text as T
   if (typeof text !== 'string' || text === '') return undefined
   try {
     const value: unknown = JSON.parse(text)

@@ -1,21 +1,36 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { httpRequest, httpUpload } from './http'
-import { completed, envelope, installDoubles, type Doubles } from './testDoubles'
+import type { NetRequest, NetResponse, NetUpload } from '@/platform'
+import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
 
-let d: Doubles
+let f: Fakes
+const envelope = (status: number, data?: unknown, msg = '') => netResponse({ status, msg, data })
+/** Every call gets this answer; a rejection stands for "no answer arrived". */
+const answerAll = (fn: (req: NetRequest | NetUpload) => NetResponse | Promise<NetResponse>) => f.net.reply(() => true, fn)
+const relaunches = () => f.nav.calls.filter((c) => c.op === 'relaunch').map((c) => c.url)
+
+/** Whether a promise has completed (either way) once every pending callback ran. */
+async function completed(promise: Promise<unknown>): Promise<boolean> {
+  let done = false
+  promise.then(() => (done = true), () => (done = true))
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+  return done
+}
+
 beforeEach(() => {
-  d = installDoubles()
+  f = installFakes()
+  answerAll(() => envelope(200, null))
 })
 
 describe('httpRequest', () => {
   it('hands over the payload of 200 and hides the indicator it showed', async () => {
-    d.store.set('token', 'tok-1')
-    d.answer = () => envelope(200, { list: [1] })
+    f.store.set('token', 'tok-1')
+    answerAll(() => envelope(200, { list: [1] }))
     const result = await httpRequest({ url: 'app/task/list', method: 'post', data: { a: 1 } })
     expect(result).toEqual({ list: [1] })
-    expect(d.loading).toEqual({ shown: false, shows: 1, hides: 1 })
-    expect(d.toasts).toEqual([])
-    const [req] = d.requests
+    expect(f.ui.loading).toMatchObject({ shown: false, shows: 1, hides: 1 })
+    expect(f.ui.toasts).toEqual([])
+    const [req] = f.net.requests
     expect(req.url).toBe('/api/app/task/list')
     expect(req.method).toBe('POST')
     expect(req.headers).toEqual({ 'content-type': 'application/json', Authorization: 'tok-1' })
@@ -25,35 +40,35 @@ describe('httpRequest', () => {
 
   it('sends an empty Authorization header when no token is stored, and reads the token at each call', async () => {
     await httpRequest({ url: 'a' })
-    d.store.set('token', 'new')
+    f.store.set('token', 'new')
     await httpRequest({ url: 'b' })
-    expect(d.requests.map((r) => r.headers.Authorization)).toEqual(['', 'new'])
+    expect(f.net.requests.map((r) => r.headers.Authorization)).toEqual(['', 'new'])
   })
 
   it('never completes after 5101 and shows the message with the error icon', async () => {
-    d.answer = () => envelope(5101, null, '工单不存在')
+    answerAll(() => envelope(5101, null, '工单不存在'))
     const call = httpRequest({ url: 'x', hideLoading: true })
     expect(await completed(call)).toBe(false)
-    expect(d.toasts).toEqual([{ title: '工单不存在', icon: 'error' }])
-    expect(d.relaunches).toEqual([])
+    expect(f.ui.toasts).toEqual([{ title: '工单不存在', icon: 'error' }])
+    expect(relaunches()).toEqual([])
   })
 
   it('after 401 shows the message without icon, relaunches to login and never completes', async () => {
-    d.answer = () => envelope(401, null, '请重新登录')
+    answerAll(() => envelope(401, null, '请重新登录'))
     const call = httpRequest({ url: 'x' })
     expect(await completed(call)).toBe(false)
-    expect(d.toasts).toEqual([{ title: '请重新登录', icon: 'none' }])
-    expect(d.relaunches).toEqual(['/pages/index/tabbar/login/Login'])
-    expect(d.loading.shown).toBe(false)
+    expect(f.ui.toasts).toEqual([{ title: '请重新登录', icon: 'none' }])
+    expect(relaunches()).toEqual(['/pages/index/tabbar/login/Login'])
+    expect(f.ui.loading.shown).toBe(false)
   })
 
   it.each([
     ['500 with a message', { status: 500, msg: '服务器错误' }, '服务器错误'],
     ['a message that is no text', { status: 403, msg: 42 }, '42'],
   ])('for %s toasts the message without icon and yields nothing', async (_, body, title) => {
-    d.answer = () => Promise.resolve({ statusCode: 200, text: JSON.stringify(body) })
+    answerAll(() => Promise.resolve({ statusCode: 200, text: JSON.stringify(body) }))
     expect(await httpRequest({ url: 'x' })).toBeUndefined()
-    expect(d.toasts).toEqual([{ title, icon: 'none' }])
+    expect(f.ui.toasts).toEqual([{ title, icon: 'none' }])
   })
 
   it.each([
@@ -62,34 +77,34 @@ describe('httpRequest', () => {
     ['a JSON array', '[1,2]'],
     ['an empty body', ''],
   ])('treats an answer that is %s as a business error: toast, nothing to the caller', async (_, text) => {
-    d.answer = () => Promise.resolve({ statusCode: 502, text })
+    answerAll(() => Promise.resolve({ statusCode: 502, text }))
     expect(await httpRequest({ url: 'x' })).toBeUndefined()
-    expect(d.toasts).toHaveLength(1)
-    expect(d.toasts[0].icon).toBe('none')
-    expect(d.loading.shown).toBe(false)
+    expect(f.ui.toasts).toHaveLength(1)
+    expect(f.ui.toasts[0].icon).toBe('none')
+    expect(f.ui.loading.shown).toBe(false)
   })
 
   it('looks only at the envelope status, not the HTTP status', async () => {
-    d.answer = () => Promise.resolve({ statusCode: 500, text: JSON.stringify({ status: 200, data: 'ok' }) })
+    answerAll(() => Promise.resolve({ statusCode: 500, text: JSON.stringify({ status: 200, data: 'ok' }) }))
     expect(await httpRequest({ url: 'x' })).toBe('ok')
   })
 
   it('on transport failure toasts, rejects with msg and hides only an indicator it showed', async () => {
-    d.answer = () => Promise.reject(new Error('ECONNREFUSED'))
+    answerAll(() => Promise.reject(new Error('ECONNREFUSED')))
     await expect(httpRequest({ url: 'x' })).rejects.toEqual({ msg: '请求失败,请检查网络' })
-    expect(d.toasts).toEqual([{ title: '请求失败,请检查网络！', icon: 'error' }])
-    expect(d.loading).toEqual({ shown: false, shows: 1, hides: 1 })
+    expect(f.ui.toasts).toEqual([{ title: '请求失败,请检查网络！', icon: 'error' }])
+    expect(f.ui.loading).toMatchObject({ shown: false, shows: 1, hides: 1 })
 
     // A screen's own indicator survives a quiet request that got no answer.
-    d.loading.shown = true
+    f.ui.loading.shown = true
     await expect(httpRequest({ url: 'x', hideLoading: true })).rejects.toEqual({ msg: '请求失败,请检查网络' })
-    expect(d.loading.shown).toBe(true)
+    expect(f.ui.loading.shown).toBe(true)
   })
 
   it('closes an indicator the screen opened itself when a quiet request gets an answer', async () => {
-    d.loading.shown = true
+    f.ui.loading.shown = true
     await httpRequest({ url: 'x', hideLoading: true })
-    expect(d.loading).toMatchObject({ shown: false, shows: 0, hides: 1 })
+    expect(f.ui.loading).toMatchObject({ shown: false, shows: 0, hides: 1 })
   })
 
   it('sends GET data as query parameters after the path, encoded', async () => {
@@ -97,7 +112,7 @@ describe('httpRequest', () => {
     await httpRequest({ url: 'app/address/list', data: { username: 'a&b=c', page: 1, phone: undefined } })
     await httpRequest({ url: 'app/powerOrg/list?size=1', method: 'get', data: { id: 2 } })
     await httpRequest({ url: 'app/dict/all', method: 'get' })
-    expect(d.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(f.net.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['GET', '/api/app/task/detail?id=7', undefined],
       ['GET', '/api/app/address/list?username=a%26b%3Dc&page=1', undefined],
       ['GET', '/api/app/powerOrg/list?size=1&id=2', undefined],
@@ -109,31 +124,32 @@ describe('httpRequest', () => {
     const text = '{"b":2,  "a":1}'
     await httpRequest({ url: 'app/task/deal', method: 'post', data: text })
     await httpRequest({ url: 'auth/logout', method: 'post' })
-    expect(d.requests.map((r) => r.body)).toEqual([text, '{}'])
+    expect(f.net.requests.map((r) => r.body)).toEqual([text, '{}'])
   })
 
   it('shares one indicator: the first answer hides it for overlapping calls', async () => {
     let release!: () => void
-    d.answer = (req) =>
-      (req as { url: string }).url.endsWith('slow') ? new Promise((r) => (release = () => r({ statusCode: 200, text: '{"status":200}' }))) : envelope(200)
+    answerAll((req) =>
+      req.url.endsWith('slow') ? new Promise<NetResponse>((r) => (release = () => r(envelope(200)))) : envelope(200),
+    )
     const slow = httpRequest({ url: 'slow' })
     await httpRequest({ url: 'fast' })
-    expect(d.loading.shown).toBe(false)
+    expect(f.ui.loading.shown).toBe(false)
     release()
     await slow
-    expect(d.loading.hides).toBe(2)
+    expect(f.ui.loading.hides).toBe(2)
   })
 })
 
 describe('httpUpload', () => {
   it('posts the file in the field "file" with the token and 30 s, showing nothing, and yields data', async () => {
-    d.store.set('token', 'tok')
-    d.answer = () => envelope(200, { link: ['/files/a.jpg'] })
+    f.store.set('token', 'tok')
+    answerAll(() => envelope(200, { link: ['/files/a.jpg'] }))
     const result = await httpUpload({ url: 'app/upload/file', filePath: 'blob:1', method: 'get' })
     expect(result).toEqual({ link: ['/files/a.jpg'] })
-    expect(d.uploads).toEqual([{ url: '/api/app/upload/file', filePath: 'blob:1', fieldName: 'file', headers: { Authorization: 'tok' }, timeout: 30000 }])
-    expect(d.loading).toEqual({ shown: false, shows: 0, hides: 0 })
-    expect(d.toasts).toEqual([])
+    expect(f.net.uploads).toEqual([{ url: '/api/app/upload/file', filePath: 'blob:1', fieldName: 'file', headers: { Authorization: 'tok' }, timeout: 30000 }])
+    expect(f.ui.loading).toMatchObject({ shown: false, shows: 0, hides: 0 })
+    expect(f.ui.toasts).toEqual([])
   })
 
   it.each([
@@ -141,15 +157,15 @@ describe('httpUpload', () => {
     ['another status', JSON.stringify({ status: 500, msg: 'x' }), '上传图片失败'],
     ['an unparseable body', 'Request Entity Too Large', '上传图片失败'],
   ])('after %s toasts with the error icon and never completes', async (_, text, title) => {
-    d.answer = () => Promise.resolve({ statusCode: 200, text })
+    answerAll(() => Promise.resolve({ statusCode: 200, text }))
     expect(await completed(httpUpload({ url: 'app/upload/file', filePath: 'f' }))).toBe(false)
-    expect(d.toasts).toEqual([{ title, icon: 'error' }])
+    expect(f.ui.toasts).toEqual([{ title, icon: 'error' }])
   })
 
   it('fails with the transport error when no answer arrives', async () => {
     const error = new Error('timeout')
-    d.answer = () => Promise.reject(error)
+    answerAll(() => Promise.reject(error))
     await expect(httpUpload({ url: 'app/upload/file', filePath: 'f' })).rejects.toBe(error)
-    expect(d.toasts).toEqual([{ title: '请求失败,请检查网络！', icon: 'error' }])
+    expect(f.ui.toasts).toEqual([{ title: '请求失败,请检查网络！', icon: 'error' }])
   })
 })

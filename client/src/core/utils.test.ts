@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cache } from './cache'
 import { Enum_Permission as P } from './enums'
-import { installDoubles, type Doubles } from './testDoubles'
+import { installFakes, type Fakes } from '@/platform/fakes'
 import {
   getCurMontg, getDate, getDictLable, getDictValues, getMonth, getMonthLabel, getNextMonth, getPreMonth,
   getlocation, isBackBtnShow, isLeapYear, isPermissionEdit, isRedeployBtnShow, sameId, UpdateDay, utils,
 } from './utils'
 
-let d: Doubles
+let f: Fakes
 beforeEach(() => {
-  d = installDoubles()
+  f = installFakes()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -160,24 +160,24 @@ describe('getlocation', () => {
   const fix = { longitude: 120.15, latitude: 30.28, address: { city: '杭州' } }
 
   it('asks first, and on confirm stores the consent and the fix', async () => {
-    d.position = () => Promise.resolve(fix)
+    f.position.next = fix
     await getlocation()
-    expect(d.modals).toEqual([{ title: '', content: '定位权限没有授权，是否授权？' }])
+    expect(f.ui.modals).toEqual([{ title: '', content: '定位权限没有授权，是否授权？' }])
     expect(cache.getShowGPS()).toBe(true)
     expect(cache.getLngLat()).toEqual(fix)
 
     await getlocation()
-    expect(d.modals).toHaveLength(1)
+    expect(f.ui.modals).toHaveLength(1)
   })
 
   it('on cancel stores the refusal, asks again next time and keeps the old position', async () => {
     cache.setLngLat({ longitude: 1, latitude: 2 })
-    d.position = () => Promise.resolve(fix)
-    d.modalAnswers = [false, false]
+    f.position.next = fix
+    f.ui.modalAnswers = [false, false]
     await getlocation()
     await getlocation()
-    expect(d.modals).toHaveLength(2)
-    expect(d.store.get('showGPs')).toBe(false)
+    expect(f.ui.modals).toHaveLength(2)
+    expect(f.store.get('showGPs')).toBe(false)
     expect(cache.getLngLat()).toEqual({ longitude: 1, latitude: 2 })
   })
 
@@ -185,8 +185,8 @@ describe('getlocation', () => {
     cache.setShowGPS(true)
     cache.setLngLat({ longitude: 1, latitude: 2 })
     await getlocation()
-    expect(d.toasts).toEqual([])
-    expect(d.modals).toEqual([])
+    expect(f.ui.toasts).toEqual([])
+    expect(f.ui.modals).toEqual([])
     expect(cache.getLngLat()).toEqual({ longitude: 1, latitude: 2 })
   })
 })

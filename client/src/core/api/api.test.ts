@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installDoubles, type Doubles } from '../testDoubles'
+import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
 import { AddressApi, ReportApi, TaskApi, UserApi, pagedUrl } from '.'
 
-let d: Doubles
+let f: Fakes
 beforeEach(() => {
-  d = installDoubles()
+  f = installFakes()
+  f.net.reply(() => true, netResponse({ status: 200, data: null }))
 })
 
 const last = () => {
-  const r = d.requests[d.requests.length - 1]
-  return { method: r.method, url: r.url.replace(/^\/api\//, ''), body: r.body, loading: d.loading.shows > 0 }
+  const r = f.net.requests[f.net.requests.length - 1]
+  return { method: r.method, url: r.url.replace(/^\/api\//, ''), body: r.body, loading: f.ui.loading.shows > 0 }
 }
 
 describe('paged endpoints', () => {
@@ -78,7 +79,7 @@ describe('other endpoints', () => {
   it('reports send their query as GET parameters; only the team workloads show the indicator', async () => {
     const loud = ['taskTypeReportBeginEndDay', 'taskTypeReportBeginEndDayDetail', 'appEnginnerReportBeginEndDay']
     for (const [name, fn] of Object.entries(ReportApi)) {
-      d.loading.shows = 0
+      f.ui.loading.shows = 0
       await fn({ beginDay: '2024-03-01 00:00:00', endDay: '2024-03-31 23:59:59', status: '' })
       expect(last()).toEqual({
         method: 'GET',
@@ -91,9 +92,9 @@ describe('other endpoints', () => {
   })
 
   it('upload goes through the multipart path without the indicator', async () => {
-    d.answer = () => Promise.resolve({ statusCode: 200, text: '{"status":200,"data":{"link":["u"]}}' })
+    f.net.reply('upload', netResponse({ status: 200, data: { link: ['u'] } }))
     expect(await TaskApi.upload('blob:x')).toEqual({ link: ['u'] })
-    expect(d.uploads[0].url).toBe('/api/app/upload/file')
-    expect(d.loading.shows).toBe(0)
+    expect(f.net.uploads[0].url).toBe('/api/app/upload/file')
+    expect(f.ui.loading.shows).toBe(0)
   })
 })

@@ -1,0 +1,47 @@
+// The paging state of a pull-to-refresh list with load-more: what the list
+// control binds to, and how each answer moves it on. Server pages count
+// from 0; after a full load the next page asked for is 1, then 2, ...
+import { hasMorePages } from './task.logic'
+
+export interface ListView {
+  /** Pull-down indicator (also shown for the automatic first load). */
+  refreshing: boolean
+  /** A request for the list is on its way; the control asks for no page meanwhile. */
+  loading: boolean
+  /** No further page to offer. */
+  finished: boolean
+  /** Number of the last page asked for. */
+  pageNo: number
+}
+
+export function newListView(): ListView {
+  return { refreshing: false, loading: false, finished: false, pageNo: 0 }
+}
+
+/** Before a replacing load: the next load-more will ask for page 1. */
+export function resetListView(view: ListView): void {
+  view.pageNo = 0
+  view.finished = false
+  view.loading = true
+}
+
+/** The page number of the next load-more. */
+export function nextListPage(view: ListView): number {
+  view.pageNo += 1
+  view.loading = true
+  return view.pageNo
+}
+
+/** An answer arrived: offer a further page while there is one. */
+export function completeListView(view: ListView, size: number | undefined): void {
+  view.loading = false
+  view.refreshing = false
+  view.finished = !hasMorePages(view.pageNo, size)
+}
+
+/** The load ended without rows. */
+export function completeEmpty(view: ListView): void {
+  view.loading = false
+  view.refreshing = false
+  view.finished = true
+}

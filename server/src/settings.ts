@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path'
 import { ensureKeyPair, repoRoot, resolveDataDir, type KeyPair } from './keys.ts'
 import type { SmsSender } from './lib/sms.ts'
+import { DEFAULT_DEMO_PASSWORD } from './db/demo-accounts.ts'
 
 export interface SmsRules {
   /** Lifetime of a code. */
@@ -63,7 +64,7 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(0|off|false|no)$/i.test(value)
 }
 
-export const DEFAULT_DEMO_PASSWORD = 'Korvane@2024'
+export { DEFAULT_DEMO_PASSWORD }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolveDataDir(env)

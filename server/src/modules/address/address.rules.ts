@@ -58,3 +58,42 @@ export function groupByInitial<T>(people: readonly T[], nameOf: (p: T) => string
 
 /** A mainland mobile number: the chooser searches by phone only for these. */
 export const MOBILE_RE = /^1[3456789]\d{9}$/
+
+export const MAX_ADDRESS_LIMIT = 10000
+
+export interface AddressFilter {
+  limit: number
+  page: number
+  roleType?: string
+  phone?: string
+  username?: string
+}
+
+function text(raw: unknown): string | undefined {
+  if (typeof raw !== 'string' && typeof raw !== 'number') return undefined
+  const t = String(raw).trim()
+  return t === '' ? undefined : t
+}
+
+/** `limit` (default and most 10000) and `page` from 1; empty filters are none. */
+export function parseAddressQuery(q: {
+  limit?: unknown
+  page?: unknown
+  roleType?: unknown
+  phone?: unknown
+  username?: unknown
+}): { ok: true; value: AddressFilter } | { ok: false; msg: string } {
+  const limit = text(q.limit) === undefined ? MAX_ADDRESS_LIMIT : Number(text(q.limit))
+  const page = text(q.page) === undefined ? 1 : Number(text(q.page))
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_ADDRESS_LIMIT) return { ok: false, msg: '分页参数错误' }
+  if (!Number.isInteger(page) || page < 0) return { ok: false, msg: '分页参数错误' }
+  // Page 0 is read as the first page, as the task lists count from 0.
+  const value: AddressFilter = { limit, page: Math.max(1, page) }
+  const roleType = text(q.roleType)
+  const phone = text(q.phone)
+  const username = text(q.username)
+  if (roleType) value.roleType = roleType
+  if (phone) value.phone = phone
+  if (username) value.username = username.slice(0, 50)
+  return { ok: true, value }
+}

@@ -8,9 +8,11 @@ export type BindScanCode = Static<typeof BindScanCode>
 
 export const ScanCodeIssued = Type.Object({
   code: Type.String(),
-  /** The code as an SVG QR image. */
-  svg: Type.String(),
+  /** The code as a QR image (PNG data URL). */
+  image: Type.String(),
   expiresAt: Type.Integer(),
+  /** The server's clock, so the page counts down without trusting the browser's. */
+  now: Type.Integer(),
 })
 
 export const ScanCodeStatus = Type.Object({

@@ -1,0 +1,204 @@
+import type Database from 'better-sqlite3'
+import { formatDateTime } from '../lib/time.ts'
+import { prng } from './seed.ts'
+
+/*
+ * Large data sets for benchmarks: many people (roles mostly engineers, some
+ * leaders and documenters, in teams), two big trees and many orders with
+ * tasks in every state. Raw prepared statements inside one transaction: the
+ * query builder would multiply the time for 100,000 rows.
+ */
+
+export interface GenerateOptions {
+  people?: number
+  tasks?: number
+  /** Entries in each of the two trees (supply units, zones). */
+  treeEntries?: number
+  /** Stored for every generated person; null = no password login. */
+  passwordHash?: string | null
+  now?: number
+  seed?: number
+  /** Prefix of generated account names and numbers, so a second run adds rather than collides. */
+  prefix?: string
+}
+
+export interface GenerateResult {
+  people: number
+  orders: number
+  tasks: number
+  powerOrgs: number
+  zones: number
+  ms: number
+}
+
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'
+const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超霞平刚桂英华玉兰萍鹏辉玲建文斌宇浩凯健俊帆帅旭宁欣晨阳雪琳晶婷颖倩慧'
+
+export function generateLargeData(sqlite: Database.Database, options: GenerateOptions = {}): GenerateResult {
+  const started = performance.now()
+  const people = options.people ?? 10_000
+  const taskCount = options.tasks ?? 100_000
+  const treeEntries = options.treeEntries ?? 10_000
+  const now = options.now ?? Date.now()
+  const prefix = options.prefix ?? `g${(now % 1_000_000).toString(36)}`
+  const rnd = prng(options.seed ?? 7)
+  const nowText = formatDateTime(now)
+
+  const roleId = new Map<string, number>(
+    (sqlite.prepare('select id, code from role').all() as { id: number; code: string }[]).map((r) => [r.code, r.id]),
+  )
+  if (!roleId.has('enginner')) throw new Error('roles missing: start the server once (or run migrations) first')
+
+  const run = sqlite.transaction(() => {
+    // organisation: one department holding teams of about 20 people
+    const insDept = sqlite.prepare('insert into dept (name, kind, parent_id, sort) values (?, ?, ?, ?)')
+    const deptRoot = Number(insDept.run(`生成数据部(${prefix})`, 'dept', null, 99).lastInsertRowid)
+    const teamCount = Math.max(1, Math.ceil(people / 20))
+    const teams: number[] = []
+    for (let i = 0; i < teamCount; i++) teams.push(Number(insDept.run(`生成${i + 1}班`, 'team', deptRoot, i).lastInsertRowid))
+
+    const insPerson = sqlite.prepare(
+      `insert into person (account, phone, email, name, sex, company_name, dept_id, job_name, password_hash, create_time, update_time)
+       values (?, ?, ?, ?, ?, '杭州城区供电服务中心', ?, ?, ?, ?, ?)`,
+    )
+    const insRole = sqlite.prepare('insert into person_role (person_id, role_id, position) values (?, ?, ?)')
+    const setLeader = sqlite.prepare('update dept set leader_id = ? where id = ?')
+    const engineersOfTeam = new Map<number, { id: number; name: string }[]>()
+    const leaders: { id: number; name: string; team: number }[] = []
+    const documenters: { id: number; name: string }[] = []
+    const phoneBase = 15_000_000_000 + (now % 9000) * 10_000
+    for (let i = 0; i < people; i++) {
+      const name = rnd.pick([...SURNAMES]) + rnd.pick([...GIVEN]) + (rnd.next() < 0.6 ? rnd.pick([...GIVEN]) : '')
+      const team = teams[i % teamCount]
+      const isLeader = i < teamCount
+      const isDocumenter = !isLeader && i % 25 === 1
+      const job = isLeader ? '班长' : isDocumenter ? '资料员' : '运维工程师'
+      const account = `${prefix}u${i}`
+      const id = Number(
+        insPerson.run(account, String(phoneBase + i), `${account}@gen.korvane.example.cn`, name, 1 + (i % 2), team, job, options.passwordHash ?? null, nowText, nowText)
+          .lastInsertRowid,
+      )
+      const roles = isLeader ? ['engineerLeader'] : isDocumenter ? ['documenter'] : i % 50 === 7 ? ['enginner', 'engineerLeader'] : ['enginner']
+      roles.forEach((code, position) => insRole.run(id, roleId.get(code), position))
+      if (isLeader) {
+        leaders.push({ id, name, team })
+        setLeader.run(id, team)
+      } else if (isDocumenter) documenters.push({ id, name })
+      else {
+        const list = engineersOfTeam.get(team) ?? []
+        list.push({ id, name })
+        engineersOfTeam.set(team, list)
+      }
+    }
+    if (documenters.length === 0) {
+      const demo = sqlite.prepare(`select p.id, p.name from person p join person_role pr on pr.person_id = p.id join role r on r.id = pr.role_id where r.code = 'documenter' limit 1`).get() as
+        | { id: number; name: string }
+        | undefined
+      if (demo) documenters.push(demo)
+    }
+
+    // trees: a root, then branches of ten, down to leaves
+    const insOrg = sqlite.prepare('insert into power_org (parent_id, org_no, label, sort) values (?, ?, ?, ?)')
+    const insZone = sqlite.prepare('insert into tg_zone (parent_id, power_org_id, tg_no, name, address, sort) values (?, ?, ?, ?, ?, ?)')
+    const orgIds: number[] = []
+    const orgLeaves: { id: number; name: string }[] = []
+    for (let i = 0; i < treeEntries; i++) {
+      const parent = i === 0 ? null : orgIds[Math.floor((i - 1) / 10)]
+      const label = i === 0 ? `生成供电公司(${prefix})` : `生成供电单位${i}`
+      const id = Number(insOrg.run(parent, `${prefix}O${i}`, label, i % 10).lastInsertRowid)
+      orgIds.push(id)
+      if (i * 10 + 1 >= treeEntries) orgLeaves.push({ id, name: label })
+    }
+    const zoneIds: number[] = []
+    const zoneLeaves: { id: number; name: string; address: string; org: { id: number; name: string } }[] = []
+    for (let i = 0; i < treeEntries; i++) {
+      const parent = i === 0 ? null : zoneIds[Math.floor((i - 1) / 10)]
+      const org = orgLeaves[i % orgLeaves.length]
+      const name = i === 0 ? `生成台区(${prefix})` : `生成${i}号公变台区`
+      const address = `杭州市生成路${i}号`
+      const id = Number(insZone.run(parent, org.id, `${prefix}Z${i}`, name, address, i % 10).lastInsertRowid)
+      zoneIds.push(id)
+      if (i * 10 + 1 >= treeEntries) zoneLeaves.push({ id, name, address, org })
+    }
+
+    // orders of two tasks each, spread over the last 60 days
+    const insOrder = sqlite.prepare(
+      `insert into work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time,
+         power_org_no, power_org_name, tg_no, tg_name, tg_address, create_time, update_time, finish_time)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const insTask = sqlite.prepare(
+      `insert into task (order_id, status, opt_status, opt_uid, opt_user_name, dispatch_time, cons_no, cons_name, cons_addr, latitude, longitude,
+         device_type, fault_type, asset_no, bar_code, opt_time, finish_time, verify_grade, service_grade, create_time, update_time)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    let tasks = 0
+    let orders = 0
+    const span = 60 * 86_400_000
+    while (tasks < taskCount) {
+      const leader = leaders[orders % leaders.length]
+      const creator = documenters[orders % Math.max(1, documenters.length)] ?? leader
+      const engineers = engineersOfTeam.get(leader.team) ?? [leader]
+      const zone = zoneLeaves[orders % zoneLeaves.length]
+      const type = orders % 3 === 0 ? 1 : 0
+      const createdAt = now - Math.floor(rnd.next() * span)
+      const createText = formatDateTime(createdAt)
+      const stage = rnd.int(0, 5) // 0 unpublished, 1 waiting, 2 dispatched, 3 doing, 4 review, 5 graded
+      const orderStatus = stage === 0 ? 0 : stage === 1 ? 1 : stage === 5 ? 3 : 2
+      const orderId = Number(
+        insOrder.run(
+          `${prefix.toUpperCase()}${String(orders).padStart(8, '0')}`,
+          `${zone.name}${type === 0 ? '采集消缺' : '批量轮换'}`,
+          type,
+          orderStatus,
+          creator.id,
+          creator.name,
+          leader.id,
+          leader.name,
+          formatDateTime(createdAt + rnd.int(1, 15) * 86_400_000),
+          String(zone.org.id),
+          zone.org.name,
+          String(zone.id),
+          zone.name,
+          zone.address,
+          createText,
+          createText,
+          stage === 5 ? formatDateTime(createdAt + 86_400_000) : null,
+        ).lastInsertRowid,
+      )
+      orders++
+      for (let k = 0; k < 2 && tasks < taskCount; k++, tasks++) {
+        const eng = engineers[(orders + k) % engineers.length]
+        const dispatched = stage >= 2
+        const status = stage >= 4 ? 2 : stage === 3 ? 1 : 0
+        const opt = stage === 5 ? 3 : stage === 4 ? 2 : dispatched ? 1 : 0
+        insTask.run(
+          orderId,
+          status,
+          opt,
+          dispatched ? eng.id : null,
+          dispatched ? eng.name : null,
+          dispatched ? createText : null,
+          `33${rnd.digits(8)}`,
+          rnd.pick([...SURNAMES]) + rnd.pick([...GIVEN]),
+          `${zone.address}${k + 1}单元`,
+          30.15 + rnd.next() * 0.2,
+          120.05 + rnd.next() * 0.2,
+          type === 0 ? rnd.int(0, 3) : 3,
+          type === 0 ? rnd.int(0, 1) : null,
+          `3330001${rnd.digits(9)}`,
+          `33300010${rnd.digits(14)}`,
+          stage >= 3 ? formatDateTime(createdAt + 3_600_000) : null,
+          stage >= 4 ? formatDateTime(createdAt + 7_200_000) : null,
+          stage === 5 ? '处理及时' : null,
+          stage === 5 ? 4.5 : null,
+          createText,
+          createText,
+        )
+      }
+    }
+    return { orders, tasks }
+  })
+  const { orders, tasks } = run()
+  return { people, orders, tasks, powerOrgs: treeEntries, zones: treeEntries, ms: Math.round(performance.now() - started) }
+}

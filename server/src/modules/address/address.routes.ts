@@ -1,0 +1,18 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { bizError } from '../../plugins/errors.ts'
+import { listGroups, listPeople } from './address.repo.ts'
+import { AddressList, AddressQuery, Group } from './address.schema.ts'
+import { parseAddressQuery } from './address.rules.ts'
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/app/address/group', { schema: { response: { 200: Type.Array(Group) } } }, async () => listGroups(app.db))
+
+  app.get('/app/address/list', { schema: { querystring: AddressQuery, response: { 200: AddressList } } }, async (req) => {
+    const q = parseAddressQuery(req.query)
+    if (!q.ok) throw bizError(q.msg)
+    return listPeople(app.db, q.value)
+  })
+}
+
+export default routes

@@ -33,7 +33,7 @@ export function routeFlag(value: unknown): boolean {
 }
 
 /** Order reassignment wins over picking; with neither the chooser dispatches tasks. */
-export function chooserMode(query: { orderReassigment?: unknown; choosePerson?: unknown }): ChooserMode {
+export function chooserMode(query: { orderReassigment?: unknown; choosePerson?: unknown; [name: string]: unknown }): ChooserMode {
   if (routeFlag(query.orderReassigment)) return 'orderReassignment'
   if (routeFlag(query.choosePerson)) return 'choosePerson'
   return 'taskDispatch'

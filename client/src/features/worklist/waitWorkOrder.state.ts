@@ -74,6 +74,9 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
   const noSendList = computed(() => taskListNoSendResponse.value.list ?? [])
   const noCheckList = computed(() => taskListNoCheckResponse.value.list ?? [])
 
+  /** The kinds' labels, for the rows to look up themselves. */
+  const typeLabels = dict?.work_order_type ?? []
+
   function typeLabel(task: QueueTask): string {
     return getDictLable(task.type, dict?.work_order_type)
   }
@@ -247,6 +250,7 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
     searchDrawerShow,
     drawerOpen,
     typeLabel,
+    typeLabels,
     onLoad,
     onReady,
     onUnload,

@@ -20,7 +20,7 @@ function streamed(chunks: number[], total?: number, status = 200): Response {
       c.close()
     },
   })
-  const headers = total === undefined ? {} : { 'content-length': String(total) }
+  const headers: Record<string, string> = total === undefined ? {} : { 'content-length': String(total) }
   return new Response(body, { status, headers })
 }
 

@@ -44,7 +44,8 @@ export function createWebNet(fetchFn: typeof fetch = (...args) => fetch(...args)
       const file = localFile(filePath)
       if (!file) throw new NetFailure('the file to upload is no longer available', 'file')
       const form = new FormData()
-      form.append(fieldName, file.blob, file.name)
+      // A File carries its name in every FormData implementation; a Blob plus name does not everywhere.
+      form.append(fieldName, new File([file.blob], file.name, { type: file.blob.type }))
       return exchange(url, { method: 'POST', headers: withoutContentType(headers), body: form }, timeout, fetchFn)
     },
   }

@@ -174,8 +174,12 @@ export function scanOnce(deps: WebScannerDeps = defaultDeps()): Promise<ScanResu
             return
           }
           stream = media
-          video.srcObject = media
-          await video.play().catch(() => undefined)
+          try {
+            video.srcObject = media
+            await video.play()
+          } catch {
+            // Autoplay may be refused until the video is visible; frames arrive once it plays.
+          }
           let detector: CodeDetector
           try {
             detector = await deps.detector()

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CAMERA_FAILED, DETECTOR_FAILED, scanOnce, type CodeDetector, type WebScannerDeps } from './scanner'
+
+function fakeStream() {
+  const track = { stop: vi.fn() }
+  return { stream: { getTracks: () => [track] } as unknown as MediaStream, track }
+}
+
+/** A camera whose video reports frames at once, and a detector reading the scripted frames in turn. */
+function deps(frames: Array<Array<{ rawValue: string; format: string }>>, over: Partial<WebScannerDeps> = {}) {
+  const { stream, track } = fakeStream()
+  Object.defineProperty(HTMLVideoElement.prototype, 'readyState', { configurable: true, get: () => 4 })
+  HTMLVideoElement.prototype.play = () => Promise.resolve()
+  // happy-dom accepts only its own MediaStream here
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', { configurable: true, get: () => null, set: () => {} })
+  const detector: CodeDetector = { detect: vi.fn(async () => frames.shift() ?? []) }
+  const d: WebScannerDeps = {
+    getUserMedia: vi.fn(async () => stream),
+    detector: async () => detector,
+    frameInterval: 1,
+    document,
+    ...over,
+  }
+  return { d, track, detector }
+}
+
+const overlay = () => document.querySelector('.korvane-scanner')
+const flush = () => new Promise((r) => setTimeout(r, 5))
+
+afterEach(() => {
+  document.querySelectorAll('.korvane-scanner').forEach((e) => e.remove())
+})
+
+describe('web scanner', () => {
+  it('resolves with the first code read and its kind, then closes the camera and the view', async () => {
+    const { d, track } = deps([[], [], [{ rawValue: 'DL_x1', format: 'qr_code' }]])
+    const result = await scanOnce(d)
+    expect(result).toEqual({ result: 'DL_x1', scanType: 'QR_CODE' })
+    expect(track.stop).toHaveBeenCalled()
+    expect(overlay()).toBeNull()
+    expect(d.getUserMedia).toHaveBeenCalledWith({ video: { facingMode: { ideal: 'environment' } }, audio: false })
+  })
+
+  it('resolves with nothing on cancel and stops looking', async () => {
+    const { d, track, detector } = deps([])
+    const pending = scanOnce(d)
+    await flush()
+    ;(document.querySelector('.korvane-scanner__cancel') as HTMLButtonElement).click()
+    expect(await pending).toBeUndefined()
+    expect(track.stop).toHaveBeenCalled()
+    const calls = (detector.detect as ReturnType<typeof vi.fn>).mock.calls.length
+    await flush()
+    expect((detector.detect as ReturnType<typeof vi.fn>).mock.calls.length).toBe(calls)
+  })
+
+  it.each([
+    ['the camera is refused', { getUserMedia: () => Promise.reject(new Error('denied')) }, CAMERA_FAILED],
+    ['the detector cannot load', { detector: () => Promise.reject(new Error('wasm')) }, DETECTOR_FAILED],
+  ])('says so when %s and still cancels to nothing', async (_name, over, message) => {
+    const { d } = deps([], over as Partial<WebScannerDeps>)
+    const pending = scanOnce(d)
+    await flush()
+    expect(document.querySelector('.korvane-scanner__hint')!.textContent).toBe(message)
+    ;(document.querySelector('.korvane-scanner__cancel') as HTMLButtonElement).click()
+    expect(await pending).toBeUndefined()
+    expect(overlay()).toBeNull()
+  })
+})

@@ -9,6 +9,7 @@ import { installEnvelope } from './plugins/envelope.ts'
 import { installAuth } from './plugins/auth.ts'
 import { installStatic } from './plugins/static.ts'
 import { loggerOptions } from './plugins/logging.ts'
+import { installJsonParser } from './plugins/json.ts'
 import { ensureReferenceData } from './db/reference.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
 
@@ -58,6 +59,7 @@ export async function buildApp(settings: Settings) {
     reply.header('referrer-policy', 'no-referrer')
   })
 
+  installJsonParser(app)
   installEnvelope(app)
   installAuth(app)
   await installStatic(app)

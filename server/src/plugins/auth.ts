@@ -48,9 +48,9 @@ export function installAuth(app: FastifyInstance) {
   app.decorateRequest('user', null)
 
   app.addHook('onRequest', async (request) => {
-    if (!isApiUrl(request.url.split('?')[0])) return
-    // unknown /api routes fall through to the 404 envelope
-    if (!request.routeOptions.url) return
+    // only /api routes; an unknown /api path (caught by the static wildcard or
+    // no route at all) falls through to the 404 envelope
+    if (!isApiUrl(request.routeOptions.url ?? '')) return
     const config = request.routeOptions.config
     const token = tokenOf(request)
     if (config.public) {

@@ -1,0 +1,49 @@
+import { buildApp } from './app.ts'
+import { loadSettings } from './settings.ts'
+import { DEMO_ACCOUNTS } from './db/demo-accounts.ts'
+import { ROLE_NAMES } from './db/reference.ts'
+
+const settings = loadSettings()
+const app = await buildApp(settings)
+
+let closing = false
+async function shutdown(signal: string) {
+  if (closing) {
+    // a second signal while draining: stop now
+    process.exit(1)
+  }
+  closing = true
+  app.log.info({ signal }, 'shutting down')
+  const force = setTimeout(() => process.exit(1), 10_000)
+  force.unref()
+  try {
+    await app.close()
+    process.exit(0)
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed')
+    process.exit(1)
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+try {
+  await app.listen({ host: settings.host, port: settings.port })
+} catch (err) {
+  app.log.error({ err }, 'could not listen')
+  await app.close()
+  process.exit(1)
+}
+
+const bound = app.server.address()
+const port = typeof bound === 'object' && bound ? bound.port : settings.port
+const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`
+const lines = [`Korvane listening on ${address}`, `  data: ${settings.dataDir}`]
+if (settings.seed) {
+  lines.push(settings.production ? '  demo accounts (password from DEMO_PASSWORD):' : `  demo accounts (password ${settings.demoPassword}):`)
+  for (const a of DEMO_ACCOUNTS) {
+    lines.push(`    ${a.account.padEnd(12)} ${a.phone}  ${a.name}  ${a.roles.map((r) => ROLE_NAMES[r]).join(' + ')}`)
+  }
+}
+if (!settings.production) lines.push(`  SMS codes: ${address}/dev/sms (also ${settings.dataDir}/sms-outbox.jsonl)`)
+console.log(lines.join('\n'))

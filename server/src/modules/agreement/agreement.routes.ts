@@ -1,0 +1,16 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { Db } from '../../plugins/db.ts'
+
+export async function agreementHtml(db: Db, kind: 'service' | 'private'): Promise<string> {
+  const row = await db.selectFrom('agreement').select('html').where('kind', '=', kind).executeTakeFirst()
+  return row?.html ?? ''
+}
+
+// Public: the login screen links to both before anyone is signed in.
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const schema = { response: { 200: Type.String() } }
+  app.get('/app/agreement/service', { schema, config: { public: true } }, async () => agreementHtml(app.db, 'service'))
+  app.get('/app/agreement/private', { schema, config: { public: true } }, async () => agreementHtml(app.db, 'private'))
+}
+export default routes

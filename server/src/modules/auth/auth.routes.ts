@@ -1,0 +1,121 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { bizError } from '../../plugins/errors.ts'
+import { currentUser } from '../../plugins/auth.ts'
+import { passwordDecryptor } from '../../lib/rsa.ts'
+import { burnVerification, verifyPassword } from '../../lib/password.ts'
+import { outboxSender } from '../../lib/sms.ts'
+import { formatDateTime } from '../../lib/time.ts'
+import { findPersonByLogin, userInfoOf } from '../people/people.repo.ts'
+import { issueSession, revokeSession } from './session.repo.ts'
+import { CodeLoginBody, LoginBody, LoginResponse, SmsCodeBody } from './auth.schema.ts'
+import { AUTH_MSG, MOBILE, normaliseTarget, sendVerdict } from './auth.rules.ts'
+import { checkSmsCode, clearFailures, createSmsCode, lockedOut, recentSends, recordFailure } from './auth.repo.ts'
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings, db } = app
+  const decryptor = passwordDecryptor(settings.rsa.privateKeyPem)
+  const sender = settings.smsSender ?? outboxSender(settings.dataDir)
+  const ttlMs = settings.tokenTtlHours * 3_600_000
+
+  async function loginResponse(personId: number, clientIp: string) {
+    const userInfo = await userInfoOf(db, personId)
+    if (!userInfo) throw bizError(AUTH_MSG.loginFailed)
+    const session = await issueSession(db, personId, { now: settings.now(), ttlMs, clientIp })
+    return { token: session.token, expires_time: formatDateTime(session.expiresAt), userInfo }
+  }
+
+  app.post(
+    '/login',
+    { schema: { body: LoginBody, response: { 200: LoginResponse } }, config: { public: true } },
+    async (req) => {
+      const target = normaliseTarget(req.body.phone)
+      const now = settings.now()
+      const keys = [
+        { scope: 'account' as const, key: target },
+        { scope: 'ip' as const, key: req.ip },
+      ]
+      if (await lockedOut(db, keys, now)) throw bizError(AUTH_MSG.locked(settings.lockout.lockMs))
+
+      const password = decryptor.decrypt(req.body.password)
+      const person = target ? await findPersonByLogin(db, req.body.phone) : undefined
+      let valid = false
+      if (password !== null && person?.password_hash) valid = await verifyPassword(password, person.password_hash)
+      else await burnVerification(password ?? '', settings.scryptN)
+
+      if (!valid || !person) {
+        for (const k of keys) await recordFailure(db, settings, k.scope, k.key)
+        req.log.info({ account: target }, 'login failed')
+        throw bizError(AUTH_MSG.loginFailed)
+      }
+      await clearFailures(db, 'account', target)
+      return loginResponse(person.id, req.ip)
+    },
+  )
+
+  app.post('/auth/phone/code', { schema: { body: SmsCodeBody, response: { 200: Type.String() } }, config: { public: true } }, async (req) => {
+    const { type: purpose } = req.body
+    const target = normaliseTarget(req.body.phone)
+    if (!target) throw bizError('请填写电话号')
+    const now = settings.now()
+    const verdict = sendVerdict(settings.sms, now, await recentSends(db, target, purpose, req.ip, now))
+    if (verdict === 'tooSoon') throw bizError(AUTH_MSG.sendTooSoon)
+    if (verdict === 'cap') throw bizError(AUTH_MSG.sendCap)
+
+    // Who gets it. Whatever the outcome, the answer below is the same, so it
+    // tells nobody whether an account exists.
+    let phone: string | null = null
+    let personId: number | null = null
+    if (purpose === 'modifyPhone') {
+      // a new number for the signed-in user, and only one nobody else uses
+      if (req.user && MOBILE.test(target)) {
+        const taken = await db.selectFrom('person').select('id').where('phone', '=', target).executeTakeFirst()
+        if (!taken) {
+          phone = target
+          personId = req.user.id
+        }
+      }
+    } else {
+      const person = await findPersonByLogin(db, req.body.phone)
+      if (person?.phone) {
+        phone = person.phone
+        personId = person.id
+      }
+    }
+    const code = await createSmsCode(db, settings, { target, purpose, phone, personId, clientIp: req.ip })
+    if (phone) {
+      try {
+        await sender.send({ phone, type: purpose, code }, now)
+      } catch (err) {
+        req.log.error({ err: { message: (err as Error).message } }, 'sms delivery failed')
+        throw bizError(AUTH_MSG.sendFailed)
+      }
+    }
+    return AUTH_MSG.codeSent
+  })
+
+  app.post(
+    '/auth/codeLogin',
+    { schema: { body: CodeLoginBody, response: { 200: LoginResponse } }, config: { public: true } },
+    async (req) => {
+      const now = settings.now()
+      if (await lockedOut(db, [{ scope: 'ip', key: req.ip }], now)) throw bizError(AUTH_MSG.locked(settings.lockout.lockMs))
+      const target = normaliseTarget(req.body.phone)
+      const row = target ? await checkSmsCode(db, settings, { target, purpose: 'login', code: req.body.code }) : null
+      if (!row?.person_id) {
+        await recordFailure(db, settings, 'ip', req.ip)
+        throw bizError(AUTH_MSG.codeFailed)
+      }
+      const person = await db.selectFrom('person').select(['id', 'enabled']).where('id', '=', row.person_id).executeTakeFirst()
+      if (!person || person.enabled !== 1) throw bizError(AUTH_MSG.codeFailed)
+      return loginResponse(person.id, req.ip)
+    },
+  )
+
+  app.post('/auth/logout', { schema: { response: { 200: Type.String() } } }, async (req) => {
+    await revokeSession(db, currentUser(req).sessionId, settings.now())
+    return AUTH_MSG.loggedOut
+  })
+}
+
+export default routes

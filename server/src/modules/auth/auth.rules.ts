@@ -1,0 +1,48 @@
+import type { LockoutRules, SmsRules } from '../../settings.ts'
+
+export const AUTH_MSG = {
+  /** One text for unknown account, wrong password and undecryptable ciphertext alike. */
+  loginFailed: '账号或密码错误',
+  codeFailed: '验证码错误或已失效',
+  codeSent: '验证码已发送',
+  sendTooSoon: '验证码发送过于频繁，请稍后再试',
+  sendCap: '验证码发送次数过多，请稍后再试',
+  sendFailed: '验证码发送失败，请稍后再试',
+  loggedOut: '退出成功',
+  locked: (lockMs: number) => `登录失败次数过多，请${Math.max(1, Math.ceil(lockMs / 60_000))}分钟后再试`,
+} as const
+
+/** The account text as a key: what the user typed, trimmed, e-mails case-insensitive. */
+export const normaliseTarget = (text: string): string => text.trim().toLowerCase()
+
+export const MOBILE = /^1[3-9]\d{9}$/
+
+export type SendVerdict = 'ok' | 'tooSoon' | 'cap'
+
+/** Whether another code may go out, given the recent sends for this account text and this client. */
+export function sendVerdict(
+  rules: SmsRules,
+  now: number,
+  recent: { lastForPurposeAt: number | null; lastHourForTarget: number; lastHourForIp: number },
+): SendVerdict {
+  if (recent.lastForPurposeAt !== null && now - recent.lastForPurposeAt < rules.resendMs) return 'tooSoon'
+  if (recent.lastHourForTarget >= rules.hourlyCap || recent.lastHourForIp >= rules.ipHourlyCap) return 'cap'
+  return 'ok'
+}
+
+export interface ThrottleState {
+  failures: number
+  window_start: number
+  locked_until: number | null
+}
+
+export const isLocked = (state: ThrottleState | undefined, now: number): boolean =>
+  !!state && state.locked_until !== null && state.locked_until > now
+
+/** The state after one more failure: a fresh window when the old one is over; a lock at the limit. */
+export function afterFailure(state: ThrottleState | undefined, now: number, max: number, rules: LockoutRules): ThrottleState {
+  const fresh = !state || now - state.window_start > rules.windowMs || (state.locked_until !== null && state.locked_until <= now)
+  const failures = (fresh ? 0 : state!.failures) + 1
+  if (failures >= max) return { failures: 0, window_start: now, locked_until: now + rules.lockMs }
+  return { failures, window_start: fresh ? now : state!.window_start, locked_until: null }
+}

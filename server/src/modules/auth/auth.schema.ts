@@ -1,0 +1,50 @@
+import { Type, type Static } from 'typebox'
+
+// Account texts are bounded: they end up in keys of the throttle tables.
+const Account = Type.String({ maxLength: 100 })
+
+export const LoginBody = Type.Object({
+  /** User name, phone number or e-mail. */
+  phone: Account,
+  /** Base64 RSA (PKCS#1 v1.5) ciphertext of the password. */
+  password: Type.String({ maxLength: 2048 }),
+})
+export type LoginBody = Static<typeof LoginBody>
+
+export const SmsPurpose = Type.Union([Type.Literal('login'), Type.Literal('modifyPhone'), Type.Literal('modifyPassword')])
+
+export const SmsCodeBody = Type.Object({
+  type: SmsPurpose,
+  phone: Account,
+})
+export type SmsCodeBody = Static<typeof SmsCodeBody>
+
+export const CodeLoginBody = Type.Object({
+  code: Type.String({ maxLength: 32 }),
+  phone: Account,
+})
+export type CodeLoginBody = Static<typeof CodeLoginBody>
+
+const Role = Type.Object({ permission: Type.String(), name: Type.String() })
+
+export const UserInfoSchema = Type.Object({
+  id: Type.Integer(),
+  userName: Type.String(),
+  nickName: Type.String(),
+  avatar: Type.String(),
+  sex: Type.Integer(),
+  phone: Type.String(),
+  email: Type.String(),
+  companyName: Type.String(),
+  dept: Type.Object({ id: Type.Union([Type.Integer(), Type.Null()]), name: Type.String() }),
+  job: Type.Object({ name: Type.String() }),
+  roles: Type.Array(Role),
+  roleNames: Type.String(),
+})
+
+export const LoginResponse = Type.Object({
+  token: Type.String(),
+  /** Expiry of the token, "YYYY-MM-DD HH:MM:SS" local time. */
+  expires_time: Type.String(),
+  userInfo: UserInfoSchema,
+})

@@ -48,7 +48,8 @@ describe('login screen', () => {
     expect(codeButton.attributes('disabled')).toBeDefined()
 
     const before = fx.net.requests.length
-    await w.findAll('button').find((b) => b.text() === '登录')!.trigger('click')
+    expect(w.findAll('button').find((b) => b.text() === '登录')!.attributes('type')).toBe('submit')
+    await w.find('form').trigger('submit')
     expect(fx.ui.toasts.at(-1)).toEqual({ title: '您需要先勾选《服务协议》及《隐私协议》', icon: 'none' })
     expect(fx.net.requests.length).toBe(before)
   })

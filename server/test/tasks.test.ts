@@ -50,6 +50,11 @@ describe('the engineer to-do list', () => {
     assert.ok(!ids(env).includes(finished) && !ids(env).includes(others))
   })
 
+  test('a call without a body is the empty query', async () => {
+    const { env } = await api(t, 'app/task/meNotFinishTaskList', { method: 'POST', token: org.tokens.eng1 })
+    assert.deepEqual(ids(env), [mine[2], mine[1], mine[0]])
+  })
+
   test('no body field widens the list beyond the caller', async () => {
     for (const body of [{ optUid: org.eng2 }, { responsibleUid: org.lead1, optUid: org.eng2 }, { createrUid: org.doc1 }]) {
       const { env } = await list('app/task/meNotFinishTaskList', org.tokens.eng1, body)

@@ -3,7 +3,7 @@ import { PERMISSION_CODES as R } from '../../../../shared-config/roles.ts'
 import { currentUser, hasRole } from '../../plugins/auth.ts'
 import { bizError } from '../../plugins/errors.ts'
 import { findPersonById, rolesOf } from '../people/people.repo.ts'
-import { listInput } from '../tasks/tasks.routes.ts'
+import { emptyBodyAsRecord, listInput } from '../tasks/tasks.routes.ts'
 import { Message, PagedList, PagedQuery, TaskRequest } from '../tasks/tasks.schema.ts'
 import { BIZ_LEADER_TODO, ORDER_STATUS } from '../tasks/tasks.rules.ts'
 import { findOrder, listOrders, reassignOrder, returnOrder } from './orders.repo.ts'
@@ -14,7 +14,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const listSchema = { querystring: PagedQuery, body: TaskRequest, response: { 200: PagedList } }
 
   // The leader's orders: responsible is always the token's user.
-  app.post('/app/order/listForEnginnerLeader', { schema: listSchema, config: { roles: [R.engineerLeader] } }, async (req) => {
+  app.post('/app/order/listForEnginnerLeader', { schema: listSchema, config: { roles: [R.engineerLeader] }, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
     // The drawer's optStatus 0 is a marker of the to-do tab, not a stage every order's tasks share.
@@ -31,7 +31,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // The documenter's unpublished orders.
-  app.post('/app/order/listForDocumet', { schema: listSchema, config: { roles: [R.documenter] } }, async (req) => {
+  app.post('/app/order/listForDocumet', { schema: listSchema, config: { roles: [R.documenter] }, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
     if (filters.optStatus === 0) delete filters.optStatus

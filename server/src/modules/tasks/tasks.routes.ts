@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { PERMISSION_CODES as R } from '../../../../shared-config/roles.ts'
 import { currentUser } from '../../plugins/auth.ts'
 import { bizError } from '../../plugins/errors.ts'
@@ -22,11 +23,16 @@ export function listInput(query: PagedQuery, body: TaskRequest | undefined) {
   }
 }
 
+/** A list call without any body means the empty query record, as "{}" and "" do. */
+export async function emptyBodyAsRecord(req: FastifyRequest) {
+  if (req.body === undefined || req.body === null) req.body = {}
+}
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const listSchema = { querystring: PagedQuery, body: TaskRequest, response: { 200: PagedList } }
 
   // The engineer's own unfinished tasks: the scope is the token's user, whatever the body names.
-  app.post('/app/task/meNotFinishTaskList', { schema: listSchema, config: { roles: [R.enginner] } }, async (req) => {
+  app.post('/app/task/meNotFinishTaskList', { schema: listSchema, config: { roles: [R.enginner] }, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
     // The to-do tab's drawer always adds optStatus 0; every assigned task is past that stage.
@@ -35,7 +41,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Tasks of the orders the caller may see (the dispatch queue, the statistics' task list).
-  app.post('/app/task/list', { schema: listSchema }, async (req) => {
+  app.post('/app/task/list', { schema: listSchema, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
     return listTasks(app.db, { scope: taskScopeFor(user.id, user.roles), filters, paging, sort, now: app.settings.now() })

@@ -13,12 +13,18 @@ const MARK = 'korvane'
  * screens the app is left: every screen closes and the browser goes on back
  * to whatever page came before (if there is none, the quit notice stays).
  */
-export function installSystemBack(nav: WebNav, win: Window = window): () => void {
+export function installSystemBack(nav: WebNav, win: Window = window, dialogOpen = () => vantDialogOpen(win.document)): () => void {
   const arm = () => {
     if (win.history.state?.[MARK] !== 'guard') win.history.pushState({ [MARK]: 'guard' }, '')
   }
   const onPopState = () => {
     if (nav.state.ended) return
+    // Vant's dialog and action sheet close themselves on this very back:
+    // that back is spent on them, the screen under them stays.
+    if (dialogOpen()) {
+      arm()
+      return
+    }
     if (nav.systemBack()) win.history.back()
     else arm()
   }
@@ -36,4 +42,10 @@ export function installSystemBack(nav: WebNav, win: Window = window): () => void
     win.removeEventListener('popstate', onPopState)
     stopWatch()
   }
+}
+
+function vantDialogOpen(doc: Document): boolean {
+  return [...doc.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet')].some(
+    el => el.style.display !== 'none' && !el.className.includes('leave'),
+  )
 }

@@ -6,6 +6,7 @@ import { webLauncher } from './launcher'
 import { createWebNav, type WebNav } from './nav'
 import { createWebNet } from './net'
 import { createWebPosition } from './position'
+import { keepScrollPositions } from './scroll'
 import { webScanner } from './scanner'
 import { createWebSecureStore } from './secure'
 import { createWebStore } from './store'
@@ -31,6 +32,7 @@ export function webServices(options: WebServicesOptions): WebServices {
     onQuit: () => window.close(),
   })
   installSystemBack(nav)
+  keepScrollPositions(nav)
   return {
     nav,
     bus,

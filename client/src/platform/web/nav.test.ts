@@ -7,6 +7,7 @@ import { createBus, type AppBus } from '@/platform/events'
 import { onLoad, onReady, onShow, onUnload, useOpenerChannel, useScreenBus } from '@/platform/screen'
 import { createWebNav, type WebNav } from './nav'
 import { installSystemBack } from './history'
+import { keepScrollPositions } from './scroll'
 
 // A journal of what the test screens saw, in order.
 let log: string[]
@@ -260,6 +261,35 @@ describe('system back', () => {
     // leaving goes on to the page before the app
     expect(back).toHaveBeenCalledTimes(1)
     back.mockRestore()
+    stop()
+  })
+
+  it('spends a back on an open dialog, which closes itself, and keeps the screen', async () => {
+    let open = true
+    const stop = installSystemBack(nav, window, () => open)
+    await nav.open('/plain/Detail')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(nav.state.top?.route.path).toBe('plain/Detail')
+    open = false
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(nav.state.top?.route.path).toBe('login/Login')
+    stop()
+  })
+})
+
+describe('scroll positions', () => {
+  it('are kept per screen: back finds the list where it was left, a new screen starts at the top', async () => {
+    const page = { scrollY: 0, scrollTo: (_x: number, y: number) => void (page.scrollY = y) }
+    const stop = keepScrollPositions(nav, page as unknown as Window)
+    page.scrollY = 640
+    await nav.open('/plain/Detail')
+    await nextTick()
+    expect(page.scrollY).toBe(0)
+    page.scrollY = 90
+    nav.back()
+    await nextTick()
+    await nextTick()
+    expect(page.scrollY).toBe(640)
     stop()
   })
 })

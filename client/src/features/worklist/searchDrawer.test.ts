@@ -8,6 +8,9 @@ import { confirmDrawerForm, newDrawerForm, presetRange, statusHeading, type Draw
 import type { SearchDrawerState } from './searchDrawer.state'
 import type { TaskState } from './task.state'
 
+/** The state object a screen or component bound its template to. */
+const stateOf = <T>(w: VueWrapper): T => (w.vm.$ as unknown as { setupState: { s: T } }).setupState.s
+
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -77,7 +80,7 @@ describe('the drawer component', () => {
   function mountDrawer(props: Record<string, unknown>) {
     const screen = fakeScreen(fakes.bus)
     wrapper = mount(SearchDrawer, { props, global: { provide: screen.provide } })
-    return { w: wrapper, s: (wrapper.vm.$.setupState as { s: SearchDrawerState }).s }
+    return { w: wrapper, s: stateOf<SearchDrawerState>(wrapper) }
   }
 
   it('draws nothing until shown, then heads the status row by the first role', async () => {
@@ -132,7 +135,7 @@ describe('the drawer on the to-do tab', () => {
     fakes.net.reply('meNotFinishTaskList', netResponse({ status: 200, data: { list: [task], size: 1 } }))
     const screen = fakeScreen(fakes.bus)
     const w = mount(Task, { global: { provide: screen.provide } })
-    const s = (w.vm.$.setupState as { s: TaskState }).s
+    const s = stateOf<TaskState>(w)
     await vi.advanceTimersByTimeAsync(500)
 
     await w.find('[data-test="filter"]').trigger('click')

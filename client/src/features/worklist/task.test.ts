@@ -7,6 +7,9 @@ import type { WorkOrderRecord } from '@/core/workOrder'
 import Task from './screens/Task.vue'
 import type { TaskState } from './task.state'
 
+/** The state object a screen or component bound its template to. */
+const stateOf = <T>(w: VueWrapper): T => (w.vm.$ as unknown as { setupState: { s: T } }).setupState.s
+
 const dict = {
   work_order_type: [
     { label: '采集消缺', value: 0 },
@@ -80,7 +83,7 @@ async function open(): Promise<{ w: VueWrapper; s: TaskState }> {
   const screen = fakeScreen(fakes.bus)
   wrapper = mount(Task, { global: { provide: screen.provide } })
   await flushPromises()
-  const s = (wrapper.vm.$.setupState as { s: TaskState }).s
+  const s = stateOf<TaskState>(wrapper)
   return { w: wrapper, s }
 }
 
@@ -377,7 +380,7 @@ describe('scan and view-ready', () => {
     fakes.net.reply('meNotFinishTaskList', page([task(1)]))
     const screen = fakeScreen(fakes.bus)
     wrapper = mount(Task, { global: { provide: screen.provide } })
-    const s = (wrapper.vm.$.setupState as { s: TaskState }).s
+    const s = stateOf<TaskState>(wrapper)
     await vi.advanceTimersByTimeAsync(0)
     expect(fakes.position.asks).toBe(1)
     expect(listCalls('app/upgrade')).toHaveLength(1)

@@ -1,0 +1,220 @@
+import { test, describe, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import Fastify from 'fastify'
+import { sql } from 'kysely'
+import { makeTestApp, api, tokenFor, encryptPassword, type TestApp } from './helpers.ts'
+import { openDb } from '../src/plugins/db.ts'
+import { installEnvelope } from '../src/plugins/envelope.ts'
+import { installAuth } from '../src/plugins/auth.ts'
+import { installJsonParser } from '../src/plugins/json.ts'
+import { bizError } from '../src/plugins/errors.ts'
+import { DEMO } from '../src/db/demo-accounts.ts'
+import { DICTIONARY } from '../src/db/reference.ts'
+
+let t: TestApp
+before(async () => {
+  t = await makeTestApp()
+})
+after(() => t.close())
+
+describe('token outcomes', () => {
+  test('missing, unknown, expired and revoked tokens answer the 401 envelope', async () => {
+    const fresh = await tokenFor(t, DEMO.engineer1.account)
+    const revoked = await tokenFor(t, DEMO.engineer1.account)
+    await api(t, 'auth/logout', { method: 'POST', token: revoked })
+
+    const cases: [string, string | undefined][] = [
+      ['missing', undefined],
+      ['unknown', 'not-a-token'],
+      ['revoked', revoked],
+    ]
+    for (const [name, token] of cases) {
+      const { res, env } = await api(t, 'app/dict/all', { token })
+      assert.equal(env.status, 401, name)
+      assert.equal(res.statusCode, 401, name)
+      assert.equal(env.msg, '登录已失效，请重新登录', name)
+    }
+    assert.equal((await api(t, 'app/dict/all', { token: fresh })).env.status, 200)
+    assert.equal((await api(t, 'app/dict/all', { token: `Bearer ${fresh}` })).env.status, 200)
+
+    t.clock.advance(t.settings.tokenTtlHours * 3_600_000 + 1)
+    assert.equal((await api(t, 'app/dict/all', { token: fresh })).env.status, 401, 'expired')
+    t.clock.advance(-(t.settings.tokenTtlHours * 3_600_000 + 1))
+  })
+
+  test('tokens are stored hashed', async () => {
+    const token = await tokenFor(t, DEMO.engineer2.account)
+    const rows = await t.app.db.selectFrom('session').select('token_hash').execute()
+    assert.ok(rows.every((r) => r.token_hash !== token && /^[0-9a-f]{64}$/.test(r.token_hash)))
+  })
+
+  test('public endpoints need no token', async () => {
+    for (const path of ['app/agreement/service', 'app/agreement/private']) {
+      assert.equal((await api(t, path)).env.status, 200, path)
+    }
+    assert.equal((await api(t, 'auth/phone/code', { body: { type: 'login', phone: 'nobody' } })).env.status, 200)
+  })
+})
+
+test('dictionary answers every category with the codes the forms use', async () => {
+  const token = await tokenFor(t, DEMO.documenter1.account)
+  const { env } = await api(t, 'app/dict/all', { token })
+  assert.equal(env.status, 200)
+  assert.deepEqual(Object.keys(env.data).sort(), Object.keys(DICTIONARY).sort())
+  assert.deepEqual(env.data.work_order_type, [
+    { label: '采集消缺', value: 0 },
+    { label: '批量轮换', value: 1 },
+  ])
+  assert.deepEqual(
+    env.data.device_type.map((e: { label: string }) => e.label),
+    ['公变终端', '专变终端', '集中器', '电能表'],
+  )
+  assert.deepEqual(env.data.work_order_status.map((e: { value: number }) => e.value), [0, 1, 2, 3, 99])
+  assert.deepEqual(env.data.task_status.map((e: { value: number }) => e.value), [0, 1, 2, 99])
+})
+
+describe('envelope', () => {
+  test('bad input, unknown api path and bad JSON each answer an envelope', async () => {
+    const bad = await api(t, 'login', { body: { phone: 42 } })
+    assert.deepEqual([bad.env.status, bad.env.msg], [5101, '请求参数不正确'])
+    const missing = await api(t, 'app/nope', { token: await tokenFor(t, DEMO.leader1.account) })
+    assert.deepEqual([missing.res.statusCode, missing.env.status], [404, 404])
+    const res = await t.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"phone":' })
+    assert.equal(res.json().status, 5101)
+  })
+
+  test('an empty JSON body reads as no data (logout sends none)', async () => {
+    const token = await tokenFor(t, DEMO.leader1.account)
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { authorization: token, 'content-type': 'application/json' } })
+    assert.deepEqual(res.json(), { status: 200, msg: '', data: '退出成功' })
+  })
+
+  describe('frame on a bare instance', () => {
+    const app = Fastify({ logger: false })
+    before(async () => {
+      app.decorate('db', t.app.db)
+      app.decorate('settings', t.settings)
+      installJsonParser(app)
+      installEnvelope(app)
+      installAuth(app)
+      app.get('/api/leaders', { config: { roles: ['engineerLeader'] } }, async () => ({ ok: true }))
+      app.get('/api/biz', async () => {
+        throw bizError('工单不存在')
+      })
+      app.get('/api/boom', async () => {
+        await sql`select * from no_such_table`.execute(t.app.db)
+      })
+      app.get('/api/public', { config: { public: true } }, async (req) => ({ who: req.user?.account ?? null }))
+      await app.ready()
+    })
+    after(() => app.close())
+
+    const get = async (url: string, account?: string) => {
+      const headers = account ? { authorization: await tokenFor(t, account) } : {}
+      const res = await app.inject({ method: 'GET', url, headers })
+      return { code: res.statusCode, body: res.json(), text: res.body }
+    }
+
+    test('declared roles: any one of them admits, none refuses', async () => {
+      assert.deepEqual((await get('/api/leaders', DEMO.leader1.account)).body, { status: 200, msg: '', data: { ok: true } })
+      // second role counts too
+      assert.equal((await get('/api/leaders', DEMO.documenter2.account)).body.status, 200)
+      const refused = await get('/api/leaders', DEMO.engineer1.account)
+      assert.deepEqual([refused.code, refused.body.status, refused.body.msg], [403, 5101, '没有权限'])
+    })
+
+    test('a business error answers 5101 with its message', async () => {
+      assert.deepEqual((await get('/api/biz', DEMO.leader1.account)).body, { status: 5101, msg: '工单不存在', data: null })
+    })
+
+    test('an unexpected error answers a generic text without SQL or stack', async () => {
+      const r = await get('/api/boom', DEMO.leader1.account)
+      assert.equal(r.code, 500)
+      assert.deepEqual(r.body, { status: 500, msg: '服务器繁忙，请稍后再试', data: null })
+      assert.doesNotMatch(r.text, /no_such_table|sqlite|at |\.ts/i)
+    })
+
+    test('a public route still learns a valid caller', async () => {
+      assert.equal((await get('/api/public')).body.data.who, null)
+      assert.equal((await get('/api/public', DEMO.engineer3.account)).body.data.who, DEMO.engineer3.account)
+    })
+  })
+})
+
+test('migrations build an empty database and a second run changes nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-mig-'))
+  try {
+    const file = join(dir, 'db.sqlite')
+    const first = await openDb(file)
+    const tables = first.sqlite.prepare("select name from sqlite_master where type = 'table' and name not like 'kysely%' and name not like 'sqlite%' order by name").all()
+    assert.equal(first.sqlite.pragma('journal_mode', { simple: true }), 'wal')
+    assert.equal(first.sqlite.pragma('foreign_keys', { simple: true }), 1)
+    await first.db.destroy()
+    assert.deepEqual(
+      (tables as { name: string }[]).map((r) => r.name),
+      ['agreement', 'dept', 'dict_entry', 'feedback', 'login_throttle', 'person', 'person_role', 'photo', 'power_org', 'role', 'scan_code', 'session', 'sms_code', 'task', 'tg_zone', 'upgrade_entry', 'work_order'],
+    )
+    const again = await openDb(file)
+    const applied = again.sqlite.prepare('select name from kysely_migration').all()
+    assert.equal(applied.length, 1)
+    // foreign keys are enforced
+    assert.throws(() => again.sqlite.prepare("insert into task (order_id, create_time, update_time) values (999, '', '')").run(), /FOREIGN KEY/)
+    await again.db.destroy()
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+test('static client with single-page fallback only for extension-less GETs outside /api', async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'korvane-dist-'))
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Korvane</title>')
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  const s = await makeTestApp({ seed: false }, { CLIENT_DIST: dist })
+  try {
+    const get = (url: string, method: 'GET' | 'POST' = 'GET') => s.app.inject({ method, url })
+    assert.match((await get('/')).body, /Korvane/)
+    assert.match((await get('/pages/index/tabbar/task/Task')).body, /Korvane/)
+    assert.equal((await get('/assets/app.js')).body, 'console.log(1)')
+    assert.equal((await get('/assets/missing.js')).statusCode, 404)
+    assert.equal((await get('/pages/x', 'POST')).statusCode, 404)
+    const apiMiss = await get('/api/unknown/thing')
+    assert.deepEqual([apiMiss.statusCode, apiMiss.json().status], [404, 404])
+  } finally {
+    await s.close()
+    rmSync(dist, { recursive: true, force: true })
+  }
+})
+
+test('logs carry no password, token, code or Authorization header', async () => {
+  let log = ''
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      log += chunk.toString()
+      cb()
+    },
+  })
+  const s = await makeTestApp({ logStream: stream }, { LOG_LEVEL: 'info' })
+  try {
+    const cipher = encryptPassword(s, s.settings.demoPassword)
+    const login = await api(s, 'login', { body: { phone: DEMO.leader1.account, password: cipher } })
+    const token = login.env.data.token as string
+    await api(s, 'app/dict/all', { token, query: { token, password: 'x1y2z3' } })
+    await api(s, 'auth/phone/code', { body: { type: 'login', phone: DEMO.leader1.phone } })
+    const code = s.sms.last()!.code
+    await api(s, 'auth/codeLogin', { body: { code, phone: DEMO.leader1.phone } })
+    s.app.log.info({ password: 'hunter2', headers: { authorization: token } }, 'careless line')
+    assert.ok(log.includes('incoming request'))
+    for (const secret of [cipher.slice(0, 40), token, 'x1y2z3', 'hunter2', s.settings.demoPassword]) {
+      assert.ok(!log.includes(secret), `log leaks ${secret}`)
+    }
+    // digits of the code could sit inside a timestamp; look for it standing alone
+    assert.doesNotMatch(log, new RegExp(`(?<!\\d)${code}(?!\\d)`))
+  } finally {
+    await s.close()
+  }
+})

@@ -19,8 +19,9 @@ export function installSystemBack(nav: WebNav, win: Window = window, dialogOpen 
   }
   const onPopState = () => {
     if (nav.state.ended) return
-    // Vant's dialog and action sheet close themselves on this very back:
-    // that back is spent on them, the screen under them stays.
+    // Vant's dialog and action sheet, and pop-ups marked as closing on back,
+    // close themselves on this very back: that back is spent on them, the
+    // screen under them stays.
     if (dialogOpen()) {
       arm()
       return
@@ -45,7 +46,7 @@ export function installSystemBack(nav: WebNav, win: Window = window, dialogOpen 
 }
 
 function vantDialogOpen(doc: Document): boolean {
-  return [...doc.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet')].some(
+  return [...doc.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet, .korvane-back-closes')].some(
     el => el.style.display !== 'none' && !el.className.includes('leave'),
   )
 }

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process'
-import { resolve } from 'node:path'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { test, expect, latestCode, readOutbox, server } from './fixtures'
@@ -41,6 +43,16 @@ const todoTab = (page: Page) => page.getByRole('tab', { name: '待办', exact: t
 async function tickConsent(page: Page) {
   await page.getByRole('checkbox', { name: '同意协议' }).tap()
   await expect(page.getByRole('checkbox', { name: '同意协议' })).toHaveAttribute('aria-checked', 'true')
+}
+
+/** The platform name the app reports in this browser (what an update entry's `os` must say). */
+function platformName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const ua = navigator.userAgent
+    if (/android/i.test(ua)) return 'android'
+    if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+    return 'web'
+  })
 }
 
 /** Runs the server's operator command for update entries against the test server's data. */
@@ -161,12 +173,7 @@ test.describe('update check', () => {
   test('a newer server entry shows the pop-up on the to-do tab, which closes without quitting', async ({ page }) => {
     const who = DEMO.engineer4
     await openLogin(page)
-    const os = await page.evaluate(() => {
-      const ua = navigator.userAgent
-      if (/android/i.test(ua)) return 'android'
-      if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
-      return 'web'
-    })
+    const os = await platformName(page)
     upgradeEntry('add', '--os', os, '--version', '1.0.16', '--note', '新增离线地图\n修复已知问题', '--url', 'korvane-1.0.16.wgt')
     try {
       await page.getByRole('tab', { name: '账号密码' }).tap()
@@ -185,6 +192,52 @@ test.describe('update check', () => {
       await expect(page.getByText('立即更新')).toHaveCount(0)
     } finally {
       upgradeEntry('remove', '--os', os, '--version', '1.0.16')
+    }
+  })
+})
+
+test.describe('updating in a browser', () => {
+  async function signInWithOffer(page: Page, who: (typeof DEMO)[string], fileName: string) {
+    await openLogin(page)
+    const os = await platformName(page)
+    const file = join(mkdtempSync(join(tmpdir(), 'korvane-pkg-')), fileName)
+    writeFileSync(file, Buffer.alloc(300_000, 7))
+    upgradeEntry('add', '--os', os, '--version', '1.0.17', '--note', '资源更新', '--file', file)
+    await page.getByRole('tab', { name: '账号密码' }).tap()
+    await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
+    await page.getByPlaceholder('请输入密码').fill(who.password)
+    await tickConsent(page)
+    await page.getByRole('button', { name: '登录' }).tap()
+    await expect(page.getByTestId('app-update')).toContainText('资源更新')
+    return os
+  }
+
+  test('a resource package is downloaded, reported done, and the app restarts on the login screen', async ({ page }) => {
+    let os = ''
+    try {
+      os = await signInWithOffer(page, DEMO.engineer5, 'korvane-1.0.17.wgt')
+      const fetched = page.waitForResponse((r) => r.url().endsWith('/upgrade/korvane-1.0.17.wgt'))
+      await page.getByRole('button', { name: '立即更新' }).tap()
+      expect((await fetched).status()).toBe(200)
+      await expect(page.getByText('应用资源下载完成！')).toBeVisible()
+      await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().tap()
+      await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+      await expect(todoTab(page)).toHaveCount(0)
+    } finally {
+      if (os) upgradeEntry('remove', '--os', os, '--version', '1.0.17')
+    }
+  })
+
+  test('an application package is handed to the browser to save', async ({ page }) => {
+    let os = ''
+    try {
+      os = await signInWithOffer(page, DEMO.engineer6, 'korvane-1.0.17.apk')
+      const saved = page.waitForEvent('download')
+      await page.getByRole('button', { name: '立即更新' }).tap()
+      expect((await saved).suggestedFilename()).toBe('korvane-1.0.17.apk')
+      await expect(page.getByText('应用资源下载完成！')).toBeVisible()
+    } finally {
+      if (os) upgradeEntry('remove', '--os', os, '--version', '1.0.17')
     }
   })
 })

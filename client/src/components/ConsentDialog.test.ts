@@ -125,4 +125,16 @@ describe('consent dialog answers', () => {
     await w.findAll('button')[1].trigger('click')
     expect(w.emitted('click')![0][0]).toMatchObject({ isCheck: true, index: 1 })
   })
+
+  it('swallows touch movement on the mask but lets the body scroll', () => {
+    const w = mount(ConsentDialog, { props: { show: true }, slots: { default: () => h('p', { class: 'long' }, '很长的内容') } })
+    const move = (el: Element) => {
+      const e = new Event('touchmove', { bubbles: true, cancelable: true })
+      el.dispatchEvent(e)
+      return e.defaultPrevented
+    }
+    expect(move(w.find('[data-testid="consent-mask"]').element)).toBe(true)
+    expect(move(w.find('.consent-title').element)).toBe(true)
+    expect(move(w.find('.long').element)).toBe(false)
+  })
 })

@@ -112,6 +112,9 @@ describe('dates', () => {
     ['2024-03', '2024-4', '2024-2'],
     ['2024-3-15', '2024-4', '2024-2'],
     ['2024-10-01', '2024-11', '2024-9'],
+    // the day part is ignored, so a day the month lacks changes nothing
+    ['2023-02-29', '2023-3', '2023-1'],
+    ['2024-04-31 08:00:00', '2024-5', '2024-3'],
     ['bad', 'bad', 'bad'],
   ])('getNextMonth / getPreMonth of %s', (date, next, pre) => {
     expect(getNextMonth(date)).toBe(next)

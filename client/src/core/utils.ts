@@ -49,6 +49,15 @@ function parseParts(text: string): { year: number; month: number; day: number } 
   return { year, month, day }
 }
 
+/** Year and month (1-12) of a "Y-M..." text; whatever follows the month is not looked at. */
+function parseYearMonth(text: string): { year: number; month: number } | undefined {
+  const match = /^\s*(\d{1,4})-(\d{1,2})(?!\d)/.exec(String(text ?? ''))
+  if (!match) return undefined
+  const year = Number(match[1])
+  const month = Number(match[2])
+  return month >= 1 && month <= 12 ? { year, month } : undefined
+}
+
 function userInfo(): UserInfo | undefined {
   return getUserInfo()?.userInfo
 }
@@ -119,14 +128,14 @@ export function UpdateDay(date: string, direction: string): string {
 
 /** The month after a "Y-M" text (a day part is ignored), as Y-M with the month unpadded. */
 export function getNextMonth(date: string): string {
-  const parts = parseParts(date)
+  const parts = parseYearMonth(date)
   if (!parts) return date
   return parts.month === 12 ? `${parts.year + 1}-1` : `${parts.year}-${parts.month + 1}`
 }
 
 /** The month before a "Y-M" text, as Y-M with the month unpadded. */
 export function getPreMonth(date: string): string {
-  const parts = parseParts(date)
+  const parts = parseYearMonth(date)
   if (!parts) return date
   return parts.month === 1 ? `${parts.year - 1}-12` : `${parts.year}-${parts.month - 1}`
 }

@@ -3,8 +3,11 @@ import App from './App.vue'
 import { installServices } from '@/platform'
 import { webServices } from '@/platform/web'
 import { ENTRY_ROUTE, routes, tabs, TAB_BAR } from '@/app/routes'
+import { resetGlobal } from '@/core/global'
 
-const services = webServices({ routes, entryRoute: ENTRY_ROUTE })
+// A relaunch (after 401, logout, cancellation, password reset) forgets the
+// last login response and dictionary held in memory; the local store stays.
+const services = webServices({ routes, entryRoute: ENTRY_ROUTE, onRelaunch: resetGlobal })
 installServices(services)
 createApp(App, { nav: services.nav, tabs, tabBar: TAB_BAR }).mount('#app')
 // Every start lands on the login screen; there is no automatic sign-in.

@@ -18,6 +18,8 @@ export type WebServices = Services & { nav: WebNav }
 export interface WebServicesOptions {
   routes: ScreenRoute[]
   entryRoute?: string
+  /** Runs at every relaunch, between closing the old screens and opening the new one. */
+  onRelaunch?: () => void
 }
 
 /** The services of the app running in a browser (or a web view). */
@@ -30,6 +32,7 @@ export function webServices(options: WebServicesOptions): WebServices {
     // Closing works only for windows a script opened or inside a web-view
     // shell; elsewhere the quit notice stays on screen.
     onQuit: () => window.close(),
+    onRelaunch: options.onRelaunch,
   })
   installSystemBack(nav)
   keepScrollPositions(nav)

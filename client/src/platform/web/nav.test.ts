@@ -72,6 +72,8 @@ let bus: AppBus
 let nav: WebNav
 let wrapper: VueWrapper
 let quits: number
+// Where in the journal each relaunch's forgetting happened.
+let forgetAt: number[]
 
 beforeEach(async () => {
   log = []
@@ -79,9 +81,10 @@ beforeEach(async () => {
   fromOpener = []
   instances = 0
   quits = 0
+  forgetAt = []
   for (const key of Object.keys(loads)) delete loads[key]
   bus = createBus()
-  nav = createWebNav({ routes, bus, onQuit: () => quits++ })
+  nav = createWebNav({ routes, bus, onQuit: () => quits++, onRelaunch: () => forgetAt.push(log.length) })
   installServices({ nav, bus })
   wrapper = mount(App, { props: { nav, tabs }, attachTo: document.body })
   await nav.relaunch('/login/Login')
@@ -173,6 +176,16 @@ describe('relaunch', () => {
     bus.emit('engineerDelFinish', 7)
     expect(received).toEqual([])
     expect(kept).not.toHaveBeenCalled()
+  })
+
+  it('forgets in-memory state after the old screens closed and before the new one loads', async () => {
+    await nav.open('/plain/Detail')
+    forgetAt = []
+    await nav.relaunch('/login/Login')
+    expect(forgetAt).toHaveLength(1)
+    const at = forgetAt[0]!
+    expect(log.slice(0, at)).toEqual(expect.arrayContaining(['unload Detail', 'unload Login']))
+    expect(log[at]).toBe('load Login')
   })
 })
 

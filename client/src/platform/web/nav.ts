@@ -46,6 +46,11 @@ export interface WebNavOptions {
   entryRoute?: string
   /** Called after the app was left, e.g. to close the window. */
   onQuit?: () => void
+  /**
+   * Called by every relaunch once the old screens have closed and before the
+   * new one is made: the place to forget in-memory app state.
+   */
+  onRelaunch?: () => void
 }
 
 function asComponent(loaded: unknown): Component {
@@ -165,6 +170,7 @@ export function createWebNav(options: WebNavOptions): WebNav {
       // Load first, then swap, so the old screens stay until the new one can be shown.
       closeEverything()
       state.ended = false
+      options.onRelaunch?.()
       if (route.tab) return showTab(route, component)
       state.stack = [makeEntry(route, query, component)]
       settle()

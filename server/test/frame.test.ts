@@ -207,9 +207,13 @@ test('logs carry no password, token, code or Authorization header', async () => 
     await api(s, 'auth/phone/code', { body: { type: 'login', phone: DEMO.leader1.phone } })
     const code = s.sms.last()!.code
     await api(s, 'auth/codeLogin', { body: { code, phone: DEMO.leader1.phone } })
+    await api(s, 'app/dict/all', { token, query: { smsCode: 'q-sms-code', pass: 'q-pass' } })
     s.app.log.info({ password: 'hunter2', headers: { authorization: token } }, 'careless line')
+    // the password fields of the password and phone endpoints
+    s.app.log.info({ body: { newPass: 'np-secret', oldPass: 'op-secret', pass: 'p-secret', smsCode: 's-secret' } }, 'careless body')
     assert.ok(log.includes('incoming request'))
-    for (const secret of [cipher.slice(0, 40), token, 'x1y2z3', 'hunter2', s.settings.demoPassword]) {
+    const secrets = [cipher.slice(0, 40), token, 'x1y2z3', 'hunter2', s.settings.demoPassword, 'q-sms-code', 'q-pass', 'np-secret', 'op-secret', 'p-secret', 's-secret']
+    for (const secret of secrets) {
       assert.ok(!log.includes(secret), `log leaks ${secret}`)
     }
     // digits of the code could sit inside a timestamp; look for it standing alone

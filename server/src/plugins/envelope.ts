@@ -64,7 +64,8 @@ export function installEnvelope(app: FastifyInstance) {
     if (code === 413) return sendEnvelope(reply, 413, { status: 413, msg: MSG.tooLarge, data: null })
     if (code === 408) return sendEnvelope(reply, 408, { status: 408, msg: MSG.timeout, data: null })
     if (code >= 400 && code < 500) {
-      request.log.info({ code: fe.code }, 'rejected request')
+      // not under "code": that name is redacted as an SMS code
+      request.log.info({ errorCode: fe.code, statusCode: code }, 'rejected request')
       return sendEnvelope(reply, code, { status: 5101, msg: MSG.badRequest, data: null })
     }
     // Unexpected: the detail stays in the log; the client gets a generic text.

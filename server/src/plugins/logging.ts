@@ -1,7 +1,23 @@
 import type { FastifyServerOptions } from 'fastify'
 import type { Settings } from '../settings.ts'
 
-const SECRET_KEYS = ['password', 'newPassword', 'oldPassword', 'code', 'token', 'loginScanCode', 'authorization', 'privateKeyPem', 'rsa']
+// Field names under which this API carries passwords (plain or encrypted),
+// SMS codes, tokens and keys.
+const SECRET_KEYS = [
+  'password',
+  'newPassword',
+  'oldPassword',
+  'newPass',
+  'oldPass',
+  'pass',
+  'code',
+  'smsCode',
+  'token',
+  'loginScanCode',
+  'authorization',
+  'privateKeyPem',
+  'rsa',
+]
 
 /** Values of these query parameters never reach the log. */
 export function redactUrl(url: string): string {

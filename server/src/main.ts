@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts'
 import { loadSettings } from './settings.ts'
-import { DEMO_ACCOUNTS } from './db/demo-accounts.ts'
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './db/demo-accounts.ts'
 import { ROLE_NAMES } from './db/reference.ts'
 
 const settings = loadSettings()
@@ -40,7 +40,9 @@ const port = typeof bound === 'object' && bound ? bound.port : settings.port
 const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`
 const lines = [`Korvane listening on ${address}`, `  data: ${settings.dataDir}`]
 if (settings.seed) {
-  lines.push(settings.production ? '  demo accounts (password from DEMO_PASSWORD):' : `  demo accounts (password ${settings.demoPassword}):`)
+  // The built-in demo password is public anyway; one the operator chose is theirs and stays off the console.
+  const shown = !settings.production && settings.demoPassword === DEFAULT_DEMO_PASSWORD
+  lines.push(shown ? `  demo accounts (password ${settings.demoPassword}):` : '  demo accounts (password from DEMO_PASSWORD):')
   for (const a of DEMO_ACCOUNTS) {
     lines.push(`    ${a.account.padEnd(12)} ${a.phone}  ${a.name}  ${a.roles.map((r) => ROLE_NAMES[r]).join(' + ')}`)
   }

@@ -84,6 +84,12 @@ describe('sending codes', () => {
     assert.match(page.body, /13800000000[\s\S]*123456/)
     const latest = await t.app.inject({ url: '/dev/sms/latest?phone=13800000000' })
     assert.equal(latest.json().code, '123456')
+    // another machine on the network never sees the codes
+    for (const url of ['/dev/sms', '/dev/sms/latest?phone=13800000000']) {
+      const far = await t.app.inject({ url, remoteAddress: '192.168.1.20' })
+      assert.equal(far.statusCode, 404, url)
+      assert.doesNotMatch(far.body, /123456/)
+    }
   })
 })
 

@@ -9,9 +9,17 @@ const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)}
 
 const TYPE_LABEL: Record<string, string> = { login: '登录', modifyPhone: '修改手机号', modifyPassword: '修改/找回密码' }
 
+// These pages hand out live sign-in codes: only the machine the server runs
+// on may read them, even when HOST opens the server to a network.
+const isLoopback = (ip: string) => /^(127\.|::1$|::ffff:127\.)/.test(ip)
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   if (app.settings.production) return
   const { dataDir } = app.settings
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isLoopback(req.socket.remoteAddress ?? '')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
 
   app.get('/dev/sms', { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) }) } }, async (req, reply) => {
     const lines = (await readOutbox(dataDir, 100)).filter((l) => !req.query.phone || l.phone === req.query.phone)

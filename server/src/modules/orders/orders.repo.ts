@@ -4,6 +4,7 @@ import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { likePattern, ORDER_STATUS, pageCount, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
 import type { PagedList } from '../tasks/tasks.repo.ts'
+import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 
 type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
 
@@ -26,7 +27,7 @@ export interface OrderListQuery {
   now?: number
 }
 
-export type OrderRow = Record<string, string | number>
+export type OrderRow = ClientRecord
 
 function like(eb: OrderEb, column: 'o.title' | 'o.order_no' | 'o.tg_name' | 'o.power_org_name' | 'o.tg_address', text: string) {
   return sql<SqlBool>`${eb.ref(column)} like ${likePattern(text)} escape '\\'`
@@ -124,33 +125,7 @@ export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<O
     .offset(q.paging.offset)
     .execute()
   return {
-    list: rows.map((r) => {
-      const out: OrderRow = {}
-      const put = (k: string, v: string | number | null | undefined) => {
-        if (v !== null && v !== undefined) out[k] = v
-      }
-      put('id', r.id)
-      put('orderNo', r.order_no)
-      put('title', r.title)
-      put('type', r.type)
-      put('status', r.status)
-      put('total', Number(r.total ?? 0))
-      put('createrUid', r.creater_uid)
-      put('creator', r.creator)
-      put('createTime', r.create_time)
-      put('createTimeStr', r.create_time)
-      put('planFinishTime', r.plan_finish_time)
-      put('planFinishTimeStr', r.plan_finish_time)
-      put('responsibleUid', r.responsible_uid)
-      put('responsibleUserName', r.responsible_user_name)
-      put('powerOrgNo', r.power_org_no)
-      put('powerOrgName', r.power_org_name)
-      put('tgNo', r.tg_no)
-      put('tgName', r.tg_name)
-      put('tgAddress', r.tg_address)
-      put('finishTime', r.finish_time)
-      return out
-    }),
+    list: rows.map((r) => toClientFields({ ...r, total: Number(r.total ?? 0) })),
     size: pageCount(Number(total), q.paging.size),
     total: Number(total),
   }

@@ -1,7 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
-import type { DB } from '../../db/schema.ts'
+import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
+import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, likePattern, pageCount, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
 
 type TaskEb = ExpressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>
@@ -37,7 +38,7 @@ export interface PagedList<T> {
 }
 
 /** The WorkOrderRecord: a task row with its order's fields, absent fields left out. */
-export type WorkOrderRecord = Record<string, string | number>
+export type WorkOrderRecord = ClientRecord
 
 function scopeWhere(eb: TaskEb, scope: TaskScope): Expression<SqlBool> {
   if (scope.all) return sql<SqlBool>`1 = 1`
@@ -129,84 +130,14 @@ const RECORD_COLUMNS = [
   'o.tg_address',
 ] as const
 
-type RecordRow = {
-  id: number
-  order_id: number
-  status: number
-  opt_status: number
-  opt_uid: number | null
-  opt_user_name: string | null
-  cons_no: string | null
-  cons_name: string | null
-  cons_addr: string | null
-  latitude: number | null
-  longitude: number | null
-  device_type: number | null
-  fault_type: number | null
-  asset_no: string | null
-  bar_code: string | null
-  new_asset_no: string | null
-  new_bar_code: string | null
-  opt_time: string | null
-  finish_time: string | null
-  create_time: string
-  order_no: string
-  title: string
-  type: number
-  creater_uid: number
-  creator: string
-  responsible_uid: number | null
-  responsible_user_name: string | null
-  plan_finish_time: string | null
-  power_org_no: string | null
-  power_org_name: string | null
-  tg_no: string | null
-  tg_name: string | null
-  tg_address: string | null
-}
-
-/** Row to the client's field names; nulls are left out, as the client expects unset fields absent. */
-export function toWorkOrderRecord(r: RecordRow, from?: { lat: number; lng: number }): WorkOrderRecord {
-  const out: WorkOrderRecord = {}
-  const put = (k: string, v: string | number | null | undefined) => {
-    if (v !== null && v !== undefined) out[k] = v
-  }
-  put('id', r.id)
-  put('orderId', r.order_id)
-  put('orderNo', r.order_no)
-  put('title', r.title)
-  put('type', r.type)
-  put('status', r.status)
-  put('optStatus', r.opt_status)
-  put('optUid', r.opt_uid)
-  put('optUserName', r.opt_user_name)
-  put('createrUid', r.creater_uid)
-  put('creator', r.creator)
-  put('createTime', r.create_time)
-  put('createTimeStr', r.create_time)
-  put('planFinishTime', r.plan_finish_time)
-  put('planFinishTimeStr', r.plan_finish_time)
-  put('responsibleUid', r.responsible_uid)
-  put('responsibleUserName', r.responsible_user_name)
-  put('powerOrgNo', r.power_org_no)
-  put('powerOrgName', r.power_org_name)
-  put('tgNo', r.tg_no)
-  put('tgName', r.tg_name)
-  put('tgAddress', r.tg_address)
-  put('consNo', r.cons_no)
-  put('consName', r.cons_name)
-  put('consAddr', r.cons_addr)
-  put('latitude', r.latitude)
-  put('longitude', r.longitude)
-  put('deviceType', r.device_type)
-  put('faultType', r.fault_type)
-  put('assetNo', r.asset_no)
-  put('barCode', r.bar_code)
-  put('newAssetNo', r.new_asset_no)
-  put('newBarCode', r.new_bar_code)
-  put('optTime', r.opt_time)
-  put('finishTime', r.finish_time)
-  put('dist', distText(from, r.latitude, r.longitude))
+/** Row to the client's field names, with the distance from the caller when both ends have a position. */
+export function toWorkOrderRecord(
+  r: StoredRow & Partial<Pick<Task, 'latitude' | 'longitude'>>,
+  from?: { lat: number; lng: number },
+): WorkOrderRecord {
+  const out = toClientFields(r)
+  const dist = distText(from, r.latitude, r.longitude)
+  if (dist !== undefined) out.dist = dist
   return out
 }
 
@@ -230,7 +161,7 @@ export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<Wor
     .offset(q.paging.offset)
     .execute()
   return {
-    list: rows.map((r) => toWorkOrderRecord(r as RecordRow, q.filters.position)),
+    list: rows.map((r) => toWorkOrderRecord(r, q.filters.position)),
     size: pageCount(Number(total), q.paging.size),
     total: Number(total),
   }

@@ -1,0 +1,61 @@
+import type { Task, WorkOrder } from '../../db/schema.ts'
+
+// The one place where stored column names become the client's field names,
+// for task records (a task joined with its order) and order rows alike.
+
+type Column = keyof Task | keyof WorkOrder | 'total'
+
+/** Stored column → the client's names for it, in the order the fields are written. Some columns travel under two names. */
+const CLIENT_FIELDS = [
+  ['id', 'id'],
+  ['order_id', 'orderId'],
+  ['order_no', 'orderNo'],
+  ['title', 'title'],
+  ['type', 'type'],
+  ['status', 'status'],
+  ['total', 'total'],
+  ['opt_status', 'optStatus'],
+  ['opt_uid', 'optUid'],
+  ['opt_user_name', 'optUserName'],
+  ['creater_uid', 'createrUid'],
+  ['creator', 'creator'],
+  ['create_time', 'createTime', 'createTimeStr'],
+  ['plan_finish_time', 'planFinishTime', 'planFinishTimeStr'],
+  ['responsible_uid', 'responsibleUid'],
+  ['responsible_user_name', 'responsibleUserName'],
+  ['power_org_no', 'powerOrgNo'],
+  ['power_org_name', 'powerOrgName'],
+  ['tg_no', 'tgNo'],
+  ['tg_name', 'tgName'],
+  ['tg_address', 'tgAddress'],
+  ['cons_no', 'consNo'],
+  ['cons_name', 'consName'],
+  ['cons_addr', 'consAddr'],
+  ['latitude', 'latitude'],
+  ['longitude', 'longitude'],
+  ['device_type', 'deviceType'],
+  ['fault_type', 'faultType'],
+  ['asset_no', 'assetNo'],
+  ['bar_code', 'barCode'],
+  ['new_asset_no', 'newAssetNo'],
+  ['new_bar_code', 'newBarCode'],
+  ['opt_time', 'optTime'],
+  ['finish_time', 'finishTime'],
+] as const satisfies readonly (readonly [Column, ...string[]])[]
+
+/** A row as the client reads it: its fields by the client's names, unset fields absent. */
+export type ClientRecord = Record<string, string | number>
+
+/** The columns a list row may carry; a column not selected is simply absent. */
+export type StoredRow = { [K in Column]?: string | number | null }
+
+/** Nulls are left out, as the client expects unset fields absent rather than null. */
+export function toClientFields(row: StoredRow): ClientRecord {
+  const out: ClientRecord = {}
+  for (const [column, ...names] of CLIENT_FIELDS) {
+    const v = row[column]
+    if (v === null || v === undefined) continue
+    for (const name of names) out[name] = v
+  }
+  return out
+}

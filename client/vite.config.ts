@@ -1,5 +1,4 @@
 /// <reference types="vitest/config" />
-/// <reference types="vitest/config" />
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'

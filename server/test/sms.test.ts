@@ -91,6 +91,22 @@ describe('sending codes', () => {
       assert.doesNotMatch(far.body, /123456/)
     }
   })
+
+  test('spacing and the hourly cap hold per phone, whichever account text asks', async () => {
+    t.clock.advance(61 * MIN)
+    const a = DEMO.documenter1
+    const texts = [a.account, a.phone, a.email]
+    const before = t.sms.sent.length
+    // the same answer each time: a refusal would tell that the texts name one person
+    for (const text of texts) assert.deepEqual((await send(text)).env, { status: 200, msg: '', data: '验证码已发送' }, text)
+    assert.equal(t.sms.sent.length, before + 1, 'one code within 60 s')
+    // each text stays within its own cap (one send above, four here)
+    for (let i = 0; i < 3 * (t.settings.sms.hourlyCap - 1); i++) {
+      t.clock.advance(MIN)
+      assert.equal((await send(texts[i % 3])).env.status, 200)
+    }
+    assert.equal(t.sms.sent.length - before, t.settings.sms.hourlyCap, 'a handful per hour in all')
+  })
 })
 
 describe('signing in with a code', () => {

@@ -34,6 +34,25 @@ export async function recentSends(db: Db, target: string, purpose: SmsPurpose, c
   return { lastForPurposeAt: last?.created_at ?? null, lastHourForTarget: Number(forTarget.n), lastHourForIp: Number(forIp.n) }
 }
 
+/** Codes delivered to one phone lately, whatever account text (user name, phone, e-mail) asked for them. */
+export async function recentDeliveries(db: Db, phone: string, purpose: SmsPurpose, now: number) {
+  const last = await db
+    .selectFrom('sms_code')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const lastHour = await db
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('created_at', '>', now - 3_600_000)
+    .executeTakeFirstOrThrow()
+  return { lastForPurposeAt: last?.created_at ?? null, lastHour: Number(lastHour.n) }
+}
+
 /** Stores a new code (ending every earlier live one for the same text and purpose) and returns it in clear for delivery. */
 export async function createSmsCode(
   db: Db,

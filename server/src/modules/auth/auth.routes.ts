@@ -9,8 +9,8 @@ import { formatDateTime } from '../../lib/time.ts'
 import { findPersonByLogin, userInfoOf } from '../people/people.repo.ts'
 import { issueSession, revokeSession } from './session.repo.ts'
 import { CodeLoginBody, LoginBody, LoginResponse, SmsCodeBody } from './auth.schema.ts'
-import { AUTH_MSG, MOBILE, normaliseTarget, sendVerdict } from './auth.rules.ts'
-import { checkSmsCode, clearFailures, createSmsCode, lockedOut, recentSends, recordFailure } from './auth.repo.ts'
+import { AUTH_MSG, mayDeliver, MOBILE, normaliseTarget, sendVerdict } from './auth.rules.ts'
+import { checkSmsCode, clearFailures, createSmsCode, lockedOut, recentDeliveries, recentSends, recordFailure } from './auth.repo.ts'
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings, db } = app
@@ -81,6 +81,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         phone = person.phone
         personId = person.id
       }
+    }
+    // One person is reachable under several texts; the phone's own spacing and
+    // cap hold across them. Refusing here would tell the caller that two texts
+    // name the same person, so the answer stays the same and nothing goes out.
+    if (phone && !mayDeliver(settings.sms, now, await recentDeliveries(db, phone, purpose, now))) {
+      phone = null
+      personId = null
     }
     const code = await createSmsCode(db, settings, { target, purpose, phone, personId, clientIp: req.ip })
     if (phone) {

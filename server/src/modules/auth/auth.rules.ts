@@ -30,6 +30,12 @@ export function sendVerdict(
   return 'ok'
 }
 
+/** Whether a phone may get another code, given what was delivered to it lately under any account text. */
+export function mayDeliver(rules: SmsRules, now: number, recent: { lastForPurposeAt: number | null; lastHour: number }): boolean {
+  if (recent.lastForPurposeAt !== null && now - recent.lastForPurposeAt < rules.resendMs) return false
+  return recent.lastHour < rules.hourlyCap
+}
+
 export interface ThrottleState {
   failures: number
   window_start: number

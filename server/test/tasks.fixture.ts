@@ -2,7 +2,7 @@ import type { PermissionCode } from '../../shared-config/roles.ts'
 import type { Db } from '../src/plugins/db.ts'
 import type { NewTask, NewWorkOrder } from '../src/db/schema.ts'
 import { issueSession } from '../src/modules/auth/session.repo.ts'
-import type { TestApp } from './helpers.ts'
+import { api, makeTestApp, type TestApp } from './helpers.ts'
 
 // A small organisation for the list, dispatch and sign-in tests: every row
 // is written here, so each test knows exactly what a list should hold.
@@ -83,3 +83,17 @@ export async function addOrg(t: TestApp, tag = ''): Promise<Org> {
   for (const [k, id] of Object.entries(ids)) tokens[k as keyof Org['tokens']] = await tokenOfPerson(t, id)
   return { ...ids, tokens }
 }
+
+/** A fresh app without the demo data, holding only the organisation above. */
+export async function orgTestApp(): Promise<{ t: TestApp; org: Org }> {
+  const t = await makeTestApp({ seed: false })
+  return { t, org: await addOrg(t) }
+}
+
+/** A paged list call as `token`, with the list's URL query. */
+export function listCall(t: TestApp, path: string, token: string, body: unknown, query: Record<string, string> = {}) {
+  return api(t, path, { method: 'POST', token, body, query })
+}
+
+/** Ids of a list answer, as the client would see them. */
+export const idsOf = (env: { data: { list: { id: number }[] } }) => env.data.list.map((r) => r.id)

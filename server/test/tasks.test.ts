@@ -1,22 +1,15 @@
 import { test, before, after, describe } from 'node:test'
 import assert from 'node:assert/strict'
-import { makeTestApp, api, type TestApp } from './helpers.ts'
-import { addOrder, addOrg, addTask, type Org } from './tasks.fixture.ts'
+import { api, type TestApp } from './helpers.ts'
+import { addOrder, addOrg, addTask, idsOf as ids, listCall, orgTestApp, type Org } from './tasks.fixture.ts'
 
 let t: TestApp
 let org: Org
 
-before(async () => {
-  t = await makeTestApp({ seed: false })
-  org = await addOrg(t)
-})
+before(async () => ({ t, org } = await orgTestApp()))
 after(() => t.close())
 
-const list = (path: string, token: string, body: unknown, query: Record<string, string> = {}) =>
-  api(t, path, { method: 'POST', token, body, query })
-
-/** Ids of a list answer, as the client would see them. */
-const ids = (env: { data: { list: { id: number }[] } }) => env.data.list.map((r) => r.id)
+const list = (path: string, token: string, body: unknown, query: Record<string, string> = {}) => listCall(t, path, token, body, query)
 
 describe('the engineer to-do list', () => {
   let mine: number[]

@@ -1,49 +1,36 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { PERMISSION_CODES as R } from '../../../../shared-config/roles.ts'
 import { currentUser, hasRole } from '../../plugins/auth.ts'
 import { bizError } from '../../plugins/errors.ts'
 import { findPersonById, rolesOf } from '../people/people.repo.ts'
 import { emptyBodyAsRecord, listInput } from '../tasks/tasks.routes.ts'
-import { Message, PagedList, PagedQuery, TaskRequest } from '../tasks/tasks.schema.ts'
-import { BIZ_LEADER_TODO, ORDER_STATUS } from '../tasks/tasks.rules.ts'
-import { findOrder, listOrders, reassignOrder, returnOrder } from './orders.repo.ts'
+import { LIST_SCHEMA, Message, type PagedQuery, type TaskRequest } from '../tasks/tasks.schema.ts'
+import { BIZ_LEADER_TODO, ORDER_STATUS, type ListFilters } from '../tasks/tasks.rules.ts'
+import { findOrder, listOrders, reassignOrder, returnOrder, type OrderListQuery, type OrderScope } from './orders.repo.ts'
 import { OrderBack, OrderReassignment } from './orders.schema.ts'
 import { orderIdOf, refusalOfBack, refusalOfReassign } from './orders.rules.ts'
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const listSchema = { querystring: PagedQuery, body: TaskRequest, response: { 200: PagedList } }
+type ListRequest = FastifyRequest<{ Querystring: PagedQuery; Body: TaskRequest | undefined }>
 
-  // The leader's orders: responsible is always the token's user.
-  app.post('/app/order/listForEnginnerLeader', { schema: listSchema, config: { roles: [R.engineerLeader] }, preValidation: emptyBodyAsRecord }, async (req) => {
-    const user = currentUser(req)
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  /** An order list whose scope comes from the token; `extra` fixes what the body may not change. */
+  function ordersFor(req: ListRequest, scope: OrderScope, extra: (filters: ListFilters) => Partial<OrderListQuery> = () => ({})) {
     const { paging, sort, filters } = listInput(req.query, req.body)
     // The drawer's optStatus 0 is a marker of the to-do tab, not a stage every order's tasks share.
     if (filters.optStatus === 0) delete filters.optStatus
-    return listOrders(app.db, {
-      scope: { responsibleUid: user.id },
-      filters,
-      paging,
-      sort,
-      // The to-do list leaves out what went back to its creator.
-      publishedOnly: filters.bizType === BIZ_LEADER_TODO,
-      now: app.settings.now(),
-    })
-  })
+    return listOrders(app.db, { scope, filters, paging, sort, now: app.settings.now(), ...extra(filters) })
+  }
+
+  // The leader's orders: responsible is always the token's user. The to-do list leaves out what went back to its creator.
+  app.post('/app/order/listForEnginnerLeader', { schema: LIST_SCHEMA, config: { roles: [R.engineerLeader] }, preValidation: emptyBodyAsRecord }, async (req) =>
+    ordersFor(req, { responsibleUid: currentUser(req).id }, (filters) => ({ publishedOnly: filters.bizType === BIZ_LEADER_TODO })),
+  )
 
   // The documenter's unpublished orders.
-  app.post('/app/order/listForDocumet', { schema: listSchema, config: { roles: [R.documenter] }, preValidation: emptyBodyAsRecord }, async (req) => {
-    const user = currentUser(req)
-    const { paging, sort, filters } = listInput(req.query, req.body)
-    if (filters.optStatus === 0) delete filters.optStatus
-    return listOrders(app.db, {
-      scope: { createrUid: user.id },
-      filters,
-      paging,
-      sort,
-      fixedStatus: ORDER_STATUS.noPublish,
-      now: app.settings.now(),
-    })
-  })
+  app.post('/app/order/listForDocumet', { schema: LIST_SCHEMA, config: { roles: [R.documenter] }, preValidation: emptyBodyAsRecord }, async (req) =>
+    ordersFor(req, { createrUid: currentUser(req).id }, () => ({ fixedStatus: ORDER_STATUS.noPublish })),
+  )
 
   app.get(
     '/app/order/reassignment',

@@ -5,7 +5,7 @@ import { currentUser } from '../../plugins/auth.ts'
 import { bizError } from '../../plugins/errors.ts'
 import { findPersonById, rolesOf } from '../people/people.repo.ts'
 import { dispatchTasks, listTasks } from './tasks.repo.ts'
-import { Message, PagedList, PagedQuery, TaskReassignment, TaskRequest } from './tasks.schema.ts'
+import { LIST_SCHEMA, Message, TaskReassignment, type PagedQuery, type TaskRequest } from './tasks.schema.ts'
 import { parseIdList, parseListFilters, parsePaging, resolveSort, taskScopeFor, type RuleResult } from './tasks.rules.ts'
 
 /** A refused rule becomes the user's message. */
@@ -29,10 +29,8 @@ export async function emptyBodyAsRecord(req: FastifyRequest) {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const listSchema = { querystring: PagedQuery, body: TaskRequest, response: { 200: PagedList } }
-
   // The engineer's own unfinished tasks: the scope is the token's user, whatever the body names.
-  app.post('/app/task/meNotFinishTaskList', { schema: listSchema, config: { roles: [R.enginner] }, preValidation: emptyBodyAsRecord }, async (req) => {
+  app.post('/app/task/meNotFinishTaskList', { schema: LIST_SCHEMA, config: { roles: [R.enginner] }, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
     // The to-do tab's drawer always adds optStatus 0; every assigned task is past that stage.
@@ -41,7 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Tasks of the orders the caller may see (the dispatch queue, the statistics' task list).
-  app.post('/app/task/list', { schema: listSchema, preValidation: emptyBodyAsRecord }, async (req) => {
+  app.post('/app/task/list', { schema: LIST_SCHEMA, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
     return listTasks(app.db, { scope: taskScopeFor(user.id, user.roles), filters, paging, sort, now: app.settings.now() })

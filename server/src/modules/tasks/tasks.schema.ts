@@ -44,6 +44,9 @@ export const PagedList = Type.Object({
   total: Type.Integer(),
 })
 
+/** Every paged list: paging in the URL, the query record as the body, a page as the answer. */
+export const LIST_SCHEMA = { querystring: PagedQuery, body: TaskRequest, response: { 200: PagedList } }
+
 /** `app/task/reassignment` query. */
 export const TaskReassignment = Type.Object(
   { ids: Loose, uid: Loose, userName: Loose },

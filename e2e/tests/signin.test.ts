@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -234,8 +234,14 @@ test.describe('updating in a browser', () => {
       os = await signInWithOffer(page, DEMO.engineer6, 'korvane-1.0.17.apk')
       const saved = page.waitForEvent('download')
       await page.getByRole('button', { name: '立即更新' }).tap()
-      expect((await saved).suggestedFilename()).toBe('korvane-1.0.17.apk')
+      const download = await saved
+      expect(download.suggestedFilename()).toBe('korvane-1.0.17.apk')
       await expect(page.getByText('应用资源下载完成！')).toBeVisible()
+      await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().tap()
+      await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+      // the restart must not cut the saved file short
+      expect(await download.failure()).toBeNull()
+      expect(statSync((await download.path())!).size).toBe(300_000)
     } finally {
       if (os) upgradeEntry('remove', '--os', os, '--version', '1.0.17')
     }

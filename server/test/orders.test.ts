@@ -1,7 +1,7 @@
 import { test, before, after, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { api, type TestApp } from './helpers.ts'
-import { addOrder, addTask, idsOf as ids, listCall, orgTestApp, type Org } from './tasks.fixture.ts'
+import { addOrder, addOrg, addTask, idsOf as ids, listCall, orgTestApp, type Org } from './tasks.fixture.ts'
 
 let t: TestApp
 let org: Org
@@ -69,6 +69,54 @@ describe('the leader and documenter to-do lists', () => {
       assert.equal(env.msg, '没有权限', path)
     }
   })
+})
+
+describe("filters of the leader's order list", () => {
+  const o: Record<string, { id: number; order_no: string }> = {}
+  let leaderToken: string
+  let otherCreator: number
+  before(async () => {
+    const db = t.app.db
+    // a second organisation keeps these orders apart from the other groups
+    const other = await addOrg(t, '-of')
+    leaderToken = other.tokens.lead1
+    otherCreator = other.doc1
+    const base = { responsible_uid: other.lead1, creater_uid: org.doc1 }
+    o.A = await addOrder(db, { ...base, type: 0, status: 2, title: '台区甲采集消缺', create_time: '2025-06-01 08:00:00', plan_finish_time: '2025-06-10 18:00:00' })
+    o.B = await addOrder(db, { ...base, creater_uid: other.doc1, type: 1, status: 1, title: '批量轮换 100%_达标', create_time: '2025-06-05 08:00:00', plan_finish_time: '2025-06-30 18:00:00' })
+    o.C = await addOrder(db, { ...base, type: 0, status: 3, create_time: '2025-06-07 08:00:00', plan_finish_time: '2025-06-10 09:00:00' })
+    await addTask(db, { order_id: o.A.id, cons_addr: '东风路12号', opt_status: 0 })
+    await addTask(db, { order_id: o.A.id, status: 2, opt_status: 2 })
+    await addTask(db, { order_id: o.B.id, cons_no: '3300998877', status: 1, opt_status: 1 })
+  })
+
+  // The clock of the test app stands at 2025-06-16 09:30: A is late, C is finished and so not late.
+  const cases: [string, Record<string, unknown>, string[]][] = [
+    ['nothing', {}, ['C', 'B', 'A']],
+    ['type', { type: 1 }, ['B']],
+    ['status', { status: 1 }, ['B']],
+    ['status -1 is everything', { status: -1 }, ['C', 'B', 'A']],
+    ['status 99 overdue', { status: 99 }, ['A']],
+    ['creation range', { createTime: ['2025-06-01 00:00:00', '2025-06-05 23:59:59'] }, ['B', 'A']],
+    ['planned finish, one day twice', { planTime: ['2025-06-10', '2025-06-10'] }, ['C', 'A']],
+    ['creator', { createrUid: 'DOCB' }, ['B']],
+    ['title with wildcards taken literally', { title: '100%_' }, ['B']],
+    ["keyword on a task's address", { keyword: '东风路' }, ['A']],
+    ["keyword on a task's customer number", { title: '998877', keyword: '998877' }, ['B']],
+    ['order number', { orderNo: 'B' }, ['B']],
+    ['orders with a task awaiting review', { optStatus: 2 }, ['A']],
+  ]
+
+  for (const [name, rawBody, expected] of cases) {
+    test(`filter: ${name}`, async () => {
+      const body: Record<string, unknown> = { bizType: 5, ...rawBody }
+      if (body.createrUid === 'DOCB') body.createrUid = otherCreator
+      if (body.orderNo === 'B') body.orderNo = o.B.order_no
+      const { env } = await list('app/order/listForEnginnerLeader', leaderToken, body, { size: '100', page: '0' })
+      assert.equal(env.status, 200, env.msg)
+      assert.deepEqual(ids(env), expected.map((k) => o[k].id))
+    })
+  }
 })
 
 describe('order reassignment and return', () => {

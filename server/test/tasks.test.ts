@@ -140,6 +140,7 @@ describe('filters of the task list', () => {
     ['status waiting', { status: 0 }, ['waitB', 'waitA']],
     ['status -1 is everything', { status: -1 }, ['waitB', 'doneA', 'doingA', 'waitA']],
     ['status empty is everything', { status: '' }, ['waitB', 'doneA', 'doingA', 'waitA']],
+    ['blank texts are no filters', { status: ' ', type: ' ', optStatus: '\t', createrUid: ' ' }, ['waitB', 'doneA', 'doingA', 'waitA']],
     ['status 99 overdue', { status: 99 }, ['doingA', 'waitA']],
     ['creation range', { createTime: ['2025-06-01 08:30:00', '2025-06-02 23:59:59'] }, ['doneA', 'doingA']],
     ['planned finish, one day twice', { planTime: ['2025-06-30', '2025-06-30'] }, ['waitB']],

@@ -22,8 +22,11 @@ const ok = <T>(value: T): RuleResult<T> => ({ ok: true, value })
 const fail = <T>(msg: string): RuleResult<T> => ({ ok: false, msg })
 
 function wholeNumber(raw: unknown): number | undefined {
-  if (raw === undefined || raw === null || raw === '') return undefined
-  const n = typeof raw === 'number' ? raw : Number(String(raw).trim())
+  if (typeof raw === 'number') return Number.isInteger(raw) ? raw : NaN
+  const text = raw === undefined || raw === null ? '' : String(raw).trim()
+  // Number('') is 0: blank text would otherwise become the filter 0.
+  if (text === '') return undefined
+  const n = Number(text)
   return Number.isInteger(n) ? n : NaN
 }
 

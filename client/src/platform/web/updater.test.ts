@@ -73,6 +73,7 @@ describe('web updater', () => {
   it('resolves relative addresses against the app and names saved files', () => {
     expect(safeWebUrl('/files/a.apk', 'http://127.0.0.1:8080/')).toBe('http://127.0.0.1:8080/files/a.apk')
     expect(safeWebUrl('data:text/html,x', 'http://h/')).toBeUndefined()
+    expect(safeWebUrl(' ', 'http://h/')).toBeUndefined()
     expect(fileNameOf('http://h/')).toBe('download')
   })
 })

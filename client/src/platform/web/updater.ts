@@ -11,6 +11,8 @@ import type { DownloadedPackage, Updater } from '../types'
 
 /** Only web addresses may leave the app; `javascript:` and the like would run in our origin. */
 export function safeWebUrl(url: string, base: string = globalThis.location?.href ?? 'http://localhost/'): string | undefined {
+  // An empty address would resolve to the app's own page.
+  if (!url.trim()) return undefined
   let parsed: URL
   try {
     parsed = new URL(url, base)

@@ -36,6 +36,39 @@ function emptyResponse(): QueueResponse {
   return { list: [] }
 }
 
+/** Rows drawn at once when an answer arrives: more than a screenful. */
+export const FIRST_ROWS = 20
+/** Rows added per later step, each in a task of its own so taps get through in between. */
+export const MORE_ROWS = 60
+
+/**
+ * How many rows of a list are drawn. A new answer draws its first screenful
+ * at once and the rest in steps, so a thousand tasks neither hold back the
+ * first paint nor block the screen for long.
+ */
+function growingCount(total: () => number) {
+  const shown = ref(0)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  function step() {
+    if (shown.value >= total()) return
+    timer = setTimeout(() => {
+      shown.value = Math.min(total(), shown.value + MORE_ROWS)
+      step()
+    }, 0)
+  }
+  return {
+    shown,
+    restart() {
+      clearTimeout(timer)
+      shown.value = Math.min(total(), FIRST_ROWS)
+      step()
+    },
+    stop() {
+      clearTimeout(timer)
+    },
+  }
+}
+
 export interface DetailRow {
   label: string
   value: string
@@ -73,6 +106,11 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
 
   const noSendList = computed(() => taskListNoSendResponse.value.list ?? [])
   const noCheckList = computed(() => taskListNoCheckResponse.value.list ?? [])
+  const noSendCount = growingCount(() => noSendList.value.length)
+  const noCheckCount = growingCount(() => noCheckList.value.length)
+  /** The rows drawn so far (see growingCount); the lists themselves are always whole. */
+  const noSendRows = computed(() => noSendList.value.slice(0, noSendCount.shown.value))
+  const noCheckRows = computed(() => noCheckList.value.slice(0, noCheckCount.shown.value))
 
   /** The kinds' labels, for the rows to look up themselves. */
   const typeLabels = dict?.work_order_type ?? []
@@ -115,8 +153,13 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
     }
     if (mine !== latest[slot]) return
     const response: QueueResponse = data && Array.isArray(data.list) ? data : emptyResponse()
-    if (slot === 0) taskListNoSendResponse.value = response
-    else taskListNoCheckResponse.value = response
+    if (slot === 0) {
+      taskListNoSendResponse.value = response
+      noSendCount.restart()
+    } else {
+      taskListNoCheckResponse.value = response
+      noCheckCount.restart()
+    }
   }
 
   function freshQuery(): TaskRequest {
@@ -138,6 +181,8 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
 
   function onUnload() {
     clearTimeout(drawerTimer)
+    noSendCount.stop()
+    noCheckCount.stop()
   }
 
   function onSegmentChange(index: number) {
@@ -236,6 +281,8 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
     taskListNoCheckResponse,
     noSendList,
     noCheckList,
+    noSendRows,
+    noCheckRows,
     chooseAll,
     listItem,
     detailShow,

@@ -1,0 +1,270 @@
+// Speed of the two big lists: the person chooser over the whole address book
+// and an order's dispatch queue. Each figure is a ratio against a baseline
+// measured in the same run, in the same throttled browser, so the machine's
+// speed cancels out. See README.md for what is measured and how.
+import { spawnSync } from 'node:child_process'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext } from '@playwright/test'
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 9)
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
+/** The answer waits this long, so the screen is drawn and idle before it arrives. */
+const ANSWER_DELAY_MS = 400
+/** How long after everything is drawn the page is watched for further work (longest task). */
+const SETTLE_MS = 600
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+// ---- data --------------------------------------------------------------------
+
+function prng(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0
+    return s / 2 ** 32
+  }
+}
+
+const SURNAMES = '安白蔡曹陈程崔戴邓丁董杜范方冯傅高葛龚郭韩何贺洪侯胡黄贾江姜蒋金康孔雷黎李梁林刘龙卢陆罗吕马毛孟潘彭钱秦邱任邵沈盛石史宋苏孙谭汤唐陶田万汪王韦魏吴武夏萧谢熊徐许薛严杨姚叶易殷尹于余袁岳曾张赵郑钟周朱邹'
+const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰萍红建文辉力云峰'
+const LETTERS = 'ABCDEFGHJKLMNPQRSTWXYZ'
+
+/** The address book as the server answers it: sections by index letter, "#" last. */
+function addressBook(n: number) {
+  const rand = prng(7)
+  const sections = [...LETTERS, '#'].map((letter) => ({ letter, data: [] as unknown[] }))
+  for (let i = 0; i < n; i++) {
+    const name = SURNAMES[Math.floor(rand() * SURNAMES.length)]! + GIVEN[Math.floor(rand() * GIVEN.length)]! + (rand() < 0.5 ? GIVEN[Math.floor(rand() * GIVEN.length)]! : '')
+    const person = { id: 1000 + i, username: name, phone: `13${String(100000000 + Math.floor(rand() * 899999999))}`, roles: 'enginner' }
+    const at = rand() < 0.03 ? sections.length - 1 : Math.floor(rand() * (sections.length - 1))
+    sections[at]!.data.push(person)
+  }
+  return JSON.stringify({ status: 200, msg: '操作成功', data: { list: sections.filter((s) => s.data.length) } })
+}
+
+/** One order's undispatched tasks as the task list answers them. */
+function queueAnswer(n: number) {
+  const rand = prng(11)
+  const streets = ['人民路', '解放大道', '建设街', '和平里', '中山北路', '滨江大道', '光明巷', '朝阳路']
+  const list = Array.from({ length: n }, (_, i) => {
+    const type = rand() < 0.5 ? 0 : 1
+    return {
+      id: 50000 + i,
+      orderNo: 'GD1',
+      type,
+      status: 0,
+      optStatus: 0,
+      title: `工单任务${i}`,
+      consAddr: `江城市${streets[i % streets.length]}${1 + Math.floor(rand() * 999)}号${1 + Math.floor(rand() * 30)}栋${1 + Math.floor(rand() * 20)}单元`,
+      consNo: type === 1 ? String(3100000000 + i) : null,
+      creator: '资料员甲',
+      createTimeStr: '2025-03-01 08:00:00',
+      responsibleUserName: '组长乙',
+    }
+  })
+  return JSON.stringify({ status: 200, msg: '操作成功', data: { list, size: 1 } })
+}
+
+// ---- the page under test -------------------------------------------------------
+
+function buildHarness(outDir: string) {
+  // Plain node, not this process's TypeScript loader (see build-harness.mjs).
+  const r = spawnSync(process.execPath, [join(repo, 'bench', 'build-harness.mjs'), outDir], { stdio: 'inherit', execArgv: [] } as never)
+  if (r.status !== 0) throw new Error('building the bench pages failed')
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
+
+function startServer(root: string, answers: { people: string; queue: string }) {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://bench')
+    if (url.pathname.startsWith('/api/')) {
+      req.resume()
+      const body = url.pathname.endsWith('app/address/list') ? answers.people : url.pathname.endsWith('app/task/list') ? answers.queue : '{"status":200,"msg":"","data":null}'
+      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body), ANSWER_DELAY_MS)
+      return
+    }
+    const file = normalize(join(root, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)))
+    if (!file.startsWith(root + sep) || !existsSync(file)) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
+  })
+  return new Promise<{ url: string; close: () => Promise<void> }>((done) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      done({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) })
+    })
+  })
+}
+
+// Runs in the page before any of its scripts (see instrument.js). Kept as
+// plain JavaScript text: a function compiled here would carry the loader's
+// helpers into the page.
+const INSTRUMENT = readFileSync(join(repo, 'bench', 'instrument.js'), 'utf8')
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  cat: string
+}
+
+/** The longest main-thread task from the answer until everything is drawn and the settle time is over, in ms. */
+function longestTask(trace: Buffer): number {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
+  const answer = events.find((e) => e.name === 'bench:answer')
+  const end = events.find((e) => e.name === 'bench:end')
+  if (!answer || !end) return NaN
+  const from = answer.ts
+  const to = end.ts + SETTLE_MS * 1000
+  let longest = 0
+  for (const e of events) {
+    if (e.ph !== 'X' || e.pid !== answer.pid || e.tid !== answer.tid || !e.dur) continue
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue
+    if (e.ts < to && e.ts + e.dur > from) longest = Math.max(longest, e.dur)
+  }
+  return longest / 1000
+}
+
+/** Debug aid: where the main thread spent the measured window, by event name. */
+function profile(name: string, trace: Buffer) {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
+  const answer = events.find((e) => e.name === 'bench:answer')
+  const painted = events.find((e) => e.name === 'bench:painted')
+  if (!answer || !painted) return
+  const sums = new Map<string, number>()
+  for (const e of events) {
+    if (e.ph !== 'X' || e.pid !== answer.pid || e.tid !== answer.tid || !e.dur) continue
+    if (e.ts + e.dur < answer.ts || e.ts > painted.ts) continue
+    sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000)
+  }
+  const top = [...sums].sort((a, b) => b[1] - a[1]).slice(0, 12)
+  console.log(`[${name}] window ${((painted.ts - answer.ts) / 1000).toFixed(1)} ms: ` + top.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', '))
+}
+
+interface Variant {
+  name: string
+  path: string
+  target: string
+  selector: string
+  expected: number
+  people?: number
+}
+
+interface Sample {
+  painted: number
+  full: number
+  longest: number
+  parse: number
+}
+
+async function measure(browser: Browser, context: BrowserContext, base: string, v: Variant, answers: { people: string; queue: string }, books: Map<number, string>): Promise<Sample> {
+  if (v.people) answers.people = books.get(v.people)!
+  const page = await context.newPage()
+  if (process.env.BENCH_DEBUG) {
+    page.on('console', (m) => console.log(`[${v.name}] ${m.type()}: ${m.text()}`))
+    page.on('pageerror', (e) => console.log(`[${v.name}] error: ${e.stack}`))
+    page.on('requestfailed', (r) => console.log(`[${v.name}] failed: ${r.url()}`))
+  }
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.addInitScript({ content: `(${INSTRUMENT})(${JSON.stringify({ target: v.target, selector: v.selector, expected: v.expected, settleMs: SETTLE_MS })})` })
+  const tracing = !process.env.BENCH_NO_TRACE
+  if (tracing) await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', 'disabled-by-default-devtools.timeline', ...(process.env.BENCH_PROFILE ? ['devtools.timeline', 'v8.execute'] : [])] })
+  await page.goto(base + v.path)
+  await page.waitForFunction(() => (window as unknown as { __bench?: { settled: boolean } }).__bench?.settled === true, null, { timeout: process.env.BENCH_DEBUG ? 15_000 : 120_000, polling: 250 })
+  const r = await page.evaluate(() => (window as unknown as { __bench: { answerAt: number; paintedAt: number; fullAt: number; parseMs: number } }).__bench)
+  const trace = tracing ? await browser.stopTracing() : undefined
+  if (trace && process.env.BENCH_PROFILE) profile(v.name, trace)
+  await cdp.detach()
+  await page.close()
+  return { painted: r.paintedAt - r.answerAt, full: r.fullAt ? r.fullAt - r.answerAt : NaN, longest: trace ? longestTask(trace) : NaN, parse: r.parseMs }
+}
+
+function median(xs: number[]): number {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
+  if (!s.length) return NaN
+  const m = s.length >> 1
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+
+const fmt = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a')
+
+async function main() {
+  const out = mkdtempSync(join(tmpdir(), 'korvane-bench-'))
+  try {
+    process.stdout.write('building the bench pages ...\n')
+    buildHarness(out)
+    const books = new Map([10000, 1000].map((n) => [n, addressBook(n)] as const))
+    const answers = { people: books.get(10000)!, queue: queueAnswer(1000) }
+    const server = await startServer(out, answers)
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+    const chooser = (n: number): Variant => ({
+      name: `chooser ${n}`,
+      path: '/index.html#' + encodeURIComponent('/pages/index/tabbar/addressbook/AddressBookChoose?ids=1,&roleType=enginner'),
+      target: 'app/address/list',
+      selector: '.ixl-entry',
+      expected: 1,
+      people: n,
+    })
+    const variants: Variant[] = [
+      { name: 'baseline 50 people', path: '/baseline.html#people', target: 'app/address/list', selector: '.bl-row', expected: 50, people: 10000 },
+      chooser(10000),
+      chooser(1000),
+      { name: 'baseline 1000 tasks', path: '/baseline.html#tasks', target: 'app/task/list', selector: '.bl-task', expected: 1000 },
+      { name: 'queue 1000', path: '/index.html#' + encodeURIComponent('/pages/index/tabbar/task/WaitWorkOrder?orderNo=GD1'), target: 'app/task/list', selector: '[data-test="task-row"]', expected: 1000 },
+    ]
+    const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]))
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      // The queue reads the stored role and dictionary; a leader may dispatch.
+      const dict = { work_order_type: [{ label: '采集消缺', value: 0 }, { label: '批量轮换', value: 1 }], task_status: [{ label: '待处理', value: 0 }] }
+      await context.addInitScript({
+        content: `localStorage.setItem('role', ${JSON.stringify(JSON.stringify('engineerLeader'))}); localStorage.setItem('dict', ${JSON.stringify(JSON.stringify(JSON.stringify(dict)))})`,
+      })
+      // One warm-up round so every bundle is compiled and cached before timing.
+      for (const v of variants) await measure(browser, context, server.url, v, answers, books)
+      for (let run = 1; run <= RUNS; run++) {
+        // Interleaved: each round measures every variant once, in a rotating order.
+        const order = variants.map((_, i) => variants[(i + run) % variants.length]!)
+        for (const v of order) samples.get(v.name)!.push(await measure(browser, context, server.url, v, answers, books))
+        process.stdout.write(`round ${run}/${RUNS} done\n`)
+      }
+      await context.close()
+    } finally {
+      await browser.close()
+      await server.close()
+    }
+
+    const med = (name: string, key: keyof Sample) => median(samples.get(name)!.map((s) => s[key]))
+    const rows = variants.map((v) => `  ${v.name.padEnd(22)} answer→painted ${fmt(med(v.name, 'painted')).padStart(7)} ms   all drawn ${fmt(med(v.name, 'full')).padStart(7)} ms   longest task ${fmt(med(v.name, 'longest')).padStart(7)} ms   of it JSON.parse ${fmt(med(v.name, 'parse')).padStart(6)} ms`)
+    const chooserRatio = med('chooser 10000', 'painted') / med('baseline 50 people', 'painted')
+    const scaleRatio = med('chooser 10000', 'painted') / med('chooser 1000', 'painted')
+    const queueRatio = med('queue 1000', 'painted') / med('baseline 1000 tasks', 'painted')
+    const longestRatio = med('queue 1000', 'longest') / med('baseline 1000 tasks', 'longest')
+    const verdict = (x: number, goal?: number) => (goal === undefined ? '' : x <= goal ? `  (goal ≤ ${goal}: met)` : `  (goal ≤ ${goal}: MISSED)`)
+    console.log(`\nMedians of ${RUNS} interleaved runs, Chromium at ${CPU_SLOWDOWN}× CPU slowdown:`)
+    console.log(rows.join('\n'))
+    console.log('\nFigures:')
+    console.log(`  person chooser, 10,000 people vs bare list of 50 + JSON.parse: ${fmt(chooserRatio, 2)}×${verdict(chooserRatio, 2)}`)
+    console.log(`  person chooser, 10,000 people vs 1,000 people:                 ${fmt(scaleRatio, 2)}×${verdict(scaleRatio, 1.3)}`)
+    console.log(`  dispatch queue, 1,000 tasks vs bare v-for of the same rows:    ${fmt(queueRatio, 2)}×${verdict(queueRatio, 1.5)}`)
+    console.log(`  dispatch queue, longest task vs the bare v-for's:              ${fmt(longestRatio, 2)}×`)
+  } finally {
+    rmSync(out, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

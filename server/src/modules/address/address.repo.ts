@@ -1,7 +1,6 @@
-import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { PermissionCode } from '../../../../shared-config/roles.ts'
-import { likePattern } from '../tasks/tasks.rules.ts'
+import { contains } from '../tasks/tasks.repo.ts'
 import { groupByInitial, nameKey, type Section } from './address.rules.ts'
 
 export interface PersonRecord {
@@ -48,7 +47,8 @@ export async function listPeople(
     )
   }
   if (q.phone) query = query.where('p.phone', '=', q.phone)
-  if (q.username) query = query.where(sql<SqlBool>`p.name like ${likePattern(q.username)} escape '\\'`)
+  const name = q.username
+  if (name) query = query.where((eb) => contains(eb.ref('p.name'), name))
   const rows = await query.orderBy('p.id').execute()
 
   const keyed = rows.map((r) => ({ r, k: nameKey(r.name) }))

@@ -2,8 +2,8 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
-import { likePattern, ORDER_STATUS, pageCount, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import type { PagedList } from '../tasks/tasks.repo.ts'
+import { ORDER_STATUS, pageCount, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
+import { contains, type PagedList } from '../tasks/tasks.repo.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 
 type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
@@ -30,7 +30,7 @@ export interface OrderListQuery {
 export type OrderRow = ClientRecord
 
 function like(eb: OrderEb, column: 'o.title' | 'o.order_no' | 'o.tg_name' | 'o.power_org_name' | 'o.tg_address', text: string) {
-  return sql<SqlBool>`${eb.ref(column)} like ${likePattern(text)} escape '\\'`
+  return contains(eb.ref(column), text)
 }
 
 function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
@@ -67,7 +67,6 @@ function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
   }
   if (f.keyword !== undefined) {
     const k = f.keyword
-    const pattern = likePattern(k)
     w.push(
       eb.or([
         like(eb, 'o.title', k),
@@ -80,7 +79,7 @@ function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
             .selectFrom('task as t')
             .select('t.id')
             .whereRef('t.order_id', '=', 'o.id')
-            .where(sql<SqlBool>`(t.cons_addr like ${pattern} escape '\\' or t.cons_no like ${pattern} escape '\\' or t.cons_name like ${pattern} escape '\\')`),
+            .where((te) => te.or([contains(te.ref('t.cons_addr'), k), contains(te.ref('t.cons_no'), k), contains(te.ref('t.cons_name'), k)])),
         ),
       ]),
     )

@@ -49,8 +49,13 @@ function scopeWhere(eb: TaskEb, scope: TaskScope): Expression<SqlBool> {
   return parts.length ? eb.or(parts) : sql<SqlBool>`1 = 0`
 }
 
+/** The column contains `text`, the text's own wildcards taken literally; the pattern is a bound value. */
+export function contains(column: Expression<unknown>, text: string): Expression<SqlBool> {
+  return sql<SqlBool>`${column} like ${likePattern(text)} escape '\\'`
+}
+
 function like(eb: TaskEb, column: Parameters<TaskEb['ref']>[0], text: string): Expression<SqlBool> {
-  return sql<SqlBool>`${eb.ref(column)} like ${likePattern(text)} escape '\\'`
+  return contains(eb.ref(column), text)
 }
 
 function filterWhere(eb: TaskEb, f: ListFilters, nowText: string): Expression<SqlBool>[] {

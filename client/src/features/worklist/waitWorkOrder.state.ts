@@ -1,6 +1,6 @@
 // The dispatch queue of one work order: its undispatched tasks, which a
 // leader marks and hands to one engineer, and its tasks awaiting review.
-import { computed, ref, shallowRef, triggerRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { platform, type EventBus, type ScreenQuery } from '@/platform'
 import { screenUrl } from '@/platform/query'
 import { TaskApi } from '@/core/api'
@@ -69,11 +69,6 @@ function growingCount(total: () => number) {
   }
 }
 
-export interface DetailRow {
-  label: string
-  value: string
-}
-
 export interface WaitWorkOrderOptions {
   /** The app-wide bus as the screen sees it: subscriptions end with the screen. */
   bus: EventBus
@@ -83,8 +78,9 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
   const title = '待办任务'
   const items = ['未派单', '未审核']
   const current = ref(0)
-  // Up to a thousand tasks arrive at once: the records stay plain and the
-  // list is redrawn on purpose (triggerRef) when a mark flips.
+  // Up to a thousand tasks arrive at once: the records stay plain, and a
+  // flipped mark (kept on the record as `checked`) bumps `markFlips` so the
+  // rows are drawn again.
   const taskListNoSendResponse = shallowRef<QueueResponse>(emptyResponse())
   const taskListNoCheckResponse = shallowRef<QueueResponse>(emptyResponse())
   const chooseAll = '一键派单'
@@ -109,35 +105,17 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
   const noSendCount = growingCount(() => noSendList.value.length)
   const noCheckCount = growingCount(() => noCheckList.value.length)
   /** The rows drawn so far (see growingCount); the lists themselves are always whole. */
-  const noSendRows = computed(() => noSendList.value.slice(0, noSendCount.shown.value))
+  const markFlips = ref(0)
+  const noSendRows = computed(() => (markFlips.value, noSendList.value.slice(0, noSendCount.shown.value)))
   const noCheckRows = computed(() => noCheckList.value.slice(0, noCheckCount.shown.value))
 
-  /** The kinds' labels, for the rows to look up themselves. */
+  /** Dictionary entries, for the rows and the sheet to look labels up in. */
   const typeLabels = dict?.work_order_type ?? []
+  const statusLabels = dict?.task_status ?? []
 
   function typeLabel(task: QueueTask): string {
-    return getDictLable(task.type, dict?.work_order_type)
+    return getDictLable(task.type, typeLabels)
   }
-
-  function statusLabel(task: QueueTask): string {
-    return getDictLable(task.status, dict?.task_status)
-  }
-
-  const detailRows = computed<DetailRow[]>(() => {
-    const t = listItem.value
-    if (!t) return []
-    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-    return [
-      { label: '工单编号:', value: text(t.orderNo) },
-      { label: '任务标题:', value: text(t.title) },
-      { label: '任务类型:', value: typeLabel(t) },
-      { label: '创建人:', value: text(t.creator) },
-      { label: '创建时间:', value: text(t.createTimeStr) },
-      { label: '实际完成时间:', value: text(t.finishTime) },
-      { label: '处理人:', value: text(t.responsibleUserName) },
-      { label: '任务状态:', value: statusLabel(t) },
-    ]
-  })
 
   async function loadSegment(segment: number, query: TaskRequest) {
     query.optStatus = segmentOptStatus(segment)
@@ -222,7 +200,7 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
 
   function onToggleMark(task: QueueTask) {
     task.checked = !task.checked
-    triggerRef(taskListNoSendResponse)
+    markFlips.value++
   }
 
   function openTaskDetail(task: QueueTask) {
@@ -286,7 +264,6 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
     chooseAll,
     listItem,
     detailShow,
-    detailRows,
     search,
     sort,
     get taskRequest() {
@@ -298,6 +275,7 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
     drawerOpen,
     typeLabel,
     typeLabels,
+    statusLabels,
     onLoad,
     onReady,
     onUnload,

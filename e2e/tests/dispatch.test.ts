@@ -1,0 +1,109 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { test, expect, server } from './fixtures'
+import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
+import { formatDateTime } from '../../server/src/lib/time.ts'
+
+// The browser stands near the seeded sites, so the server can tell distances.
+test.use({ geolocation: { longitude: 120.1551, latitude: 30.2741 }, permissions: ['geolocation'] })
+
+const leader = DEMO.leader1
+const engineer = DEMO.engineer1
+
+/**
+ * An order of the leader's with three undispatched tasks, written straight
+ * into the running server's database (the order form makes one task per
+ * order; several tasks of one order come from elsewhere).
+ */
+function orderWithThreeTasks(): { orderNo: string; addresses: string[] } {
+  const db = new Database(join(server.dataDir, 'korvane.sqlite'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const idOf = (a: DemoAccount) => (db.prepare('SELECT id FROM person WHERE account = ?').get(a.account) as { id: number }).id
+    const stamp = Date.now()
+    const now = formatDateTime(stamp)
+    const orderNo = `E2E${stamp}`
+    const addresses = ['派单测试路1号', '派单测试路2号', '派单测试路3号'].map((a) => `${a}-${stamp}`)
+    db.transaction(() => {
+      const order = db
+        .prepare(
+          `INSERT INTO work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time, create_time, update_time)
+           VALUES (?, ?, 0, 1, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(orderNo, '派单测试工单', idOf(DEMO.documenter1), DEMO.documenter1.name, idOf(leader), leader.name, formatDateTime(stamp + 86_400_000), now, now)
+      const addTask = db.prepare(
+        `INSERT INTO task (order_id, status, opt_status, cons_no, cons_addr, latitude, longitude, device_type, fault_type, create_time, update_time)
+         VALUES (?, 0, 0, ?, ?, ?, ?, 3, 0, ?, ?)`,
+      )
+      addresses.forEach((addr, i) => addTask.run(order.lastInsertRowid, `330000000${i}`, addr, 30.28 + i * 0.01, 120.16 + i * 0.01, now, now))
+    })()
+    return { orderNo, addresses }
+  } finally {
+    db.close()
+  }
+}
+
+/** A fresh browser is asked about the position first; once answered yes it is not asked again. */
+async function signIn(page: Page, who: DemoAccount, { firstTime }: { firstTime: boolean }) {
+  await page.goto('/')
+  const loginButton = page.getByRole('button', { name: '登录' })
+  if (firstTime) {
+    const question = page.getByText('定位权限没有授权，是否授权？')
+    await expect(question).toBeVisible()
+    await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().tap()
+    await expect(question).toBeHidden()
+  }
+  await expect(loginButton).toBeVisible()
+  await page.getByRole('tab', { name: '账号密码' }).tap()
+  await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
+  await page.getByPlaceholder('请输入密码').fill(who.password)
+  const consent = page.getByRole('checkbox', { name: '同意协议' })
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap()
+  await loginButton.tap()
+  await expect(page.getByRole('tab', { name: '待办', exact: true })).toBeVisible()
+}
+
+// Living screens below the top one stay mounted (hidden): look at what is shown.
+const shownTasks = (page: Page) => page.locator('[data-test="task-row"]:visible')
+
+test('a leader dispatches two of an order\'s three tasks to an engineer, who then has them to do', async ({ page }) => {
+  const { orderNo, addresses } = orderWithThreeTasks()
+
+  await signIn(page, leader, { firstTime: true })
+  await page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` }).tap()
+
+  // The order's queue: three undispatched tasks.
+  await expect(page.locator('.van-nav-bar__title:visible')).toHaveText('待办任务')
+  await expect(shownTasks(page)).toHaveCount(3)
+  const row = (addr: string) => shownTasks(page).filter({ hasText: addr })
+  await row(addresses[0]!).tap()
+  await row(addresses[2]!).tap()
+  await expect(row(addresses[0]!).locator('[data-test="task-mark"]')).toHaveAttribute('aria-checked', 'true')
+  await expect(row(addresses[1]!).locator('[data-test="task-mark"]')).toHaveAttribute('aria-checked', 'false')
+  await page.locator('[data-test="dispatch-all"]:visible').tap()
+
+  // The person chooser lists engineers only; pick one and confirm.
+  await expect(page.locator('.van-nav-bar__title:visible')).toHaveText('工单派单')
+  await expect(page.locator('.chooser__group-value:visible')).toHaveText('工程师')
+  const person = page.locator('.ixl-entry:visible', { hasText: engineer.name })
+  await expect(person).toHaveCount(1)
+  await expect(page.locator('.ixl-entry:visible', { hasText: leader.name })).toHaveCount(0)
+  await person.tap()
+  await page.locator('.van-nav-bar__right:visible', { hasText: '确认派单' }).tap()
+  await expect(page.getByText('派单成功')).toBeVisible()
+
+  // Back in the queue about a second later: only the unmarked task is left.
+  await expect(page.locator('.van-nav-bar__title:visible')).toHaveText('待办任务')
+  await expect(shownTasks(page)).toHaveCount(1)
+  await expect(shownTasks(page)).toContainText(addresses[1]!)
+
+  // The engineer's to-do tab now lists the two, each with its distance.
+  await signIn(page, engineer, { firstTime: false })
+  for (const addr of [addresses[0]!, addresses[2]!]) {
+    const mine = shownTasks(page).filter({ hasText: addr })
+    await expect(mine).toHaveCount(1)
+    await expect(mine.locator('.task-row__dist')).toHaveText(/\d/)
+  }
+  await expect(shownTasks(page).filter({ hasText: addresses[1]! })).toHaveCount(0)
+})

@@ -125,3 +125,24 @@ describe('person chooser', () => {
     expect(fakes.net.requests.at(-1)!.url).toMatch(/app\/task\/reassignment$/)
   })
 })
+
+describe('person chooser loads', () => {
+  it('shows the answer to the latest load, not the one that arrived last', async () => {
+    let release!: () => void
+    const slow = new Promise<void>((r) => (release = r))
+    fakes.net.reply('app/address/list', async (req) => {
+      const everybody = !req.url.includes('username=')
+      if (everybody) await slow
+      return netResponse({ status: 200, data: { list: everybody ? sections : sections.slice(1) } })
+    })
+    const s = useAddressBookChooseState({ channel: pair.opened })
+    s.onLoad({ choosePerson: true })
+    s.onSearchInput('')
+    s.searchText.value = '王'
+    s.onSearchConfirm()
+    await flush()
+    release()
+    await flush()
+    expect(s.indexList.value).toEqual(sections.slice(1))
+  })
+})

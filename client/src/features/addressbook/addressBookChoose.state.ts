@@ -57,8 +57,14 @@ export function useAddressBookChooseState({ channel }: ChooserOptions) {
   let picked = false
   let backTimer: ReturnType<typeof setTimeout> | undefined
 
+  // Answers are not cancelled: only the answer to the latest load may fill
+  // the list, or a slow earlier answer (everybody) would replace a search's.
+  let latestLoad = 0
+
   async function loadList(query: AddressBookRequest) {
+    const mine = ++latestLoad
     const data = await AddressApi.list<AddressListAnswer>(query)
+    if (mine !== latestLoad) return
     if (data && Array.isArray(data.list)) indexList.value = data.list
   }
 

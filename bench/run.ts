@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 9)
+const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
 /** The answer waits this long, so the screen is drawn and idle before it arrives. */
 const ANSWER_DELAY_MS = 400
@@ -216,13 +216,16 @@ async function main() {
       expected: 1,
       people: n,
     })
-    const variants: Variant[] = [
+    const all: Variant[] = [
       { name: 'baseline 50 people', path: '/baseline.html#people', target: 'app/address/list', selector: '.bl-row', expected: 50, people: 10000 },
       chooser(10000),
       chooser(1000),
       { name: 'baseline 1000 tasks', path: '/baseline.html#tasks', target: 'app/task/list', selector: '.bl-task', expected: 1000 },
       { name: 'queue 1000', path: '/index.html#' + encodeURIComponent('/pages/index/tabbar/task/WaitWorkOrder?orderNo=GD1'), target: 'app/task/list', selector: '[data-test="task-row"]', expected: 1000 },
     ]
+    // BENCH_ONLY=chooser (a name part) measures only the matching variants, for quick looks while tuning.
+    const only = process.env.BENCH_ONLY
+    const variants = only ? all.filter((v) => v.name.includes(only)) : all
     const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]))
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -245,7 +248,7 @@ async function main() {
       await server.close()
     }
 
-    const med = (name: string, key: keyof Sample) => median(samples.get(name)!.map((s) => s[key]))
+    const med = (name: string, key: keyof Sample) => median((samples.get(name) ?? []).map((s) => s[key]))
     const rows = variants.map((v) => `  ${v.name.padEnd(22)} answer→painted ${fmt(med(v.name, 'painted')).padStart(7)} ms   all drawn ${fmt(med(v.name, 'full')).padStart(7)} ms   longest task ${fmt(med(v.name, 'longest')).padStart(7)} ms   of it JSON.parse ${fmt(med(v.name, 'parse')).padStart(6)} ms`)
     const chooserRatio = med('chooser 10000', 'painted') / med('baseline 50 people', 'painted')
     const scaleRatio = med('chooser 10000', 'painted') / med('chooser 1000', 'painted')

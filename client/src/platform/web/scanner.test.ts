@@ -53,6 +53,17 @@ describe('web scanner', () => {
     expect((detector.detect as ReturnType<typeof vi.fn>).mock.calls.length).toBe(calls)
   })
 
+  it('resolves with nothing on the system back and marks its view as spending that back', async () => {
+    const { d, track } = deps([])
+    const pending = scanOnce(d)
+    await flush()
+    expect(overlay()!.classList).toContain('korvane-back-closes')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(await pending).toBeUndefined()
+    expect(track.stop).toHaveBeenCalled()
+    expect(overlay()).toBeNull()
+  })
+
   it.each([
     ['the camera is refused', { getUserMedia: () => Promise.reject(new Error('denied')) }, CAMERA_FAILED],
     ['the detector cannot load', { detector: () => Promise.reject(new Error('wasm')) }, DETECTOR_FAILED],

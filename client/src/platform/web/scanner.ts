@@ -97,10 +97,13 @@ export const DETECTOR_FAILED = '扫码组件加载失败'
 /** One scan: opens the view, resolves with the first code read, or nothing on cancel. */
 export function scanOnce(deps: WebScannerDeps = defaultDeps()): Promise<ScanResult | undefined> {
   const doc = deps.document
+  const win = doc.defaultView
   const overlay = doc.createElement('div')
   overlay.setAttribute('role', 'dialog')
   overlay.setAttribute('aria-label', '扫码')
-  overlay.className = 'korvane-scanner'
+  // Marked like the app's other pop-ups, so the system back closes the view
+  // instead of leaving the screen under it.
+  overlay.className = 'korvane-scanner korvane-back-closes'
   overlay.style.cssText = STYLE.overlay
 
   const video = doc.createElement('video')
@@ -133,18 +136,21 @@ export function scanOnce(deps: WebScannerDeps = defaultDeps()): Promise<ScanResu
       stream?.getTracks().forEach((track) => track.stop())
       video.srcObject = null
       doc.removeEventListener('keydown', onKey)
+      win?.removeEventListener('popstate', onBack)
       overlay.remove()
       resolve(value)
     }
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') finish(undefined)
     }
+    const onBack = () => finish(undefined)
     const fail = (text: string) => {
       if (done) return
       hint.textContent = text
     }
     cancel.addEventListener('click', () => finish(undefined))
     doc.addEventListener('keydown', onKey)
+    win?.addEventListener('popstate', onBack)
 
     const loop = (detector: CodeDetector) => {
       if (done) return

@@ -71,4 +71,28 @@ describe('full-screen pop-ups without a close control', () => {
     await flushPromises()
     expect(show.value).toBe(false)
   })
+
+  it('close one at a time on the system back when one is opened inside another', async () => {
+    vi.useFakeTimers()
+    const outer = ref(true)
+    const inner = ref(false)
+    const popup = (show: typeof outer, extra: object, content: () => unknown) =>
+      h(SheetPopup, { show: show.value, 'onUpdate:show': (v: boolean) => (show.value = v), ...extra }, content)
+    const Host = defineComponent({
+      setup: () => () => popup(outer, { position: 'right' }, () => popup(inner, { teleport: 'body' }, () => h('p', { class: 'picker' }, 'B'))),
+    })
+    wrapper = mount(Host, { attachTo: document.body })
+    await flushPromises()
+    inner.value = true
+    await flushPromises()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await flushPromises()
+    expect([outer.value, inner.value]).toEqual([true, false])
+
+    vi.advanceTimersByTime(0)
+    await flushPromises()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await flushPromises()
+    expect(outer.value).toBe(false)
+  })
 })

@@ -109,7 +109,13 @@ export interface ChannelPair {
   opener: EventChannel
   /** The opened screen's end. */
   opened: EventChannel
-  /** Ends the navigation: later emits on either end are dropped. */
+  /**
+   * The opened screen has closed: nothing more reaches it, but what it still
+   * emits (a server answer that came in after the user went back) reaches
+   * the opener while the opener lives.
+   */
+  closeOpened(): void
+  /** The opener has closed: later emits on either end are dropped. */
   close(): void
   readonly closed: boolean
 }
@@ -120,20 +126,34 @@ export function createChannelPair(events: Record<string, EventHandler> = {}): Ch
   const towardOpened = new HandlerTable()
   for (const [name, handler] of Object.entries(events)) towardOpener.add(name, handler)
   let closed = false
-  const end = (hears: HandlerTable, speaksTo: HandlerTable): EventChannel => ({
-    emit(name, payload) {
-      if (!closed) speaksTo.run(name, payload)
-    },
-    on(name, handler) {
-      if (!closed) hears.add(name, handler)
-    },
-    off(name, handler) {
-      hears.remove(name, handler)
-    },
-  })
+  let openedGone = false
   return {
-    opener: end(towardOpener, towardOpened),
-    opened: end(towardOpened, towardOpener),
+    opener: {
+      emit(name, payload) {
+        if (!closed && !openedGone) towardOpened.run(name, payload)
+      },
+      on(name, handler) {
+        if (!closed) towardOpener.add(name, handler)
+      },
+      off(name, handler) {
+        towardOpener.remove(name, handler)
+      },
+    },
+    opened: {
+      emit(name, payload) {
+        if (!closed) towardOpener.run(name, payload)
+      },
+      on(name, handler) {
+        if (!closed && !openedGone) towardOpened.add(name, handler)
+      },
+      off(name, handler) {
+        towardOpened.remove(name, handler)
+      },
+    },
+    closeOpened() {
+      openedGone = true
+      towardOpened.clear()
+    },
     close() {
       closed = true
       towardOpener.clear()

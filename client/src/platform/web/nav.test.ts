@@ -190,7 +190,7 @@ describe('relaunch', () => {
 })
 
 describe('opener channel', () => {
-  it('carries events both ways while both screens live, and nothing after the opened one closed', async () => {
+  it('carries events both ways while both screens live', async () => {
     const answers: unknown[] = []
     const channel = await nav.open('/pick/Chooser', { events: { acceptDataFromOpenedPage: p => answers.push(p) } })
     // right after the open resolved, the opened screen already listens
@@ -200,12 +200,27 @@ describe('opener channel', () => {
     const chooser = nav.state.top!.context.channel
     chooser.emit('acceptDataFromOpenedPage', { data: 'GD001' })
     expect(answers).toEqual([{ data: 'GD001' }])
+  })
 
+  it('still hands the opener a result that arrives after the opened screen closed, and nothing to the closed one', async () => {
+    const answers: unknown[] = []
+    const channel = await nav.open('/pick/Chooser', { events: { acceptDataFromOpenedPage: p => answers.push(p) } })
+    const chooser = nav.state.top!.context.channel
     nav.back()
     chooser.emit('acceptDataFromOpenedPage', { data: 'late' })
     channel.emit('preset', 'late')
-    expect(answers).toHaveLength(1)
-    expect(fromOpener).toHaveLength(1)
+    expect(answers).toEqual([{ data: 'late' }])
+    expect(fromOpener).toEqual([])
+  })
+
+  it('drops what reaches an opener that has itself closed', async () => {
+    const answers: unknown[] = []
+    await nav.open('/task/WaitWorkOrder')
+    await nav.open('/pick/Chooser', { events: { acceptDataFromOpenedPage: p => answers.push(p) } })
+    const chooser = nav.state.top!.context.channel
+    nav.back(2)
+    chooser.emit('acceptDataFromOpenedPage', { data: 'late' })
+    expect(answers).toEqual([])
   })
 })
 

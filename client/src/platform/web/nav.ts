@@ -140,7 +140,7 @@ export function createWebNav(options: WebNavOptions): WebNav {
       const opener = state.top
       const pair = createChannelPair(openOptions.events)
       const entry = makeEntry(route, query, component, pair.opened)
-      entry.context.own(pair.close)
+      entry.context.own(pair.closeOpened)
       opener?.context.own(pair.close)
       state.stack = [...state.stack, entry]
       settle()

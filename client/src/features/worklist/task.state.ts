@@ -8,7 +8,7 @@ import { TaskApi } from '@/core/api'
 import { getLngLat, getUserInfo, setDict, setRole } from '@/core/cache'
 import { Enum_Permission } from '@/core/enums'
 import { global } from '@/core/global'
-import { newPagedList, newTaskRequest, type Dict, type DictEntry, type PagedList, type TaskRequest } from '@/core/records'
+import { newPagedList, newTaskRequest, type Dict, type DictEntry, type PagedList, type TaskRequest, type UserInfo } from '@/core/records'
 import { getlocation, isBackBtnShow } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { completeEmpty, completeListView, newListView, nextListPage, resetListView } from './listView'
@@ -37,6 +37,12 @@ const PAGE_SIZE = 10
 
 export type SheetKind = 'none' | 'drawer' | 'order'
 
+export interface ListRow {
+  kind: 'task' | 'order'
+  key: string
+  record: WorkOrderRecord
+}
+
 export interface TaskLabels {
   work_order_type: DictEntry[]
   work_order_status: DictEntry[]
@@ -44,6 +50,14 @@ export interface TaskLabels {
 }
 
 type PagedCall = (query: TaskRequest, size: number, page: number, sort?: string | null) => Promise<PagedList<WorkOrderRecord> | undefined>
+type PageField = 'taskPage' | 'orderPage'
+
+interface RoleList {
+  call: PagedCall
+  target: PageField
+  firstQuery: (user: UserInfo) => TaskRequest
+  further: (query: TaskRequest) => void
+}
 
 function hasRows(answer: PagedList<WorkOrderRecord> | undefined): answer is PagedList<WorkOrderRecord> {
   return !!answer && Array.isArray(answer.list) && answer.list.length > 0
@@ -82,6 +96,13 @@ export function useTaskState() {
     drawerReady: false,
     labels: { work_order_type: [], work_order_status: [], fault_type: [] } as TaskLabels,
     list: newListView(),
+    /** Task rows first, then order rows. */
+    get rows(): ListRow[] {
+      return [
+        ...this.taskPage.list.map((record): ListRow => ({ kind: 'task', key: `t${record.id}`, record })),
+        ...this.orderPage.list.map((record): ListRow => ({ kind: 'order', key: `o${record.id}`, record })),
+      ]
+    },
     get rowCount(): number {
       return this.taskPage.list.length + this.orderPage.list.length
     },
@@ -130,22 +151,53 @@ export function useTaskState() {
     platform.ui.showToast({ title: '没有数据', icon: 'none' })
   }
 
-  /** One request of a full load: its answer becomes that role's page. */
-  function loadFirstPage(call: PagedCall, query: TaskRequest, target: 'taskPage' | 'orderPage') {
-    call(query, PAGE_SIZE, 0, s.sort).then(
-      (answer) => {
-        if (!hasRows(answer)) {
-          // An empty answer is an empty list: rows of an earlier load must not stay as if they still matched.
-          s[target] = newPagedList()
-          noData()
-          completeEmpty(s.list)
-          return
-        }
-        s[target] = asPage(answer)
-        completeListView(s.list, answer.size)
-      },
+  /**
+   * An answer for one role's page: it replaces the page, or a next page is
+   * appended to it. An empty answer to a replacing load empties the page, so
+   * rows of an earlier load do not stay as if they still matched.
+   */
+  function receive(target: PageField, answer: PagedList<WorkOrderRecord> | undefined, append: boolean): void {
+    if (!hasRows(answer)) {
+      noData()
+      if (!append) s[target] = newPagedList()
+      completeEmpty(s.list)
+      return
+    }
+    s[target] = append ? { ...answer, list: [...s[target].list, ...answer.list] } : asPage(answer)
+    completeListView(s.list, answer.size)
+  }
+
+  function request(list: RoleList, page: number, append: boolean): Promise<void> {
+    return list.call(s.query, s.pageSize, page, s.sort).then(
+      (answer) => receive(list.target, answer, append),
       () => completeEmpty(s.list),
     )
+  }
+
+  /**
+   * Each role's list: its endpoint, the page it fills, the query a full load
+   * starts it with, and what every further load sets in the current query.
+   */
+  const roleLists: Record<Exclude<ScreenRole, ''>, RoleList> = {
+    [Enum_Permission.enginner]: {
+      call: TaskApi.meNotFinishTaskList,
+      target: 'taskPage',
+      firstQuery: () => Object.assign(s.query, position(), searchFields()),
+      // The engineer's own list is told apart by having no list selector.
+      further: (query) => void delete query.bizType,
+    },
+    [Enum_Permission.engineerLeader]: {
+      call: TaskApi.listForEnginnerLeader,
+      target: 'orderPage',
+      firstQuery: (user) => ({ ...newTaskRequest(), ...position(), responsibleUid: user.id, bizType: 5, ...searchFields() }),
+      further: (query) => Object.assign(query, { responsibleUid: userId(), bizType: 5 }),
+    },
+    [Enum_Permission.documenter]: {
+      call: TaskApi.listForDocumet,
+      target: 'orderPage',
+      firstQuery: (user) => ({ ...newTaskRequest(), ...searchFields(), ...position(), createrUid: user.id, status: 0 }),
+      further: (query) => Object.assign(query, { createrUid: userId(), status: 0 }, position()),
+    },
   }
 
   /** Dictionary, login response and every role's own list, all at once. */
@@ -171,72 +223,29 @@ export function useTaskState() {
     s.page = 0
     for (const role of user.roles) {
       setRole(role.permission)
-      switch (listRoleOf(role.permission)) {
-        case Enum_Permission.enginner:
-          s.screenRole = Enum_Permission.enginner
-          Object.assign(s.query, position(), searchFields())
-          loadFirstPage(TaskApi.meNotFinishTaskList, s.query, 'taskPage')
-          break
-        case Enum_Permission.engineerLeader:
-          s.screenRole = Enum_Permission.engineerLeader
-          s.query = { ...newTaskRequest(), ...position(), responsibleUid: user.id, bizType: 5, ...searchFields() }
-          loadFirstPage(TaskApi.listForEnginnerLeader, s.query, 'orderPage')
-          break
-        case Enum_Permission.documenter:
-          s.screenRole = Enum_Permission.documenter
-          s.query = { ...newTaskRequest(), ...searchFields(), ...position(), createrUid: user.id, status: 0 }
-          loadFirstPage(TaskApi.listForDocumet, s.query, 'orderPage')
-          break
-        default:
-          platform.ui.showToast({ title: '该角色没有待办数据', icon: 'none' })
-          completeEmpty(s.list)
+      const listRole = listRoleOf(role.permission)
+      if (!listRole) {
+        platform.ui.showToast({ title: '该角色没有待办数据', icon: 'none' })
+        completeEmpty(s.list)
+        continue
       }
+      s.screenRole = listRole
+      const list = roleLists[listRole]
+      s.query = list.firstQuery(user)
+      void request(list, 0, false)
     }
   }
 
   /** The list of the screen role, with the current query, page and sort. */
   function httpList(nextPage = false): Promise<void> {
-    let call: PagedCall
-    let target: 'taskPage' | 'orderPage'
-    switch (s.screenRole) {
-      case Enum_Permission.enginner:
-        // The engineer's own list is told apart by having no list selector.
-        delete s.query.bizType
-        call = TaskApi.meNotFinishTaskList
-        target = 'taskPage'
-        break
-      case Enum_Permission.engineerLeader:
-        s.query.responsibleUid = userId()
-        s.query.bizType = 5
-        call = TaskApi.listForEnginnerLeader
-        target = 'orderPage'
-        break
-      case Enum_Permission.documenter:
-        s.query.createrUid = userId()
-        s.query.status = 0
-        Object.assign(s.query, position())
-        call = TaskApi.listForDocumet
-        target = 'orderPage'
-        break
-      default:
-        completeEmpty(s.list)
-        return Promise.resolve()
+    const list = s.screenRole ? roleLists[s.screenRole] : undefined
+    if (!list) {
+      completeEmpty(s.list)
+      return Promise.resolve()
     }
+    list.further(s.query)
     if (!nextPage) s.list.loading = true
-    return call(s.query, s.pageSize, s.page, s.sort).then(
-      (answer) => {
-        if (!hasRows(answer)) {
-          noData()
-          if (!nextPage) s[target] = newPagedList()
-          completeEmpty(s.list)
-          return
-        }
-        if (nextPage) s[target] = { ...answer, list: [...s[target].list, ...answer.list] }
-        else s[target] = asPage(answer)
-        completeListView(s.list, answer.size)
-      },
-      () => completeEmpty(s.list),
-    )
+    return request(list, s.page, nextPage)
   }
 
   /** The list control reached its end. */

@@ -106,8 +106,8 @@ describe('full load', () => {
     expect(rows[0]!.text()).toContain('故障类型：终端离线')
     expect(rows[0]!.text()).toContain('用户编号：C1')
     // without a fault type the customer number takes its place on the second line
-    expect(rows[1]!.findAll('.task-row__line')).toHaveLength(2)
-    expect(rows[1]!.findAll('.task-row__line')[1]!.text()).toContain('用户编号：C2')
+    expect(rows[1]!.findAll('.row-card__line')).toHaveLength(2)
+    expect(rows[1]!.findAll('.row-card__line')[1]!.text()).toContain('用户编号：C2')
     expect(rows[2]!.text()).toContain('工单类型：批量轮换')
     expect(rows[2]!.text()).not.toContain('用户编号')
 

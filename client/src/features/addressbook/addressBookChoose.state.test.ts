@@ -118,6 +118,29 @@ describe('person chooser', () => {
     expect(fakes.nav.calls.some((c) => c.op === 'back')).toBe(false)
   })
 
+  it('a new list clears the marks and with them the chosen person', async () => {
+    fakes.net.reply('app/task/reassignment', netResponse({ status: 500, msg: '请选择人员' }))
+    const s = await opened({ ids: '1,', roleType: 'enginner' })
+    s.onListClick({ item: entry(0, 0), select: [entry(0, 0)] })
+    s.searchText.value = '王'
+    s.onSearchConfirm()
+    await flush()
+    expect(s.reassignmentRequest).toEqual({ ids: '1,' })
+    await s.onConfirm()
+    const sent = new URL(fakes.net.requests.at(-1)!.url, 'http://x')
+    expect(Object.fromEntries(sent.searchParams)).toEqual({ ids: '1,' })
+  })
+
+  it('a search that brings no list keeps the marks and the choice', async () => {
+    const s = await opened({ ids: '1,', roleType: 'enginner' })
+    s.onListClick({ item: entry(0, 0), select: [entry(0, 0)] })
+    fakes.net.reply('app/address/list', netResponse({ status: 500, msg: '出错了' }))
+    s.searchText.value = '王'
+    s.onSearchConfirm()
+    await flush()
+    expect(s.reassignmentRequest).toEqual({ ids: '1,', uid: 4, userName: '李四' })
+  })
+
   it('a dispatch confirmed before any tap carries no field at all', async () => {
     fakes.net.reply('app/task/reassignment', netResponse({ status: 500, msg: '请选择人员' }))
     const s = await opened({ ids: '1,' })

@@ -65,7 +65,13 @@ export function useAddressBookChooseState({ channel }: ChooserOptions) {
     const mine = ++latestLoad
     const data = await AddressApi.list<AddressListAnswer>(query)
     if (mine !== latestLoad) return
-    if (data && Array.isArray(data.list)) indexList.value = data.list
+    if (!data || !Array.isArray(data.list)) return
+    indexList.value = data.list
+    // A new list comes with no marks, so no person is chosen any more: a
+    // confirm must not go to somebody the screen no longer shows as marked.
+    if (reassignmentRequest.uid !== undefined || reassignmentRequest.userName !== undefined) {
+      reassignmentRequest = pendingChoice(ids.value, [])
+    }
   }
 
   function onLoad(query: ScreenQuery) {

@@ -3,7 +3,7 @@ import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, pageCount, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { contains, type PagedList } from '../tasks/tasks.repo.ts'
+import { contains, ORDER_COLUMNS, orderSideWhere, pastPlannedFinish, type PagedList } from '../tasks/tasks.repo.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 
 type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
@@ -36,7 +36,7 @@ function like(eb: OrderEb, column: 'o.title' | 'o.order_no' | 'o.tg_name' | 'o.p
 function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
   const f = q.filters
   const nowText = formatDateTime(q.now ?? Date.now())
-  const w: Expression<SqlBool>[] = []
+  const w = orderSideWhere(eb, f)
   if (!q.scope.all) {
     const parts: Expression<SqlBool>[] = []
     if (q.scope.responsibleUid !== undefined) parts.push(eb('o.responsible_uid', '=', q.scope.responsibleUid))
@@ -47,20 +47,12 @@ function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
   if (q.publishedOnly) w.push(eb('o.status', '!=', ORDER_STATUS.noPublish))
   if (f.status !== undefined && q.fixedStatus === undefined) {
     if (f.status === ORDER_STATUS.outTime) {
-      w.push(eb('o.status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing]))
-      w.push(eb('o.plan_finish_time', 'is not', null))
-      w.push(eb('o.plan_finish_time', '<', nowText))
+      w.push(eb('o.status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing]), pastPlannedFinish(eb, nowText))
     } else {
       w.push(eb('o.status', '=', f.status as OrderStatusCode))
     }
   }
-  if (f.type !== undefined) w.push(eb('o.type', '=', f.type))
   if (f.createTime) w.push(eb.between('o.create_time', f.createTime.from, f.createTime.to))
-  if (f.planTime) w.push(eb.between('o.plan_finish_time', f.planTime.from, f.planTime.to))
-  if (f.createrUid !== undefined) w.push(eb('o.creater_uid', '=', f.createrUid))
-  if (f.responsibleUid !== undefined) w.push(eb('o.responsible_uid', '=', f.responsibleUid))
-  if (f.orderNo !== undefined) w.push(eb('o.order_no', '=', f.orderNo))
-  if (f.title !== undefined) w.push(like(eb, 'o.title', f.title))
   if (f.optStatus !== undefined) {
     const opt = f.optStatus as 0 | 1 | 2 | 3
     w.push(eb.exists(eb.selectFrom('task as t').select('t.id').whereRef('t.order_id', '=', 'o.id').where('t.opt_status', '=', opt)))
@@ -95,25 +87,7 @@ export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<O
     .execute()
   const rows = await db
     .selectFrom('work_order as o')
-    .select([
-      'o.id',
-      'o.order_no',
-      'o.title',
-      'o.type',
-      'o.status',
-      'o.creater_uid',
-      'o.creator',
-      'o.responsible_uid',
-      'o.responsible_user_name',
-      'o.plan_finish_time',
-      'o.power_org_no',
-      'o.power_org_name',
-      'o.tg_no',
-      'o.tg_name',
-      'o.tg_address',
-      'o.create_time',
-      'o.finish_time',
-    ])
+    .select(['o.id', 'o.status', 'o.create_time', 'o.finish_time', ...ORDER_COLUMNS])
     .select((eb) =>
       eb.selectFrom('task as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.order_id', '=', 'o.id').as('total'),
     )

@@ -58,25 +58,54 @@ function like(eb: TaskEb, column: Parameters<TaskEb['ref']>[0], text: string): E
   return contains(eb.ref(column), text)
 }
 
-function filterWhere(eb: TaskEb, f: ListFilters, nowText: string): Expression<SqlBool>[] {
+/** A builder that sees at least the order as `o`: the task list's join and the order list alike. */
+type OrderSideEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
+
+/** The order's own columns, carried by task records and order rows alike. */
+export const ORDER_COLUMNS = [
+  'o.order_no',
+  'o.title',
+  'o.type',
+  'o.creater_uid',
+  'o.creator',
+  'o.responsible_uid',
+  'o.responsible_user_name',
+  'o.plan_finish_time',
+  'o.power_org_no',
+  'o.power_org_name',
+  'o.tg_no',
+  'o.tg_name',
+  'o.tg_address',
+] as const
+
+/** The filters that read only the order's own columns, and so mean the same in the task and the order lists. */
+export function orderSideWhere(eb: OrderSideEb, f: ListFilters): Expression<SqlBool>[] {
   const w: Expression<SqlBool>[] = []
   if (f.type !== undefined) w.push(eb('o.type', '=', f.type))
+  if (f.planTime) w.push(eb.between('o.plan_finish_time', f.planTime.from, f.planTime.to))
+  if (f.createrUid !== undefined) w.push(eb('o.creater_uid', '=', f.createrUid))
+  if (f.responsibleUid !== undefined) w.push(eb('o.responsible_uid', '=', f.responsibleUid))
+  if (f.orderNo !== undefined) w.push(eb('o.order_no', '=', f.orderNo))
+  if (f.title !== undefined) w.push(contains(eb.ref('o.title'), f.title))
+  return w
+}
+
+/** The planned finish is set and already past: with a status still open, what the lists call overdue. */
+export function pastPlannedFinish(eb: OrderSideEb, nowText: string): Expression<SqlBool> {
+  return eb.and([eb('o.plan_finish_time', 'is not', null), eb('o.plan_finish_time', '<', nowText)])
+}
+
+function filterWhere(eb: TaskEb, f: ListFilters, nowText: string): Expression<SqlBool>[] {
+  const w = orderSideWhere(eb, f)
   if (f.status !== undefined) {
     if (f.status === TASK_STATUS.outTime) {
-      w.push(eb('t.status', 'in', [TASK_STATUS.wait, TASK_STATUS.doing]))
-      w.push(eb('o.plan_finish_time', 'is not', null))
-      w.push(eb('o.plan_finish_time', '<', nowText))
+      w.push(eb('t.status', 'in', [TASK_STATUS.wait, TASK_STATUS.doing]), pastPlannedFinish(eb, nowText))
     } else {
       w.push(eb('t.status', '=', f.status as 0 | 1 | 2))
     }
   }
   if (f.createTime) w.push(eb.between('t.create_time', f.createTime.from, f.createTime.to))
-  if (f.planTime) w.push(eb.between('o.plan_finish_time', f.planTime.from, f.planTime.to))
-  if (f.createrUid !== undefined) w.push(eb('o.creater_uid', '=', f.createrUid))
-  if (f.responsibleUid !== undefined) w.push(eb('o.responsible_uid', '=', f.responsibleUid))
   if (f.optStatus !== undefined) w.push(eb('t.opt_status', '=', f.optStatus as 0 | 1 | 2 | 3))
-  if (f.orderNo !== undefined) w.push(eb('o.order_no', '=', f.orderNo))
-  if (f.title !== undefined) w.push(like(eb, 'o.title', f.title))
   if (f.keyword !== undefined) {
     const k = f.keyword
     w.push(
@@ -120,19 +149,7 @@ const RECORD_COLUMNS = [
   't.opt_time',
   't.finish_time',
   't.create_time',
-  'o.order_no',
-  'o.title',
-  'o.type',
-  'o.creater_uid',
-  'o.creator',
-  'o.responsible_uid',
-  'o.responsible_user_name',
-  'o.plan_finish_time',
-  'o.power_org_no',
-  'o.power_org_name',
-  'o.tg_no',
-  'o.tg_name',
-  'o.tg_address',
+  ...ORDER_COLUMNS,
 ] as const
 
 /** Row to the client's field names, with the distance from the caller when both ends have a position. */

@@ -119,6 +119,19 @@ describe('dispatch queue', () => {
     expect(fakes.ui.toasts.at(-1)).toEqual({ title: '没有权限', icon: 'none' })
   })
 
+  it('asks for nothing without an order number rather than for every task', async () => {
+    answerList(tasks(1, 2))
+    for (const query of [{}, { orderNo: '' }, { orderNo: ' ' }]) {
+      const s = await opened(query)
+      s.onSegmentChange(1)
+      s.onSearch()
+      await flush()
+      expect(s.noSendList.value).toEqual([])
+      expect(s.noCheckList.value).toEqual([])
+    }
+    expect(bodies()).toEqual([])
+  })
+
   it('shows the empty list after a load that brought no data', async () => {
     answerList(tasks(1))
     const s = await opened()

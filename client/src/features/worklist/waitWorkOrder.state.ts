@@ -118,6 +118,9 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
   }
 
   async function loadSegment(segment: number, query: TaskRequest) {
+    // The queue is one order's: without an order number the server would
+    // take a blank one as no filter and list every task the user may see.
+    if (orderNo.value === '') return
     query.optStatus = segmentOptStatus(segment)
     query.orderNo = orderNo.value
     const slot = segment === 1 ? 1 : 0
@@ -145,7 +148,8 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
   }
 
   function onLoad(query: ScreenQuery) {
-    orderNo.value = query.orderNo === undefined ? '' : String(query.orderNo)
+    const routeOrderNo = query.orderNo === undefined ? '' : String(query.orderNo)
+    orderNo.value = routeOrderNo.trim() === '' ? '' : routeOrderNo
     isPermissionEdit.value = queuePermission(query.isPermissionEdit, cache.getRole())
     bus.on(WAIT_SEARCH_DRAWER, onDrawerQuery)
     void loadSegment(0, freshQuery())

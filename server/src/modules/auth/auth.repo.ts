@@ -9,48 +9,43 @@ import { afterFailure, isLocked, type ThrottleState } from './auth.rules.ts'
 export const codeKey = (settings: Settings): string =>
   createHash('sha256').update('korvane-sms-code-key\n').update(settings.rsa.privateKeyPem).digest('hex')
 
-export async function recentSends(db: Db, target: string, purpose: SmsPurpose, clientIp: string, now: number) {
-  const hourAgo = now - 3_600_000
+const HOUR_MS = 3_600_000
+
+/** When a code for `purpose` last went out under `column` = `value`, or null. */
+async function lastSentAt(db: Db, column: 'target' | 'phone', value: string, purpose: SmsPurpose): Promise<number | null> {
   const last = await db
     .selectFrom('sms_code')
     .select('created_at')
-    .where('target', '=', target)
+    .where(column, '=', value)
     .where('purpose', '=', purpose)
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst()
-  const forTarget = await db
+  return last?.created_at ?? null
+}
+
+/** How many codes of any purpose went out under `column` = `value` in the hour before `now`. */
+async function sentInLastHour(db: Db, column: 'target' | 'phone' | 'client_ip', value: string, now: number): Promise<number> {
+  const row = await db
     .selectFrom('sms_code')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('target', '=', target)
-    .where('created_at', '>', hourAgo)
+    .where(column, '=', value)
+    .where('created_at', '>', now - HOUR_MS)
     .executeTakeFirstOrThrow()
-  const forIp = await db
-    .selectFrom('sms_code')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client_ip', '=', clientIp)
-    .where('created_at', '>', hourAgo)
-    .executeTakeFirstOrThrow()
-  return { lastForPurposeAt: last?.created_at ?? null, lastHourForTarget: Number(forTarget.n), lastHourForIp: Number(forIp.n) }
+  return Number(row.n)
+}
+
+export async function recentSends(db: Db, target: string, purpose: SmsPurpose, clientIp: string, now: number) {
+  return {
+    lastForPurposeAt: await lastSentAt(db, 'target', target, purpose),
+    lastHourForTarget: await sentInLastHour(db, 'target', target, now),
+    lastHourForIp: await sentInLastHour(db, 'client_ip', clientIp, now),
+  }
 }
 
 /** Codes delivered to one phone lately, whatever account text (user name, phone, e-mail) asked for them. */
 export async function recentDeliveries(db: Db, phone: string, purpose: SmsPurpose, now: number) {
-  const last = await db
-    .selectFrom('sms_code')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  const lastHour = await db
-    .selectFrom('sms_code')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .where('created_at', '>', now - 3_600_000)
-    .executeTakeFirstOrThrow()
-  return { lastForPurposeAt: last?.created_at ?? null, lastHour: Number(lastHour.n) }
+  return { lastForPurposeAt: await lastSentAt(db, 'phone', phone, purpose), lastHour: await sentInLastHour(db, 'phone', phone, now) }
 }
 
 /** Stores a new code (ending every earlier live one for the same text and purpose) and returns it in clear for delivery. */
@@ -146,13 +141,7 @@ export async function recordFailure(db: Db, settings: Settings, scope: 'account'
   const now = settings.now()
   const max = scope === 'account' ? settings.lockout.accountMax : settings.lockout.ipMax
   await db.transaction().execute(async (trx) => {
-    const state = await trx
-      .selectFrom('login_throttle')
-      .select(['failures', 'window_start', 'locked_until'])
-      .where('scope', '=', scope)
-      .where('key', '=', key)
-      .executeTakeFirst()
-    const next = afterFailure(state, now, max, settings.lockout)
+    const next = afterFailure(await throttleState(trx, scope, key), now, max, settings.lockout)
     await trx
       .insertInto('login_throttle')
       .values({ scope, key, ...next })

@@ -121,7 +121,7 @@ describe('dispatch queue', () => {
 
   it('asks for nothing without an order number rather than for every task', async () => {
     answerList(tasks(1, 2))
-    for (const query of [{}, { orderNo: '' }, { orderNo: ' ' }]) {
+    for (const query of [{}, { orderNo: '' }, { orderNo: ' ' }] as Record<string, string>[]) {
       const s = await opened(query)
       s.onSegmentChange(1)
       s.onSearch()

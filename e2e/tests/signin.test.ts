@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -55,10 +55,22 @@ function platformName(page: Page): Promise<string> {
   })
 }
 
-/** Runs the server's operator command for update entries against the test server's data. */
+/** The operator command's script, as the server's `upgrade-entry` script names it (`tsx <path>`). */
+const upgradeCli = (() => {
+  const pkg = JSON.parse(readFileSync(join(repo, 'server/package.json'), 'utf8')) as { scripts: Record<string, string> }
+  const m = /^tsx (\S+)$/.exec(pkg.scripts['upgrade-entry'] ?? '')
+  if (!m) throw new Error(`server/package.json: upgrade-entry is not "tsx <script>": ${pkg.scripts['upgrade-entry']}`)
+  return m[1]
+})()
+
+/**
+ * Runs the server's operator command for update entries against the test
+ * server's data. It is started with node itself rather than through npm,
+ * which costs seconds a call for nothing.
+ */
 function upgradeEntry(...args: string[]) {
-  execFileSync('npm', ['run', '--silent', 'upgrade-entry', '-w', 'server', '--', ...args], {
-    cwd: repo,
+  execFileSync(process.execPath, ['--import', 'tsx', upgradeCli, ...args], {
+    cwd: join(repo, 'server'),
     env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
     stdio: 'pipe',
   })

@@ -29,6 +29,17 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
+/** A password login with the consent box ticked, submitted. */
+async function submitPassword(account: string, password: string) {
+  const s = useLoginState()
+  s.setMode(MODE_PASSWORD)
+  s.account.value = account
+  s.password.value = password
+  s.toggleConsent()
+  await s.submit()
+  return s
+}
+
 describe('signing in', () => {
   it.each([0, 1])('without the consent box only toasts, whatever the mode (%i)', async (mode) => {
     const s = useLoginState()
@@ -62,12 +73,7 @@ describe('signing in', () => {
   })
 
   it('by password sends and keeps only the cipher text, and prefills the account next time', async () => {
-    const s = useLoginState()
-    s.setMode(MODE_PASSWORD)
-    s.account.value = 'zhangsan'
-    s.password.value = '密码Ab1!😀'
-    s.toggleConsent()
-    await s.submit()
+    const s = await submitPassword('zhangsan', '密码Ab1!😀')
     const sent = fx.requests[0]
     expect(sent.path).toBe('login')
     expect(sent.json.phone).toBe('zhangsan')
@@ -84,12 +90,7 @@ describe('signing in', () => {
 
   it('after a refused login stores nothing but the cipher text, and keeps the fields', async () => {
     fx.answers.login = { status: 500, msg: '账号或密码错误' }
-    const s = useLoginState()
-    s.setMode(MODE_PASSWORD)
-    s.account.value = 'zhangsan'
-    s.password.value = 'wrong'
-    s.toggleConsent()
-    await s.submit()
+    const s = await submitPassword('zhangsan', 'wrong')
     expect(fx.ui.showToast).toHaveBeenCalledWith({ title: '账号或密码错误', icon: 'none' })
     expect(fx.store.has('token')).toBe(false)
     expect(fx.store.has('userinfo')).toBe(false)
@@ -101,12 +102,7 @@ describe('signing in', () => {
   })
 
   it('refuses a password that does not fit the key, without sending anything', async () => {
-    const s = useLoginState()
-    s.setMode(MODE_PASSWORD)
-    s.account.value = 'zhangsan'
-    s.password.value = 'x'.repeat(60)
-    s.toggleConsent()
-    await s.submit()
+    await submitPassword('zhangsan', 'x'.repeat(60))
     expect(fx.ui.showToast).toHaveBeenCalledWith({ title: '密码过长', icon: 'none' })
     expect(fx.requests).toHaveLength(0)
     expect(fx.secure.size).toBe(0)

@@ -39,7 +39,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Tasks of the orders the caller may see (the dispatch queue, the statistics' task list).
-  app.post('/app/task/list', { schema: LIST_SCHEMA, preValidation: emptyBodyAsRecord }, async (req) => {
+  // Every role reaches this list (the dispatch queue, the statistics lists);
+  // what each sees is narrowed by its scope below.
+  app.post('/app/task/list', { schema: LIST_SCHEMA, config: { roles: Object.values(R) }, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
     return listTasks(app.db, { scope: taskScopeFor(user.id, user.roles), filters, paging, sort, now: app.settings.now() })

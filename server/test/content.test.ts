@@ -68,3 +68,21 @@ test('demo data: every account signs in by its roles, orders and tasks in every 
   assert.deepEqual(first.map((r) => r.opt_status), [0, 0, 0])
   assert.equal(first[0].responsible_user_name, DEMO.leader1.name)
 })
+
+test('demo data seeded on the first day of a month still fills this month in every order state', async () => {
+  const firstOfMonth = new Date(2026, 11, 1, 0, 30, 0).getTime()
+  const early = await makeTestApp({ now: () => firstOfMonth })
+  try {
+    const rows = await early.app.db
+      .selectFrom('work_order')
+      .select('status')
+      .distinct()
+      .where('create_time', '>=', '2026-12-01 00:00:00')
+      .execute()
+    assert.deepEqual(rows.map((r) => r.status).sort(), [0, 1, 2, 3])
+    const later = await early.app.db.selectFrom('work_order').select('id').where('create_time', '>', formatDateTime(firstOfMonth)).execute()
+    assert.equal(later.length, 0, 'nothing is created in the future')
+  } finally {
+    await early.close()
+  }
+})

@@ -246,11 +246,18 @@ export async function seedDemo(db: Db, settings: Settings): Promise<void> {
     }
 
     // work orders and tasks
-    const startLastMonth = (() => {
+    const monthStart = (offset: number) => {
       const d = new Date(now)
-      return new Date(d.getFullYear(), d.getMonth() - 1, 1, 8, 0, 0).getTime()
-    })()
-    const span = Math.max(now - startLastMonth - 3 * 3_600_000, 3_600_000)
+      return new Date(d.getFullYear(), d.getMonth() + offset, 1, 0, 0, 0).getTime()
+    }
+    const startLastMonth = monthStart(-1) + 8 * 3_600_000
+    const startThisMonth = monthStart(0)
+    // Random orders alternate between last month and this one, so "this month"
+    // holds orders in every state even on the first day of a month.
+    const createdIn = (i: number, share: number) => {
+      const [from, to] = i % 2 === 0 ? [startThisMonth, now - 60_000] : [startLastMonth, startThisMonth - 3_600_000]
+      return from + Math.floor(share * Math.max(to - from, 0))
+    }
     const scenarios: Scenario[] = ['returned', 'waiting', 'dispatched', 'doing', 'review', 'sentBack', 'graded']
     const plans: Plan[] = [...FIXED_PLANS]
     for (let i = plans.length; i < 40; i++) {
@@ -270,7 +277,7 @@ export async function seedDemo(db: Db, settings: Settings): Promise<void> {
 
     for (const [i, plan] of plans.entries()) {
       // the fixed plans are spread over the last days, the rest over both months
-      const createdAt = i < FIXED_PLANS.length ? now - (FIXED_PLANS.length - i) * 7 * 3_600_000 : startLastMonth + Math.floor(rnd.next() * span)
+      const createdAt = i < FIXED_PLANS.length ? now - (FIXED_PLANS.length - i) * 7 * 3_600_000 : createdIn(i, rnd.next())
       const overdue = plan.overdue && ['waiting', 'dispatched', 'doing', 'sentBack'].includes(plan.scenario)
       const planFinish = overdue ? Math.min(createdAt + 2 * 86_400_000, now - 3_600_000) : Math.max(createdAt, now) + rnd.int(2, 12) * 86_400_000
       const createText = formatDateTime(Math.min(createdAt, overdue ? planFinish - 3_600_000 : createdAt))

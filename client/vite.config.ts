@@ -1,34 +1,62 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { ensureKeyPair } from '../server/src/keys'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+
+// The public key that encrypts passwords: RSA_PUBLIC_KEY, else the public
+// half that the server exported to DATA_DIR/rsa_public.json
+// (`npm run export-key -w server`, which `npm run build` runs first). The
+// build never touches a private key.
+function publicKey(env: NodeJS.ProcessEnv): string {
+  if (env.RSA_PUBLIC_KEY) return env.RSA_PUBLIC_KEY.trim()
+  if (env.VITEST) return 'TEST_KEY'
+  const file = resolve(repoRoot, env.DATA_DIR || 'data', 'rsa_public.json')
+  if (!existsSync(file)) throw new Error(`no public key at ${file}: run npm run export-key -w server, or set RSA_PUBLIC_KEY`)
+  return (JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string }).publicKey
+}
 
 // Build-time settings. Defaults fit the reference server serving this client
 // from the same origin; every one can be overridden from the environment.
 function buildSettings() {
   const env = process.env
-  const publicKey = env.RSA_PUBLIC_KEY || (env.VITEST ? 'TEST_KEY' : ensureKeyPair(env).publicKeyB64)
   return {
     BASE_URL: env.KORVANE_BASE_URL || '/api/',
-    RSA_PUBLIC_KEY: publicKey,
+    RSA_PUBLIC_KEY: publicKey(env),
     MAP_SOURCE_APPLICATION: env.KORVANE_MAP_SOURCE_APPLICATION || 'Korvane',
     CANCEL_ACCOUNT_PASSWORD: env.KORVANE_CANCEL_ACCOUNT_PASSWORD || '',
   }
 }
 
+const settings = buildSettings()
+
+// Beside index.html, the fingerprint of the embedded key: the server refuses
+// to serve a client built for another key pair.
+const keyFingerprint: Plugin = {
+  name: 'korvane-key-fingerprint',
+  apply: 'build',
+  generateBundle() {
+    const fingerprint = createHash('sha256').update(Buffer.from(settings.RSA_PUBLIC_KEY, 'base64')).digest('hex')
+    this.emitFile({ type: 'asset', fileName: 'rsa-public.sha256', source: fingerprint + '\n' })
+  },
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ dirs: [], dts: false, resolvers: [VantResolver()] })],
+  plugins: [vue(), Components({ dirs: [], dts: false, resolvers: [VantResolver()] }), keyFingerprint],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       '@shared': fileURLToPath(new URL('../shared-config', import.meta.url)),
     },
   },
-  define: { __KORVANE_SETTINGS__: JSON.stringify(buildSettings()) },
+  define: { __KORVANE_SETTINGS__: JSON.stringify(settings) },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 1200 },
   test: {
     environment: 'happy-dom',

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -22,16 +22,18 @@ function freePort(): Promise<number> {
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<{ url: string; dataDir: string; proc: ChildProcess; stop: () => Promise<void> }> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
-  // The client build embedded the public half of the default key pair: the
-  // test server must decrypt with the matching private half.
-  const buildKey = join(repo, 'data', 'rsa_private.pem')
+  // The built client embeds the public half of the key pair in DATA_DIR (by
+  // default ./data), and the server refuses a client built for another pair:
+  // the test server, with its own throw-away data, decrypts with that pair.
+  const ownKey = process.env.RSA_PRIVATE_KEY || process.env.RSA_PRIVATE_KEY_FILE
+  const buildKey = resolve(repo, process.env.DATA_DIR || 'data', 'rsa_private.pem')
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
-    ...(existsSync(buildKey) && !process.env.RSA_PRIVATE_KEY ? { RSA_PRIVATE_KEY_FILE: buildKey } : {}),
+    ...(ownKey ? {} : { RSA_PRIVATE_KEY_FILE: buildKey }),
     ...extraEnv,
   }
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] })

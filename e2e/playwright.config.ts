@@ -1,9 +1,19 @@
 import { defineConfig } from '@playwright/test'
+import { existsSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
 
 // Browser tests drive Debian's Chromium (no browser download) against the
 // built client served by a real server that global-setup starts on a free
-// port with a throw-away data directory.
-const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+// port with a throw-away data directory. The browser is CHROMIUM_PATH, else
+// `chromium` on PATH (scripts/test-env.mjs has checked that one is there).
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
+    if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium')
+  }
+  return '/usr/bin/chromium'
+}
+const chromium = findChromium()
 
 export default defineConfig({
   testDir: './tests',

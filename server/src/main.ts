@@ -1,9 +1,15 @@
 import { buildApp } from './app.ts'
 import { loadSettings } from './settings.ts'
+import { clientKeyMismatch } from './keys.ts'
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './db/demo-accounts.ts'
 import { ROLE_NAMES } from './db/reference.ts'
 
 const settings = loadSettings()
+const mismatch = clientKeyMismatch(settings.clientDist, settings.rsa)
+if (mismatch) {
+  console.error(mismatch)
+  process.exit(1)
+}
 const app = await buildApp(settings)
 
 let closing = false

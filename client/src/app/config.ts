@@ -34,6 +34,3 @@ export const APP_VERSION_CODE = 1015
 /** Time-outs in milliseconds: JSON requests use the app default, uploads their own. */
 export const REQUEST_TIMEOUT = 60000
 export const UPLOAD_TIMEOUT = 30000
-
-/** Every relaunch of the app lands here. */
-export const LOGIN_ROUTE = '/pages/index/tabbar/login/Login'

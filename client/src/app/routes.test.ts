@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_ROUTE, routes, tabs } from './routes'
-import { LOGIN_ROUTE } from './config'
+import { ENTRY_ROUTE, ROUTE, routes, tabs } from './routes'
 
 describe('route table', () => {
   it('has the 33 screens, login first, with unique paths under the tab bar tree', () => {
     expect(routes).toHaveLength(33)
-    expect('/' + ENTRY_ROUTE).toBe(LOGIN_ROUTE)
+    expect('/' + ENTRY_ROUTE).toBe(ROUTE.Login)
+    expect(routes.map(r => '/' + r.path)).toEqual(Object.values(ROUTE))
     expect(new Set(routes.map(r => r.path)).size).toBe(33)
     for (const r of routes) expect(r.path).toMatch(/^pages\/index\/tabbar\/(login|task|application|addressbook|person)\/[A-Za-z_]+$/)
   })

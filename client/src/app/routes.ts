@@ -8,45 +8,94 @@ import mailListIconSelected from '@/static/img/index-icon-mail-list-hv.png'
 import userIcon from '@/static/img/index-icon-user.png'
 import userIconSelected from '@/static/img/index-icon-user-hv.png'
 
+/**
+ * The address of every screen, as `platform.nav` and `screenUrl` take it:
+ * `screenUrl(ROUTE.WaitWorkOrder, { orderNo })`. Never spell a route out
+ * anywhere else.
+ */
+export const ROUTE = {
+  Login: '/pages/index/tabbar/login/Login',
+  Task: '/pages/index/tabbar/task/Task',
+  Appplication: '/pages/index/tabbar/application/Appplication',
+  AddressBook: '/pages/index/tabbar/addressbook/AddressBook',
+  UserCenter: '/pages/index/tabbar/person/UserCenter',
+  CollectLackMes: '/pages/index/tabbar/application/CollectLackMes',
+  BatchTakeTuren: '/pages/index/tabbar/application/BatchTakeTuren',
+  MyWorkOrder: '/pages/index/tabbar/application/MyWorkOrder',
+  MyTask: '/pages/index/tabbar/application/MyTask',
+  SettingPhoneVerify: '/pages/index/tabbar/application/SettingPhoneVerify',
+  SettingFindPassWord: '/pages/index/tabbar/application/SettingFindPassWord',
+  AllWorkOrder: '/pages/index/tabbar/application/AllWorkOrder',
+  MyTaskInfo_CollectLackMes: '/pages/index/tabbar/application/MyTaskInfo_CollectLackMes',
+  MyTaskInfo_BatchTakeTuren: '/pages/index/tabbar/application/MyTaskInfo_BatchTakeTuren',
+  MonthReport: '/pages/index/tabbar/application/MonthReport',
+  WaitWorkOrder: '/pages/index/tabbar/task/WaitWorkOrder',
+  AddressBookChoose: '/pages/index/tabbar/addressbook/AddressBookChoose',
+  PowerOrgList: '/pages/index/tabbar/application/PowerOrgList',
+  PowerZoneAreaList: '/pages/index/tabbar/application/PowerZoneAreaList',
+  ReportTeamGroup: '/pages/index/tabbar/application/ReportTeamGroup',
+  ReportOPSTeamGroup: '/pages/index/tabbar/application/ReportOPSTeamGroup',
+  ReportWorkOrder: '/pages/index/tabbar/application/ReportWorkOrder',
+  ReportDay: '/pages/index/tabbar/application/ReportDay',
+  TaskAll: '/pages/index/tabbar/task/TaskAll',
+  WorkOrderAll: '/pages/index/tabbar/task/WorkOrderAll',
+  ProblemFeedback: '/pages/index/tabbar/application/ProblemFeedback',
+  Setting: '/pages/index/tabbar/application/Setting',
+  SettingUserPassWord: '/pages/index/tabbar/application/SettingUserPassWord',
+  SettingUserPhone: '/pages/index/tabbar/application/SettingUserPhone',
+  MyTask_Status: '/pages/index/tabbar/application/MyTask_Status',
+  ProtocolService: '/pages/index/tabbar/login/ProtocolService',
+  PrivacyPolicy: '/pages/index/tabbar/login/PrivacyPolicy',
+  PersionInfo: '/pages/index/tabbar/person/PersionInfo',
+} as const
+
+export type RouteAddress = (typeof ROUTE)[keyof typeof ROUTE]
+
+/** The table keys screens by path without the leading slash. */
+const at = (address: RouteAddress): string => address.slice(1)
+
 // Every screen of the app, in registration order; the first is where every
 // start and every relaunch lands. Each screen loads as its own chunk.
 export const routes: ScreenRoute[] = [
-  { path: 'pages/index/tabbar/login/Login', tab: false, bar: 'none', load: () => import('@/features/signin/screens/Login.vue') },
-  { path: 'pages/index/tabbar/task/Task', tab: true, bar: 'own', title: '待办', load: () => import('@/features/worklist/screens/Task.vue') },
-  { path: 'pages/index/tabbar/application/Appplication', tab: true, bar: 'system', title: '应用', load: () => import('@/features/menu/screens/Appplication.vue') },
-  { path: 'pages/index/tabbar/addressbook/AddressBook', tab: true, bar: 'system', title: '通讯录', load: () => import('@/features/addressbook/screens/AddressBook.vue') },
-  { path: 'pages/index/tabbar/person/UserCenter', tab: true, bar: 'system', title: '我的', load: () => import('@/features/account/screens/UserCenter.vue') },
-  { path: 'pages/index/tabbar/application/CollectLackMes', tab: false, bar: 'own', load: () => import('@/features/orders/screens/CollectLackMes.vue') },
-  { path: 'pages/index/tabbar/application/BatchTakeTuren', tab: false, bar: 'own', title: '添加批量轮换工单', load: () => import('@/features/orders/screens/BatchTakeTuren.vue') },
-  { path: 'pages/index/tabbar/application/MyWorkOrder', tab: false, bar: 'own', title: '我的工单', load: () => import('@/features/worklist/screens/MyWorkOrder.vue') },
-  { path: 'pages/index/tabbar/application/MyTask', tab: false, bar: 'own', title: '我的任务', load: () => import('@/features/worklist/screens/MyTask.vue') },
-  { path: 'pages/index/tabbar/application/SettingPhoneVerify', tab: false, bar: 'own', title: '找回密码', load: () => import('@/features/account/screens/SettingPhoneVerify.vue') },
-  { path: 'pages/index/tabbar/application/SettingFindPassWord', tab: false, bar: 'own', title: '找回密码', load: () => import('@/features/account/screens/SettingFindPassWord.vue') },
-  { path: 'pages/index/tabbar/application/AllWorkOrder', tab: false, bar: 'own', title: '全部工单', load: () => import('@/features/worklist/screens/AllWorkOrder.vue') },
-  { path: 'pages/index/tabbar/application/MyTaskInfo_CollectLackMes', tab: false, bar: 'own', title: '采集消缺任务', load: () => import('@/features/handling/screens/MyTaskInfo_CollectLackMes.vue') },
-  { path: 'pages/index/tabbar/application/MyTaskInfo_BatchTakeTuren', tab: false, bar: 'own', title: '批量轮换任务', load: () => import('@/features/handling/screens/MyTaskInfo_BatchTakeTuren.vue') },
-  { path: 'pages/index/tabbar/application/MonthReport', tab: false, bar: 'own', title: '月报表', load: () => import('@/features/reports/screens/MonthReport.vue') },
-  { path: 'pages/index/tabbar/task/WaitWorkOrder', tab: false, bar: 'own', title: '待办任务', load: () => import('@/features/worklist/screens/WaitWorkOrder.vue') },
-  { path: 'pages/index/tabbar/addressbook/AddressBookChoose', tab: false, bar: 'own', title: '工单派单', load: () => import('@/features/addressbook/screens/AddressBookChoose.vue') },
-  { path: 'pages/index/tabbar/application/PowerOrgList', tab: false, bar: 'own', title: '供电单位', load: () => import('@/features/orders/screens/PowerOrgList.vue') },
-  { path: 'pages/index/tabbar/application/PowerZoneAreaList', tab: false, bar: 'own', title: '台区', load: () => import('@/features/orders/screens/PowerZoneAreaList.vue') },
-  { path: 'pages/index/tabbar/application/ReportTeamGroup', tab: false, bar: 'own', title: '班组工作量统计', load: () => import('@/features/reports/screens/ReportTeamGroup.vue') },
-  { path: 'pages/index/tabbar/application/ReportOPSTeamGroup', tab: false, bar: 'own', title: '运维工程师工作量统计', load: () => import('@/features/reports/screens/ReportOPSTeamGroup.vue') },
-  { path: 'pages/index/tabbar/application/ReportWorkOrder', tab: false, bar: 'own', title: '工单统计', load: () => import('@/features/reports/screens/ReportWorkOrder.vue') },
-  { path: 'pages/index/tabbar/application/ReportDay', tab: false, bar: 'own', title: '日报表', load: () => import('@/features/reports/screens/ReportDay.vue') },
-  { path: 'pages/index/tabbar/task/TaskAll', tab: false, bar: 'own', title: '任务', load: () => import('@/features/worklist/screens/TaskAll.vue') },
-  { path: 'pages/index/tabbar/task/WorkOrderAll', tab: false, bar: 'own', title: '工单', load: () => import('@/features/worklist/screens/WorkOrderAll.vue') },
-  { path: 'pages/index/tabbar/application/ProblemFeedback', tab: false, bar: 'own', title: '问题反馈', load: () => import('@/features/account/screens/ProblemFeedback.vue') },
-  { path: 'pages/index/tabbar/application/Setting', tab: false, bar: 'own', title: '设置', load: () => import('@/features/account/screens/Setting.vue') },
-  { path: 'pages/index/tabbar/application/SettingUserPassWord', tab: false, bar: 'own', title: '修改密码', load: () => import('@/features/account/screens/SettingUserPassWord.vue') },
-  { path: 'pages/index/tabbar/application/SettingUserPhone', tab: false, bar: 'own', title: '修改电话号码', load: () => import('@/features/account/screens/SettingUserPhone.vue') },
-  { path: 'pages/index/tabbar/application/MyTask_Status', tab: false, bar: 'own', load: () => import('@/features/worklist/screens/MyTask_Status.vue') },
-  { path: 'pages/index/tabbar/login/ProtocolService', tab: false, bar: 'own', title: '服务协议', load: () => import('@/features/signin/screens/ProtocolService.vue') },
-  { path: 'pages/index/tabbar/login/PrivacyPolicy', tab: false, bar: 'own', title: '隐私协议', load: () => import('@/features/signin/screens/PrivacyPolicy.vue') },
-  { path: 'pages/index/tabbar/person/PersionInfo', tab: false, bar: 'own', title: '个人信息', load: () => import('@/features/account/screens/PersionInfo.vue') },]
+  { path: at(ROUTE.Login), tab: false, bar: 'none', load: () => import('@/features/signin/screens/Login.vue') },
+  { path: at(ROUTE.Task), tab: true, bar: 'own', title: '待办', load: () => import('@/features/worklist/screens/Task.vue') },
+  { path: at(ROUTE.Appplication), tab: true, bar: 'system', title: '应用', load: () => import('@/features/menu/screens/Appplication.vue') },
+  { path: at(ROUTE.AddressBook), tab: true, bar: 'system', title: '通讯录', load: () => import('@/features/addressbook/screens/AddressBook.vue') },
+  { path: at(ROUTE.UserCenter), tab: true, bar: 'system', title: '我的', load: () => import('@/features/account/screens/UserCenter.vue') },
+  { path: at(ROUTE.CollectLackMes), tab: false, bar: 'own', load: () => import('@/features/orders/screens/CollectLackMes.vue') },
+  { path: at(ROUTE.BatchTakeTuren), tab: false, bar: 'own', title: '添加批量轮换工单', load: () => import('@/features/orders/screens/BatchTakeTuren.vue') },
+  { path: at(ROUTE.MyWorkOrder), tab: false, bar: 'own', title: '我的工单', load: () => import('@/features/worklist/screens/MyWorkOrder.vue') },
+  { path: at(ROUTE.MyTask), tab: false, bar: 'own', title: '我的任务', load: () => import('@/features/worklist/screens/MyTask.vue') },
+  { path: at(ROUTE.SettingPhoneVerify), tab: false, bar: 'own', title: '找回密码', load: () => import('@/features/account/screens/SettingPhoneVerify.vue') },
+  { path: at(ROUTE.SettingFindPassWord), tab: false, bar: 'own', title: '找回密码', load: () => import('@/features/account/screens/SettingFindPassWord.vue') },
+  { path: at(ROUTE.AllWorkOrder), tab: false, bar: 'own', title: '全部工单', load: () => import('@/features/worklist/screens/AllWorkOrder.vue') },
+  { path: at(ROUTE.MyTaskInfo_CollectLackMes), tab: false, bar: 'own', title: '采集消缺任务', load: () => import('@/features/handling/screens/MyTaskInfo_CollectLackMes.vue') },
+  { path: at(ROUTE.MyTaskInfo_BatchTakeTuren), tab: false, bar: 'own', title: '批量轮换任务', load: () => import('@/features/handling/screens/MyTaskInfo_BatchTakeTuren.vue') },
+  { path: at(ROUTE.MonthReport), tab: false, bar: 'own', title: '月报表', load: () => import('@/features/reports/screens/MonthReport.vue') },
+  { path: at(ROUTE.WaitWorkOrder), tab: false, bar: 'own', title: '待办任务', load: () => import('@/features/worklist/screens/WaitWorkOrder.vue') },
+  { path: at(ROUTE.AddressBookChoose), tab: false, bar: 'own', title: '工单派单', load: () => import('@/features/addressbook/screens/AddressBookChoose.vue') },
+  { path: at(ROUTE.PowerOrgList), tab: false, bar: 'own', title: '供电单位', load: () => import('@/features/orders/screens/PowerOrgList.vue') },
+  { path: at(ROUTE.PowerZoneAreaList), tab: false, bar: 'own', title: '台区', load: () => import('@/features/orders/screens/PowerZoneAreaList.vue') },
+  { path: at(ROUTE.ReportTeamGroup), tab: false, bar: 'own', title: '班组工作量统计', load: () => import('@/features/reports/screens/ReportTeamGroup.vue') },
+  { path: at(ROUTE.ReportOPSTeamGroup), tab: false, bar: 'own', title: '运维工程师工作量统计', load: () => import('@/features/reports/screens/ReportOPSTeamGroup.vue') },
+  { path: at(ROUTE.ReportWorkOrder), tab: false, bar: 'own', title: '工单统计', load: () => import('@/features/reports/screens/ReportWorkOrder.vue') },
+  { path: at(ROUTE.ReportDay), tab: false, bar: 'own', title: '日报表', load: () => import('@/features/reports/screens/ReportDay.vue') },
+  { path: at(ROUTE.TaskAll), tab: false, bar: 'own', title: '任务', load: () => import('@/features/worklist/screens/TaskAll.vue') },
+  { path: at(ROUTE.WorkOrderAll), tab: false, bar: 'own', title: '工单', load: () => import('@/features/worklist/screens/WorkOrderAll.vue') },
+  { path: at(ROUTE.ProblemFeedback), tab: false, bar: 'own', title: '问题反馈', load: () => import('@/features/account/screens/ProblemFeedback.vue') },
+  { path: at(ROUTE.Setting), tab: false, bar: 'own', title: '设置', load: () => import('@/features/account/screens/Setting.vue') },
+  { path: at(ROUTE.SettingUserPassWord), tab: false, bar: 'own', title: '修改密码', load: () => import('@/features/account/screens/SettingUserPassWord.vue') },
+  { path: at(ROUTE.SettingUserPhone), tab: false, bar: 'own', title: '修改电话号码', load: () => import('@/features/account/screens/SettingUserPhone.vue') },
+  { path: at(ROUTE.MyTask_Status), tab: false, bar: 'own', load: () => import('@/features/worklist/screens/MyTask_Status.vue') },
+  { path: at(ROUTE.ProtocolService), tab: false, bar: 'own', title: '服务协议', load: () => import('@/features/signin/screens/ProtocolService.vue') },
+  { path: at(ROUTE.PrivacyPolicy), tab: false, bar: 'own', title: '隐私协议', load: () => import('@/features/signin/screens/PrivacyPolicy.vue') },
+  { path: at(ROUTE.PersionInfo), tab: false, bar: 'own', title: '个人信息', load: () => import('@/features/account/screens/PersionInfo.vue') },
+]
 
+/** The route path of the entry screen, without the leading slash the table leaves out. */
 export const ENTRY_ROUTE = routes[0]!.path
 
+/** The tab bar's height and text colours; the shell takes them from here only. */
 export const TAB_BAR = {
   height: 50,
   color: '#000000',
@@ -54,8 +103,8 @@ export const TAB_BAR = {
 } as const
 
 export const tabs: TabItem[] = [
-  { path: 'pages/index/tabbar/task/Task', text: '待办', icon: taskIcon, selectedIcon: taskIconSelected },
-  { path: 'pages/index/tabbar/application/Appplication', text: '应用', icon: applicationIcon, selectedIcon: applicationIconSelected },
-  { path: 'pages/index/tabbar/addressbook/AddressBook', text: '通讯录', icon: mailListIcon, selectedIcon: mailListIconSelected },
-  { path: 'pages/index/tabbar/person/UserCenter', text: '我的', icon: userIcon, selectedIcon: userIconSelected },
+  { path: at(ROUTE.Task), text: '待办', icon: taskIcon, selectedIcon: taskIconSelected },
+  { path: at(ROUTE.Appplication), text: '应用', icon: applicationIcon, selectedIcon: applicationIconSelected },
+  { path: at(ROUTE.AddressBook), text: '通讯录', icon: mailListIcon, selectedIcon: mailListIconSelected },
+  { path: at(ROUTE.UserCenter), text: '我的', icon: userIcon, selectedIcon: userIconSelected },
 ]

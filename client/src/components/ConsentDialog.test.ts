@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { installServices } from '@/platform'
 import ConsentDialog from './ConsentDialog.vue'
 import { CONSENT_PARAGRAPH, CONSENT_TITLE, CONSENT_TOAST } from './consentDialog.logic'
-import { PRIVACY_AGREEMENT_ROUTE, SERVICE_AGREEMENT_ROUTE, useConsentDialogHost } from './consentDialog.state'
+import { useConsentDialogHost } from './consentDialog.state'
 
 const ui = { showToast: vi.fn() }
 const app = { quit: vi.fn() }
@@ -87,9 +87,9 @@ describe('consent dialog with its host', () => {
     await w.find('[role="checkbox"]').trigger('click')
     const links = w.findAll('.consent-link')
     await links[1].trigger('click')
-    expect(nav.open).toHaveBeenLastCalledWith(`${PRIVACY_AGREEMENT_ROUTE}?context=`)
+    expect(nav.open).toHaveBeenLastCalledWith('/pages/index/tabbar/login/PrivacyPolicy?context=')
     await links[0].trigger('click')
-    expect(nav.open).toHaveBeenLastCalledWith(`${SERVICE_AGREEMENT_ROUTE}?context=`)
+    expect(nav.open).toHaveBeenLastCalledWith('/pages/index/tabbar/login/ProtocolService?context=')
     expect(visible(w)).toBe(true)
     expect(w.find('[role="checkbox"]').attributes('aria-checked')).toBe('true')
     expect(w.find('.paragraph').text()).toContain('5. ')

@@ -1,9 +1,7 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
+import { agreementUrl } from '@/features/signin/agreement.logic'
 import { CONSENT_TOAST, consentOutcome, type ConsentClick } from './consentDialog.logic'
-
-export const SERVICE_AGREEMENT_ROUTE = '/pages/index/tabbar/login/ProtocolService'
-export const PRIVACY_AGREEMENT_ROUTE = '/pages/index/tabbar/login/PrivacyPolicy'
 
 /**
  * The host side of the consent dialog: a screen binds `show` to the dialog's
@@ -36,11 +34,11 @@ export function useConsentDialogHost() {
   function onClose(): void {}
 
   function onFuwuxieyi(): void {
-    void platform.nav.open(`${SERVICE_AGREEMENT_ROUTE}?context=`)
+    void platform.nav.open(agreementUrl('service'))
   }
 
   function onYinsixieyi(): void {
-    void platform.nav.open(`${PRIVACY_AGREEMENT_ROUTE}?context=`)
+    void platform.nav.open(agreementUrl('private'))
   }
 
   return { show, open, onClick, onClose, onFuwuxieyi, onYinsixieyi }

@@ -2,7 +2,8 @@
 // payload or nothing; toasts, the loading indicator and the return to the
 // login screen on 401 all happen here.
 import { platform } from '@/platform'
-import { BASE_URL, LOGIN_ROUTE, REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '@/app/config'
+import { BASE_URL, REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '@/app/config'
+import { ROUTE } from '@/app/routes'
 
 export interface Envelope<T = unknown> {
   status: number
@@ -141,7 +142,7 @@ export function httpRequest<T = unknown>(options: RequestOptions): Promise<T | u
             return
           case STATUS_UNAUTHORIZED:
             platform.ui.showToast({ title: messageText(envelope.msg), icon: 'none' })
-            platform.nav.relaunch(LOGIN_ROUTE)
+            platform.nav.relaunch(ROUTE.Login)
             return
           default:
             platform.ui.showToast({ title: messageText(envelope.msg), icon: 'none' })

@@ -130,18 +130,22 @@ export interface Person {
   [key: string]: unknown
 }
 
-/** Dispatch of tasks: `ids` lists task ids, each followed by a comma. */
+/**
+ * Dispatch of tasks: `ids` lists task ids, each followed by a comma. The
+ * person chooser builds it tap by tap and sends it as it stands: before the
+ * first tap it carries no field, with nobody marked only the ids.
+ */
 export interface ReassignmentRequest {
-  ids: string
-  uid: Id
-  userName: string
+  ids?: string
+  uid?: Id
+  userName?: string
 }
 
-/** Hand-over of one work order to another leader. */
+/** Hand-over of one work order to another leader; without a chosen leader only the order id is sent. */
 export interface OrderReassignmentRequest {
   id: Id
-  responsibleUid: Id
-  responsibleUserName: string
+  responsibleUid?: Id
+  responsibleUserName?: string
 }
 
 /** The return of one work order: `id` is the order id. */

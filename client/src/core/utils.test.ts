@@ -142,7 +142,24 @@ describe('role checks', () => {
     signIn('5', P.enginner)
     expect(isPermissionEdit(5)).toBe(true)
     expect(isPermissionEdit(undefined)).toBe(false)
-    expect(sameId(undefined, undefined)).toBe(false)
+  })
+
+  it('never lets a user whose id is empty act on a record without a person', () => {
+    signIn('', P.enginner)
+    expect(isPermissionEdit('')).toBe(false)
+  })
+
+  it.each([
+    [7, '7', true],
+    ['07', 7, false],
+    [7, 8, false],
+    ['', '', false],
+    ['', 0, false],
+    [undefined, undefined, false],
+    [null, null, false],
+    [0, '0', true],
+  ])('sameId(%j, %j) is %j', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same)
   })
 
   it('is false for everything without a stored user', () => {

@@ -16,7 +16,11 @@ function wholeNumber(value: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : NaN
 }
 
-/** User ids compare by value: 7 and "7" are the same user; a missing id matches nobody. */
+/**
+ * Ids compare by value: 7 and "7" are the same user or row. A missing id,
+ * the empty text included, matches nobody, not even another missing one:
+ * a user record without an id must not own every record without a person.
+ */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
   return String(a) === String(b)

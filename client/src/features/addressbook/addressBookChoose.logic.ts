@@ -1,6 +1,6 @@
 // Rules of the person chooser, free of screens and services.
 import { Enum_Permission } from '@/core/enums'
-import type { AddressBookRequest, Person } from '@/core/records'
+import type { AddressBookRequest, OrderReassignmentRequest, Person, ReassignmentRequest } from '@/core/records'
 
 /** One person of the address book as the chooser reads it; handed on unchanged. */
 export type PersonRecord = Person
@@ -74,13 +74,6 @@ export function searchQuery<Q extends AddressBookRequest>(query: Q, text: string
   return next
 }
 
-/** The pending choice: empty before the first tap, then the ids and maybe a person. */
-export interface ReassignmentRequest {
-  ids?: string
-  uid?: Person['id']
-  userName?: string
-}
-
 /**
  * The pending choice after a tap: rebuilt from scratch, taking the first
  * marked entry in list order (not necessarily the one just tapped). With
@@ -94,12 +87,6 @@ export function pendingChoice(ids: string, select: readonly IndexedEntry[]): Rea
     choice.userName = first.data.username
   }
   return choice
-}
-
-export interface OrderReassignmentRequest {
-  id: string
-  responsibleUid?: Person['id']
-  responsibleUserName?: string
 }
 
 /** Before anybody was chosen the record carries only the order id. */

@@ -2,14 +2,10 @@
 // marked tasks to an engineer, or hands an order to another leader.
 import { computed, ref, shallowRef } from 'vue'
 import { platform, type EventChannel, type ScreenQuery } from '@/platform'
+import { ACCEPT_DATA_FROM_OPENED_PAGE, emitToOpener } from '@/app/events'
 import { AddressApi, TaskApi } from '@/core/api'
 import { Enum_Permission } from '@/core/enums'
-import {
-  newAddressBookRequest,
-  type AddressBookRequest,
-  type OrderReassignmentRequest as SentOrderReassignment,
-  type ReassignmentRequest as SentReassignment,
-} from '@/core/records'
+import { newAddressBookRequest, type AddressBookRequest, type ReassignmentRequest } from '@/core/records'
 import {
   NO_GROUP_LABEL,
   chooserMode,
@@ -21,10 +17,8 @@ import {
   searchQuery,
   type AddressSection,
   type ListClickEvent,
-  type ReassignmentRequest,
 } from './addressBookChoose.logic'
 
-export const ACCEPT_EVENT = 'acceptDataFromOpenedPage'
 /** How long a confirmed dispatch's message stays before the chooser goes back. */
 export const DISPATCH_BACK_DELAY = 1000
 
@@ -113,19 +107,19 @@ export function useAddressBookChooseState({ channel }: ChooserOptions) {
     if (!first) return
     if (mode.value === 'choosePerson') {
       picked = true
-      channel.emit(ACCEPT_EVENT, first.data)
+      emitToOpener(channel, ACCEPT_DATA_FROM_OPENED_PAGE, first.data)
       platform.nav.back()
     }
   }
 
   function answerOpener() {
-    channel.emit(ACCEPT_EVENT, { data: ids.value })
+    emitToOpener(channel, ACCEPT_DATA_FROM_OPENED_PAGE, { data: ids.value })
   }
 
   async function confirmOrderReassignment() {
     const record = orderReassignmentRecord(ids.value, reassignmentRequest)
     // Without a chosen person the record goes out incomplete; the server's answer decides.
-    const message = await TaskApi.orderReassignment<unknown>(record as SentOrderReassignment)
+    const message = await TaskApi.orderReassignment<unknown>(record)
     if (message === undefined || message === null) return
     platform.ui.showToast({ title: String(message), icon: 'none' })
     answerOpener()
@@ -133,7 +127,7 @@ export function useAddressBookChooseState({ channel }: ChooserOptions) {
 
   async function confirmTaskDispatch() {
     // Before the first tap the request carries no field at all.
-    const message = await TaskApi.taskReassignment<unknown>({ ...reassignmentRequest } as SentReassignment)
+    const message = await TaskApi.taskReassignment<unknown>({ ...reassignmentRequest })
     if (message === undefined || message === null) return
     platform.ui.showToast({ title: String(message), icon: 'none' })
     clearTimeout(backTimer)

@@ -13,9 +13,6 @@ export const CONSENT_REQUIRED_TOAST = '您需要先勾选《服务协议》及�
 export const PASSWORD_TOO_LONG_TOAST = '密码过长'
 export const ENCRYPT_FAILED_TOAST = '密码加密失败'
 
-export const TASK_ROUTE = '/pages/index/tabbar/task/Task'
-export const FORGOT_PASSWORD_ROUTE = '/pages/index/tabbar/application/SettingPhoneVerify'
-
 export function codeButtonText(running: boolean, countdown: number): string {
   return running ? `重新发送(${countdown})` : '获取验证码'
 }

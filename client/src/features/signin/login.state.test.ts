@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import forge from 'node-forge'
 import { global, resetGlobal } from '@/core/global'
 import { useLoginState } from './login.state'
-import { MODE_PASSWORD, TASK_ROUTE } from './login.logic'
+import { ROUTE } from '@/app/routes'
+import { MODE_PASSWORD } from './login.logic'
 import { installSigninFakes, settle } from './testing'
 
 // A small real key pair: the test decrypts what the screen sent and stored.
@@ -68,7 +69,7 @@ describe('signing in', () => {
     expect(global.loginRespone).toEqual(userB)
     expect(fx.store.get('username')).toBe('previous')
     expect(fx.secure.size).toBe(0)
-    expect(fx.nav.switchTab).toHaveBeenCalledWith(TASK_ROUTE)
+    expect(fx.nav.switchTab).toHaveBeenCalledWith(ROUTE.Task)
     expect(useLoginState().account.value).toBe('previous')
   })
 
@@ -83,7 +84,7 @@ describe('signing in', () => {
     expect([...fx.store.values()].some((v) => String(v).includes('Ab1'))).toBe(false)
     expect(s.password.value).toBe('')
     expect(fx.store.get('token')).toBe('tok-a')
-    expect(fx.nav.switchTab).toHaveBeenCalledWith(TASK_ROUTE)
+    expect(fx.nav.switchTab).toHaveBeenCalledWith(ROUTE.Task)
 
     expect(useLoginState().account.value).toBe('zhangsan')
   })

@@ -6,7 +6,8 @@ import { global } from '@/core/global'
 import { encryptPassword, PasswordTooLongError } from '@/core/crypto'
 import { getlocation } from '@/core/utils'
 import type { LoginResponse } from '@/core/records'
-import { PRIVACY_AGREEMENT_ROUTE, SERVICE_AGREEMENT_ROUTE } from '@/components/consentDialog.state'
+import { ROUTE } from '@/app/routes'
+import { agreementUrl } from './agreement.logic'
 import {
   codeButtonText,
   CONSENT_REQUIRED_TOAST,
@@ -14,11 +15,9 @@ import {
   COUNTDOWN_TICK_MS,
   EMPTY_ACCOUNT_TOAST,
   ENCRYPT_FAILED_TOAST,
-  FORGOT_PASSWORD_ROUTE,
   MODE_PASSWORD,
   MODE_SMS,
   PASSWORD_TOO_LONG_TOAST,
-  TASK_ROUTE,
   tickCountdown,
 } from './login.logic'
 
@@ -101,7 +100,7 @@ export function useLoginState() {
     // The clear password is not needed any more once signed in.
     password.value = ''
     stopCountdown()
-    platform.nav.switchTab(TASK_ROUTE)
+    platform.nav.switchTab(ROUTE.Task)
   }
 
   async function submit(): Promise<void> {
@@ -125,15 +124,15 @@ export function useLoginState() {
   }
 
   function forgotPassword(): void {
-    void platform.nav.open(FORGOT_PASSWORD_ROUTE)
+    void platform.nav.open(ROUTE.SettingPhoneVerify)
   }
 
   function openServiceAgreement(): void {
-    void platform.nav.open(`${SERVICE_AGREEMENT_ROUTE}?context=`)
+    void platform.nav.open(agreementUrl('service'))
   }
 
   function openPrivacyAgreement(): void {
-    void platform.nav.open(`${PRIVACY_AGREEMENT_ROUTE}?context=`)
+    void platform.nav.open(agreementUrl('private'))
   }
 
   function onLoad(): void {

@@ -1,5 +1,7 @@
 // The filter form of the search drawer and how "确认" turns it into a list
 // query. Kept free of the screen so every host gets the same query.
+import { ROUTE } from '@/app/routes'
+import { screenUrl } from '@/platform/query'
 import { Enum_Permission } from '@/core/enums'
 import { getDate, getMonth } from '@/core/utils'
 import { newTaskRequest, type TaskRequest } from '@/core/records'
@@ -109,8 +111,7 @@ export function toggleTag<T extends number>(current: T | undefined, tapped: T): 
   return current === tapped ? undefined : tapped
 }
 
-export const CHOOSER_ROUTE = '/pages/index/tabbar/addressbook/AddressBookChoose'
-
+/** The person chooser in picking mode, offering the people of one role. */
 export function personChooserUrl(roleType: string): string {
-  return `${CHOOSER_ROUTE}?choosePerson=true&roleType=${encodeURIComponent(roleType)}`
+  return screenUrl(ROUTE.AddressBookChoose, { choosePerson: true, roleType })
 }

@@ -2,7 +2,9 @@
 // host screen, so its selections survive closing and reopening the panel.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
+import { ACCEPT_DATA_FROM_OPENED_PAGE, emitBusEvent, openerEvents, type DrawerEventName } from '@/app/events'
 import { getUserInfo } from '@/core/cache'
+import { getDate } from '@/core/utils'
 import { Enum_Permission } from '@/core/enums'
 import type { Person } from '@/core/records'
 import {
@@ -15,19 +17,15 @@ import {
   type CreatePreset,
 } from './searchDrawer.logic'
 
-export const DEFAULT_PUSH_MSG = 'taskRequest'
-
 /** The four date rows of the drawer. */
 export type DateField = 'createStart' | 'createEnd' | 'planFinish' | 'actualFinish'
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
+/** Today as the date picker's columns (year, month, day). */
 function todayParts(): string[] {
-  const d = new Date()
-  return [String(d.getFullYear()), pad2(d.getMonth() + 1), pad2(d.getDate())]
+  return getDate().split('-')
 }
 
-export function useSearchDrawerState(pushMsg: () => string) {
+export function useSearchDrawerState(pushMsg: () => DrawerEventName) {
   const s = reactive({
     form: newDrawerForm(),
     statusHeading: '工单类型',
@@ -59,11 +57,13 @@ export function useSearchDrawerState(pushMsg: () => string) {
 
   function choosePerson(roleType: string, take: (person: Person) => void): void {
     void platform.nav.open(personChooserUrl(roleType), {
-      events: {
-        acceptDataFromOpenedPage: (person: Person | undefined) => {
+      events: openerEvents({
+        [ACCEPT_DATA_FROM_OPENED_PAGE]: (answer) => {
+          // Picking answers with the person itself.
+          const person = answer as Person | undefined
           if (person && person.id !== undefined && person.id !== null) take(person)
         },
-      },
+      }),
     })
   }
 
@@ -97,7 +97,7 @@ export function useSearchDrawerState(pushMsg: () => string) {
   }
 
   function confirm(): void {
-    platform.bus.emit(pushMsg(), { data: confirmDrawerForm(s.form) })
+    emitBusEvent(platform.bus, pushMsg(), { data: confirmDrawerForm(s.form) })
   }
 
   function clear(): void {

@@ -1,9 +1,12 @@
 // Rules of the to-do tab that need no screen: which list a role gets, where
 // a tapped row leads, what the order sheet offers, how sort taps and drawer
 // queries turn into the next request, and how pages are counted.
+import { ROUTE } from '@/app/routes'
+import { screenUrl } from '@/platform/query'
 import { Enum_Permission, Enum_WorkOrderType, OrderStatus } from '@/core/enums'
 import type { Id, WorkOrderRecord } from '@/core/workOrder'
 import type { TaskRequest } from '@/core/records'
+import { sameId } from '@/core/utils'
 
 /** The role whose list the screen shows; empty before the first full load. */
 export type ScreenRole = '' | typeof Enum_Permission.enginner | typeof Enum_Permission.engineerLeader | typeof Enum_Permission.documenter
@@ -16,17 +19,10 @@ export interface PositionFields {
   latitude?: number
 }
 
+/** The detail screen of each kind of task. */
 export const TASK_DETAIL_ROUTES: Record<number, string> = {
-  [Enum_WorkOrderType.collectLackMes]: '/pages/index/tabbar/application/MyTaskInfo_CollectLackMes',
-  [Enum_WorkOrderType.batchTakeTuren]: '/pages/index/tabbar/application/MyTaskInfo_BatchTakeTuren',
-}
-export const WAIT_WORK_ORDER_ROUTE = '/pages/index/tabbar/task/WaitWorkOrder'
-export const ADDRESS_BOOK_CHOOSE_ROUTE = '/pages/index/tabbar/addressbook/AddressBookChoose'
-
-/** User ids and row ids travel as numbers or text; 7 and "7" are the same id. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false
-  return String(a) === String(b)
+  [Enum_WorkOrderType.collectLackMes]: ROUTE.MyTaskInfo_CollectLackMes,
+  [Enum_WorkOrderType.batchTakeTuren]: ROUTE.MyTaskInfo_BatchTakeTuren,
 }
 
 export function removeById<T extends { id?: Id }>(rows: T[] | undefined, id: unknown): T[] {
@@ -53,17 +49,17 @@ export function listRoleOf(permission: unknown): Exclude<ScreenRole, ''> | undef
 /** The detail screen of a task, chosen by its kind; undefined for a kind without one. */
 export function taskDetailRoute(task: WorkOrderRecord): string | undefined {
   if (task.type !== Enum_WorkOrderType.collectLackMes && task.type !== Enum_WorkOrderType.batchTakeTuren) return undefined
-  return `${TASK_DETAIL_ROUTES[task.type]}?id=${encodeURIComponent(String(task.id ?? ''))}`
+  return screenUrl(TASK_DETAIL_ROUTES[task.type]!, { id: task.id ?? '' })
 }
 
 /** A documenter only reads his unpublished orders; everybody else opens the order's queue. */
 export function orderOpenRoute(order: WorkOrderRecord, screenRole: ScreenRole): string | undefined {
   if (screenRole === Enum_Permission.documenter) return undefined
-  return `${WAIT_WORK_ORDER_ROUTE}?orderNo=${encodeURIComponent(order.orderNo ?? '')}`
+  return screenUrl(ROUTE.WaitWorkOrder, { orderNo: order.orderNo ?? '' })
 }
 
 export function reassignOrderUrl(order: WorkOrderRecord): string {
-  return `${ADDRESS_BOOK_CHOOSE_ROUTE}?ids=${encodeURIComponent(String(order.id ?? ''))}&orderReassigment=true&roleType=${encodeURIComponent(Enum_Permission.engineerLeader)}`
+  return screenUrl(ROUTE.AddressBookChoose, { ids: order.id ?? '', orderReassigment: true, roleType: Enum_Permission.engineerLeader })
 }
 
 export interface OrderSheetFlags {

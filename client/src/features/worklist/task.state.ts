@@ -4,6 +4,14 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { useScreenBus } from '@/platform/screen'
+import {
+  ACCEPT_DATA_FROM_OPENED_PAGE,
+  ENGINEER_DEL_FINISH,
+  TASK_SEARCH_DRAWER,
+  onBusEvent,
+  openerEvents,
+  type DrawerQuery,
+} from '@/app/events'
 import { TaskApi } from '@/core/api'
 import { getLngLat, getUserInfo, setDict, setRole } from '@/core/cache'
 import { Enum_Permission } from '@/core/enums'
@@ -29,8 +37,6 @@ import {
   type SortDir,
 } from './task.logic'
 
-export const TASK_DRAWER_EVENT = 'searchdrawer'
-export const ENGINEER_DEL_FINISH = 'engineerDelFinish'
 /** How long a task handled elsewhere stays in the list. */
 export const DEL_FINISH_DELAY = 500
 const PAGE_SIZE = 10
@@ -280,7 +286,7 @@ export function useTaskState() {
     void httpList()
   }
 
-  function onDrawerQuery(payload: { data?: TaskRequest } | undefined): void {
+  function onDrawerQuery(payload: DrawerQuery | undefined): void {
     s.sheetKind = 'none'
     s.query = queryFromDrawer(payload?.data, s.screenRole, position())
     startReplacingLoad()
@@ -318,12 +324,12 @@ export function useTaskState() {
     const order = s.sheetOrder
     if (!order || s.finished) return
     void platform.nav.open(reassignOrderUrl(order), {
-      events: {
-        acceptDataFromOpenedPage: (answer: { data?: unknown } | undefined) => {
+      events: openerEvents({
+        [ACCEPT_DATA_FROM_OPENED_PAGE]: (answer) => {
           s.orderPage = { ...s.orderPage, list: removeById(s.orderPage.list, answer?.data) }
           s.sheetKind = 'none'
         },
-      },
+      }),
     })
   }
 
@@ -364,8 +370,8 @@ export function useTaskState() {
   }
 
   function onLoad(): void {
-    bus.on(TASK_DRAWER_EVENT, onDrawerQuery)
-    bus.on(ENGINEER_DEL_FINISH, onTaskHandled)
+    onBusEvent(bus, TASK_SEARCH_DRAWER, onDrawerQuery)
+    onBusEvent(bus, ENGINEER_DEL_FINISH, onTaskHandled)
     fullLoad()
   }
 

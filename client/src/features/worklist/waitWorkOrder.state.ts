@@ -3,6 +3,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform, type EventBus, type ScreenQuery } from '@/platform'
 import { screenUrl } from '@/platform/query'
+import { ACCEPT_DATA_FROM_OPENED_PAGE, WAIT_SEARCH_DRAWER, onBusEvent, openerEvents, type ChooserAnswer, type DrawerQuery } from '@/app/events'
+import { ROUTE } from '@/app/routes'
 import { TaskApi } from '@/core/api'
 import { cache } from '@/core/cache'
 import { Enum_Permission } from '@/core/enums'
@@ -21,9 +23,6 @@ import {
   type SortDirection,
 } from './waitWorkOrder.logic'
 
-export const WAIT_SEARCH_DRAWER = 'waitSearchDrawer'
-export const CHOOSER_ROUTE = '/pages/index/tabbar/addressbook/AddressBookChoose'
-const ACCEPT_EVENT = 'acceptDataFromOpenedPage'
 /** The queue shows every task of an order in one answer. */
 export const QUEUE_PAGE_SIZE = 1000
 
@@ -151,7 +150,7 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
     const routeOrderNo = query.orderNo === undefined ? '' : String(query.orderNo)
     orderNo.value = routeOrderNo.trim() === '' ? '' : routeOrderNo
     isPermissionEdit.value = queuePermission(query.isPermissionEdit, cache.getRole())
-    bus.on(WAIT_SEARCH_DRAWER, onDrawerQuery)
+    onBusEvent(bus, WAIT_SEARCH_DRAWER, onDrawerQuery)
     void loadSegment(0, freshQuery())
   }
 
@@ -195,9 +194,9 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
     drawerOpen.value = false
   }
 
-  function onDrawerQuery(payload: unknown) {
+  function onDrawerQuery(payload: DrawerQuery | undefined) {
     drawerOpen.value = false
-    const query = (payload as { data?: TaskRequest } | undefined)?.data ?? newTaskRequest()
+    const query = payload?.data ?? newTaskRequest()
     taskRequest = drawerQuery(query)
     void loadSegment(current.value, taskRequest)
   }
@@ -226,14 +225,14 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
       platform.ui.showToast({ title: '请选择工单' })
       return
     }
-    const url = screenUrl(CHOOSER_ROUTE, { ids, roleType: Enum_Permission.enginner })
+    const url = screenUrl(ROUTE.AddressBookChoose, { ids, roleType: Enum_Permission.enginner })
     void platform.nav
-      .open(url, { events: { [ACCEPT_EVENT]: onDispatched } })
+      .open(url, { events: openerEvents({ [ACCEPT_DATA_FROM_OPENED_PAGE]: onDispatched }) })
       .catch((err) => console.error('[korvane] person chooser did not open', err))
   }
 
-  function onDispatched(answer: unknown) {
-    const idsText = (answer as { data?: unknown } | undefined)?.data
+  function onDispatched(answer: ChooserAnswer | undefined) {
+    const idsText = answer?.data
     const current = taskListNoSendResponse.value
     taskListNoSendResponse.value = { ...current, list: removeDispatched(current.list ?? [], idsText) }
   }

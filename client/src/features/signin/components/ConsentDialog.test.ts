@@ -3,8 +3,8 @@ import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installServices } from '@/platform'
 import ConsentDialog from './ConsentDialog.vue'
-import { CONSENT_PARAGRAPH, CONSENT_TITLE, CONSENT_TOAST } from './consentDialog.logic'
-import { useConsentDialogHost } from './consentDialog.state'
+import { CONSENT_PARAGRAPH, CONSENT_TITLE, CONSENT_TOAST } from '../consentDialog.logic'
+import { useConsentDialogHost } from '../consentDialog.state'
 
 const ui = { showToast: vi.fn() }
 const app = { quit: vi.fn() }

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { agreementUrl } from '@/features/signin/agreement.logic'
+import { agreementUrl } from './agreement.logic'
 import { CONSENT_TOAST, consentOutcome, type ConsentClick } from './consentDialog.logic'
 
 /**

@@ -103,7 +103,7 @@ describe('person chooser', () => {
     await s.onConfirm()
     await flush()
     expect(answers).toEqual([])
-    expect(s.reassignmentRequest).toEqual({ ids: '1,', uid: 4, userName: '李四' })
+    expect(s.reassignmentRequest.value).toEqual({ ids: '1,', uid: 4, userName: '李四' })
   })
 
   it('unmarking the only person leaves no choice; a confirm then sends no person fields', async () => {
@@ -125,7 +125,7 @@ describe('person chooser', () => {
     s.searchText.value = '王'
     s.onSearchConfirm()
     await flush()
-    expect(s.reassignmentRequest).toEqual({ ids: '1,' })
+    expect(s.reassignmentRequest.value).toEqual({ ids: '1,' })
     await s.onConfirm()
     const sent = new URL(fakes.net.requests.at(-1)!.url, 'http://x')
     expect(Object.fromEntries(sent.searchParams)).toEqual({ ids: '1,' })
@@ -138,7 +138,7 @@ describe('person chooser', () => {
     s.searchText.value = '王'
     s.onSearchConfirm()
     await flush()
-    expect(s.reassignmentRequest).toEqual({ ids: '1,', uid: 4, userName: '李四' })
+    expect(s.reassignmentRequest.value).toEqual({ ids: '1,', uid: 4, userName: '李四' })
   })
 
   it('a dispatch confirmed before any tap carries no field at all', async () => {

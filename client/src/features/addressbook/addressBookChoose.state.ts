@@ -2,6 +2,7 @@
 // marked tasks to an engineer, or hands an order to another leader.
 import { computed, ref, shallowRef } from 'vue'
 import { platform, type EventChannel, type ScreenQuery } from '@/platform'
+import { useOpenerChannel } from '@/platform/screen'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, emitToOpener } from '@/app/events'
 import { AddressApi, TaskApi } from '@/core/api'
 import { Enum_Permission } from '@/core/enums'
@@ -27,19 +28,27 @@ interface AddressListAnswer {
 }
 
 export interface ChooserOptions {
-  /** The channel to the screen that opened the chooser. */
-  channel: EventChannel
+  /** The channel to the screen that opened the chooser; by default the screen's own. */
+  channel?: EventChannel
+  /** Default to the app's endpoint modules. */
+  addressApi?: Pick<typeof AddressApi, 'list'>
+  taskApi?: Pick<typeof TaskApi, 'orderReassignment' | 'taskReassignment'>
 }
 
-export function useAddressBookChooseState({ channel }: ChooserOptions) {
+export function useAddressBookChooseState(options: ChooserOptions = {}) {
+  const channel = options.channel ?? useOpenerChannel()
+  const addressApi = options.addressApi ?? AddressApi
+  const taskApi = options.taskApi ?? TaskApi
   const title = '工单派单'
   // The whole book can hold ten thousand people: the sections are replaced
   // as a whole, never changed in place, so they need no deep reactivity.
   const indexList = shallowRef<AddressSection[]>([])
-  let addressBookRequest: AddressBookRequest = newAddressBookRequest()
+  /** The query of the next search; an emptied box lists everybody without touching it. */
+  const addressBookRequest = shallowRef<AddressBookRequest>(newAddressBookRequest())
   const groupValues = ref(NO_GROUP_LABEL)
   const ids = ref('')
-  let reassignmentRequest: ReassignmentRequest = {}
+  /** The pending choice, rebuilt on every tap and sent as it stands. */
+  const reassignmentRequest = shallowRef<ReassignmentRequest>({})
   const orderReassigment = ref(false)
   const choosePerson = ref(false)
   const searchText = ref('')
@@ -57,21 +66,22 @@ export function useAddressBookChooseState({ channel }: ChooserOptions) {
 
   async function loadList(query: AddressBookRequest) {
     const mine = ++latestLoad
-    const data = await AddressApi.list<AddressListAnswer>(query)
+    const data = await addressApi.list<AddressListAnswer>(query)
     if (mine !== latestLoad) return
     if (!data || !Array.isArray(data.list)) return
     indexList.value = data.list
     // A new list comes with no marks, so no person is chosen any more: a
     // confirm must not go to somebody the screen no longer shows as marked.
-    if (reassignmentRequest.uid !== undefined || reassignmentRequest.userName !== undefined) {
-      reassignmentRequest = pendingChoice(ids.value, [])
+    const choice = reassignmentRequest.value
+    if (choice.uid !== undefined || choice.userName !== undefined) {
+      reassignmentRequest.value = pendingChoice(ids.value, [])
     }
   }
 
   function onLoad(query: ScreenQuery) {
     const roleType = query.roleType
     if (typeof roleType === 'string' && roleType !== '') {
-      addressBookRequest.roleType = roleType
+      addressBookRequest.value = { ...addressBookRequest.value, roleType }
       groupValues.value = groupLabel(roleType, groupValues.value)
     }
     orderReassigment.value = routeFlag(query.orderReassigment)
@@ -81,8 +91,8 @@ export function useAddressBookChooseState({ channel }: ChooserOptions) {
 
   function onReady() {
     // A reassigned order can only go to another leader, whatever the opener asked for.
-    if (mode.value === 'orderReassignment') addressBookRequest.roleType = Enum_Permission.engineerLeader
-    void loadList(addressBookRequest).catch(() => {})
+    if (mode.value === 'orderReassignment') addressBookRequest.value = { ...addressBookRequest.value, roleType: Enum_Permission.engineerLeader }
+    void loadList(addressBookRequest.value).catch(() => {})
   }
 
   function onUnload() {
@@ -96,13 +106,13 @@ export function useAddressBookChooseState({ channel }: ChooserOptions) {
   }
 
   function onSearchConfirm() {
-    addressBookRequest = searchQuery(addressBookRequest, searchText.value)
-    void loadList(addressBookRequest).catch(() => {})
+    addressBookRequest.value = searchQuery(addressBookRequest.value, searchText.value)
+    void loadList(addressBookRequest.value).catch(() => {})
   }
 
   function onListClick(event: ListClickEvent) {
     if (picked) return
-    reassignmentRequest = pendingChoice(ids.value, event.select)
+    reassignmentRequest.value = pendingChoice(ids.value, event.select)
     const first = event.select[0]
     if (!first) return
     if (mode.value === 'choosePerson') {
@@ -117,9 +127,9 @@ export function useAddressBookChooseState({ channel }: ChooserOptions) {
   }
 
   async function confirmOrderReassignment() {
-    const record = orderReassignmentRecord(ids.value, reassignmentRequest)
+    const record = orderReassignmentRecord(ids.value, reassignmentRequest.value)
     // Without a chosen person the record goes out incomplete; the server's answer decides.
-    const message = await TaskApi.orderReassignment<unknown>(record)
+    const message = await taskApi.orderReassignment<unknown>(record)
     if (message === undefined || message === null) return
     platform.ui.showToast({ title: String(message), icon: 'none' })
     answerOpener()
@@ -127,7 +137,7 @@ export function useAddressBookChooseState({ channel }: ChooserOptions) {
 
   async function confirmTaskDispatch() {
     // Before the first tap the request carries no field at all.
-    const message = await TaskApi.taskReassignment<unknown>({ ...reassignmentRequest })
+    const message = await taskApi.taskReassignment<unknown>({ ...reassignmentRequest.value })
     if (message === undefined || message === null) return
     platform.ui.showToast({ title: String(message), icon: 'none' })
     clearTimeout(backTimer)
@@ -159,12 +169,8 @@ export function useAddressBookChooseState({ channel }: ChooserOptions) {
     searchText,
     mode,
     rightText,
-    get addressBookRequest() {
-      return addressBookRequest
-    },
-    get reassignmentRequest() {
-      return reassignmentRequest
-    },
+    addressBookRequest,
+    reassignmentRequest,
     onLoad,
     onReady,
     onUnload,

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { platform } from '@/platform'
+import { platform, type AppInfo } from '@/platform'
 import { agreementUrl } from './agreement.logic'
 import { CONSENT_TOAST, consentOutcome, type ConsentClick } from './consentDialog.logic'
 
@@ -8,7 +8,13 @@ import { CONSENT_TOAST, consentOutcome, type ConsentClick } from './consentDialo
  * `show` and its events to these handlers. Opening an agreement pushes a
  * screen over the host, so the dialog (and its box) are still there on return.
  */
-export function useConsentDialogHost() {
+export interface ConsentDialogHostOptions {
+  /** "拒绝" quits through it; defaults to the device's app information. */
+  app?: Pick<AppInfo, 'quit'>
+}
+
+export function useConsentDialogHost(options: ConsentDialogHostOptions = {}) {
+  const app = options.app ?? platform.app
   const show = ref(false)
 
   function open(): void {
@@ -24,7 +30,7 @@ export function useConsentDialogHost() {
         platform.ui.showToast({ title: CONSENT_TOAST, icon: 'none' })
         break
       case 'quit':
-        platform.app.quit()
+        app.quit()
         break
     }
   }

@@ -25,7 +25,13 @@ import {
 // is to be done with it here.
 const ignore = () => undefined
 
-export function useLoginState() {
+export interface LoginOptions {
+  /** Defaults to the app's endpoint module. */
+  api?: Pick<typeof UserApi, 'login' | 'codeLogin' | 'smsCode'>
+}
+
+export function useLoginState(options: LoginOptions = {}) {
+  const api = options.api ?? UserApi
   const mode = ref(MODE_SMS)
   // Both modes edit this one field; it starts with the account of the last
   // password login.
@@ -67,7 +73,7 @@ export function useLoginState() {
       return
     }
     startCountdown()
-    UserApi.smsCode({ type: 'login', phone: account.value }).catch(ignore)
+    api.smsCode({ type: 'login', phone: account.value }).catch(ignore)
   }
 
   function setMode(next: number): void {
@@ -115,9 +121,9 @@ export function useLoginState() {
       if (cipher === undefined) return
       // Kept for account cancellation; only the cipher text is ever stored.
       cache.setPAS(cipher)
-      answer = UserApi.login({ password: cipher, phone: account.value })
+      answer = api.login({ password: cipher, phone: account.value })
     } else {
-      answer = UserApi.codeLogin({ code: smsCode.value, phone: account.value })
+      answer = api.codeLogin({ code: smsCode.value, phone: account.value })
     }
     const response = await answer.catch(ignore)
     if (response) signedIn(response, byPassword)

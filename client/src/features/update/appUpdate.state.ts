@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import { platform, type DownloadedPackage } from '@/platform'
+import { platform, type AppInfo, type DownloadedPackage, type Updater } from '@/platform'
 import { UserApi } from '@/core/api'
 import { entryForPlatform, isInstallablePackage, isNewerVersion, progressPercent, type UpgradeEntry } from './appUpdate.logic'
 
@@ -31,7 +31,21 @@ function installFailure(err: unknown): string {
   return `安装更新文件失败[${String(code)}]：${String(message)}`
 }
 
-export function useAppUpdate(inputs: AppUpdateInputs) {
+export interface AppUpdateOptions {
+  /** The host's inputs, read each time they matter (a component's props). */
+  inputs: AppUpdateInputs
+  /** Defaults to the app's endpoint module. */
+  api?: Pick<typeof UserApi, 'upgrade'>
+  /** Default to the device's updater and app information. */
+  updater?: Updater
+  app?: AppInfo
+}
+
+export function useAppUpdate(options: AppUpdateOptions) {
+  const { inputs } = options
+  const api = options.api ?? UserApi
+  const updater = options.updater ?? platform.updater
+  const app = options.app ?? platform.app
   const shown = ref(false)
   const overlay = ref(false)
   const platformName = ref('')
@@ -46,9 +60,9 @@ export function useAppUpdate(inputs: AppUpdateInputs) {
 
   /** Reads this device's platform and version, then asks the server what it offers. */
   async function update(): Promise<void> {
-    platformName.value = platform.app.platform()
-    version.value = platform.app.version
-    const list = await UserApi.upgrade<UpgradeEntry[]>().catch(() => undefined)
+    platformName.value = app.platform()
+    version.value = app.version
+    const list = await api.upgrade<UpgradeEntry[]>().catch(() => undefined)
     // Nothing came back: the HTTP client has said why.
     if (list === undefined || list === null) return
     if (!Array.isArray(list) || list.length === 0) {
@@ -65,7 +79,7 @@ export function useAppUpdate(inputs: AppUpdateInputs) {
 
   function close(): void {
     if (inputs.force) {
-      platform.app.quit()
+      app.quit()
       return
     }
     shown.value = false
@@ -75,7 +89,7 @@ export function useAppUpdate(inputs: AppUpdateInputs) {
   async function install(pkg: DownloadedPackage): Promise<void> {
     platform.ui.showLoading({ title: INSTALLING_TITLE })
     try {
-      await platform.updater.install(pkg)
+      await updater.install(pkg)
     } catch (err) {
       platform.ui.hideLoading()
       // Let the user try again rather than leave the button dead.
@@ -86,14 +100,14 @@ export function useAppUpdate(inputs: AppUpdateInputs) {
     }
     platform.ui.hideLoading()
     await platform.ui.showModal({ title: '', content: INSTALLED_ALERT, showCancel: false })
-    platform.updater.restart()
+    updater.restart()
   }
 
   async function download(url: string): Promise<void> {
     platform.ui.showLoading({ title: DOWNLOADING_TITLE, mask: false })
     let pkg: DownloadedPackage
     try {
-      pkg = await platform.updater.download(url, (received, total) => {
+      pkg = await updater.download(url, (received, total) => {
         downloadState.value = DOWNLOAD_RECEIVING
         downloadedSize.value = received
         if (total > 0) fileSize.value = total
@@ -118,7 +132,7 @@ export function useAppUpdate(inputs: AppUpdateInputs) {
       await download(url)
       return
     }
-    if (!platform.updater.openUrl(url)) platform.ui.showToast({ title: OPEN_FAILED_TOAST, icon: 'none' })
+    if (!updater.openUrl(url)) platform.ui.showToast({ title: OPEN_FAILED_TOAST, icon: 'none' })
     // Nothing stays under way once the address was handed over (or failed to open).
     downloading.value = false
   }

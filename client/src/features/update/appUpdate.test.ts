@@ -88,7 +88,7 @@ describe('updating', () => {
     let release!: () => void
     updater.install.mockImplementation(() => new Promise<void>((r) => (release = r)))
     const w = await checked({ force: false })
-    const pending = (w.vm as unknown as { state: { updateNow(): Promise<void> } }).state.updateNow()
+    await w.find('.app-update-button').trigger('click')
     await vi.waitFor(() => expect(updater.install).toHaveBeenCalled())
     await w.vm.$nextTick()
     expect(updater.download.mock.calls[0][0]).toBe('http://h/pkg/korvane.wgt')
@@ -98,8 +98,7 @@ describe('updating', () => {
     await w.find('.app-update-button').trigger('click')
     expect(updater.download).toHaveBeenCalledTimes(1)
     release()
-    await pending
-    expect(fx.ui.modals.at(-1)).toMatchObject({ content: '应用资源下载完成！', showCancel: false })
+    await vi.waitFor(() => expect(fx.ui.modals.at(-1)).toMatchObject({ content: '应用资源下载完成！', showCancel: false }))
     expect(updater.restart).toHaveBeenCalledTimes(1)
   })
 
@@ -111,8 +110,9 @@ describe('updating', () => {
     await vi.waitFor(() => expect(fx.ui.toasts).toEqual([{ title: '下载出错', icon: 'none' }]))
     expect(fx.ui.loading.shown).toBe(false)
     expect(updater.install).not.toHaveBeenCalled()
-    const state = (w.vm as unknown as { state: { downloading: { value: boolean }; downloadState: { value: number } } }).state
-    expect([state.downloading.value, state.downloadState.value]).toEqual([false, 0])
+    await w.vm.$nextTick()
+    expect(w.find('.app-update-progress').exists()).toBe(false)
+    expect(w.find('.app-update-button').text()).toBe('立即更新')
     await w.find('.app-update-button').trigger('click')
     await vi.waitFor(() => expect(updater.install).toHaveBeenCalledTimes(1))
   })
@@ -121,8 +121,8 @@ describe('updating', () => {
     offer([entry('android', '1.0.16')])
     updater.install.mockRejectedValueOnce(Object.assign(new Error('包已损坏'), { code: -1 }))
     const w = await checked({ force: false })
-    await (w.vm as unknown as { state: { updateNow(): Promise<void> } }).state.updateNow()
-    expect(fx.ui.modals.at(-1)?.content).toBe('安装更新文件失败[-1]：包已损坏')
+    await w.find('.app-update-button').trigger('click')
+    await vi.waitFor(() => expect(fx.ui.modals.at(-1)?.content).toBe('安装更新文件失败[-1]：包已损坏'))
     expect(updater.restart).not.toHaveBeenCalled()
   })
 

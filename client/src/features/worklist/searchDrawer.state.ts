@@ -1,7 +1,7 @@
 // State and handlers of the search drawer. The drawer lives as long as its
 // host screen, so its selections survive closing and reopening the panel.
-import { reactive } from 'vue'
-import { platform } from '@/platform'
+import { reactive, ref } from 'vue'
+import { platform, type EventBus } from '@/platform'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, emitBusEvent, openerEvents, type DrawerEventName } from '@/app/events'
 import { getUserInfo } from '@/core/cache'
 import { getDate } from '@/core/utils'
@@ -25,34 +25,40 @@ function todayParts(): string[] {
   return getDate().split('-')
 }
 
-export function useSearchDrawerState(pushMsg: () => DrawerEventName) {
-  const s = reactive({
-    form: newDrawerForm(),
-    statusHeading: '工单类型',
-    /** The date row being picked, and the picker's columns (year, month, day). */
-    picking: undefined as DateField | undefined,
-    pickerValue: todayParts(),
-  })
+export interface SearchDrawerOptions {
+  /** The host's event for the query; read at each "确认", since a host may rename it. */
+  pushMsg: () => DrawerEventName
+  /** Defaults to the app-wide bus. */
+  bus?: EventBus
+}
+
+export function useSearchDrawerState(options: SearchDrawerOptions) {
+  const bus = options.bus ?? platform.bus
+  const form = reactive(newDrawerForm())
+  const heading = ref('工单类型')
+  /** The date row being picked, and the picker's columns (year, month, day). */
+  const picking = ref<DateField | undefined>(undefined)
+  const pickerValue = ref(todayParts())
 
   /** The heading follows the first role of the stored user, read each time the drawer is drawn. */
   function refreshHeading(): void {
-    s.statusHeading = statusHeading(getUserInfo()?.userInfo?.roles)
+    heading.value = statusHeading(getUserInfo()?.userInfo?.roles)
   }
 
   function selectType(value: number): void {
-    const next = toggleTag(typeof s.form.query.type === 'number' ? s.form.query.type : undefined, value)
-    if (next === undefined) delete s.form.query.type
-    else s.form.query.type = next
+    const next = toggleTag(typeof form.query.type === 'number' ? form.query.type : undefined, value)
+    if (next === undefined) delete form.query.type
+    else form.query.type = next
   }
 
   function selectStatus(value: number): void {
-    const next = toggleTag(typeof s.form.query.status === 'number' ? s.form.query.status : undefined, value)
-    if (next === undefined) delete s.form.query.status
-    else s.form.query.status = next
+    const next = toggleTag(typeof form.query.status === 'number' ? form.query.status : undefined, value)
+    if (next === undefined) delete form.query.status
+    else form.query.status = next
   }
 
   function selectPreset(value: CreatePreset): void {
-    s.form.createPreset = toggleTag(s.form.createPreset, value)
+    form.createPreset = toggleTag(form.createPreset, value)
   }
 
   function choosePerson(roleType: string, take: (person: Person) => void): void {
@@ -69,42 +75,46 @@ export function useSearchDrawerState(pushMsg: () => DrawerEventName) {
 
   function chooseCreator(): void {
     choosePerson(Enum_Permission.documenter, (person) => {
-      s.form.query.createrUid = person.id
-      s.form.creatorName = person.username
+      form.query.createrUid = person.id
+      form.creatorName = person.username
     })
   }
 
   function chooseResponsible(): void {
     choosePerson(Enum_Permission.engineerLeader, (person) => {
-      s.form.query.responsibleUid = person.id
-      s.form.responsibleName = person.username
+      form.query.responsibleUid = person.id
+      form.responsibleName = person.username
     })
   }
 
   function pickDate(field: DateField): void {
-    const current = s.form[field]
-    s.pickerValue = current ? current.split('-') : todayParts()
-    s.picking = field
+    const current = form[field]
+    pickerValue.value = current ? current.split('-') : todayParts()
+    picking.value = field
   }
 
   function confirmDate(parts: string[]): void {
-    if (s.picking && parts.length === 3) s.form[s.picking] = parts.join('-')
-    s.picking = undefined
+    if (picking.value && parts.length === 3) form[picking.value] = parts.join('-')
+    picking.value = undefined
   }
 
   function cancelDate(): void {
-    s.picking = undefined
+    picking.value = undefined
   }
 
   function confirm(): void {
-    emitBusEvent(platform.bus, pushMsg(), { data: confirmDrawerForm(s.form) })
+    emitBusEvent(bus, options.pushMsg(), { data: confirmDrawerForm(form) })
   }
 
   function clear(): void {
-    clearDrawerForm(s.form)
+    clearDrawerForm(form)
   }
 
-  return Object.assign(s, {
+  return {
+    form,
+    statusHeading: heading,
+    picking,
+    pickerValue,
     refreshHeading,
     selectType,
     selectStatus,
@@ -116,7 +126,7 @@ export function useSearchDrawerState(pushMsg: () => DrawerEventName) {
     cancelDate,
     confirm,
     clear,
-  })
+  }
 }
 
 export type SearchDrawerState = ReturnType<typeof useSearchDrawerState>

@@ -2,14 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
 import type { WorkOrderRecord } from '@/core/workOrder'
+import { WAIT_SEARCH_DRAWER } from '@/app/events'
 import SearchDrawer from './components/SearchDrawer.vue'
+import SheetPopup from './components/SheetPopup.vue'
 import Task from './screens/Task.vue'
 import { confirmDrawerForm, newDrawerForm, presetRange, statusHeading, type DrawerForm } from './searchDrawer.logic'
-import type { SearchDrawerState } from './searchDrawer.state'
-import type { TaskState } from './task.state'
-
-/** The state object a screen or component bound its template to. */
-const stateOf = <T>(w: VueWrapper): T => (w.vm.$ as unknown as { setupState: { s: T } }).setupState.s
+import { useSearchDrawerState } from './searchDrawer.state'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -80,7 +78,7 @@ describe('the drawer component', () => {
   function mountDrawer(props: Record<string, unknown>) {
     const screen = fakeScreen(fakes.bus)
     wrapper = mount(SearchDrawer, { props, global: { provide: screen.provide } })
-    return { w: wrapper, s: stateOf<SearchDrawerState>(wrapper) }
+    return { w: wrapper }
   }
 
   it('draws nothing until shown, then heads the status row by the first role', async () => {
@@ -94,7 +92,7 @@ describe('the drawer component', () => {
   it('emits the selections under the host\'s name, takes chosen people, and "清空" starts afresh', async () => {
     const got: unknown[] = []
     fakes.bus.on('waitSearchDrawer', (p) => got.push(p))
-    const { w, s } = mountDrawer({ isShow: true, pushMsg: 'waitSearchDrawer' })
+    const { w } = mountDrawer({ isShow: true, pushMsg: 'waitSearchDrawer' })
 
     await w.findAll('[data-test="type-tags"] span')[1]!.trigger('click')
     await w.findAll('[data-test="status-tags"] span')[1]!.trigger('click')
@@ -104,21 +102,43 @@ describe('the drawer component', () => {
     await w.find('[data-test="responsible-row"]').trigger('click')
     expect(fakes.nav.calls.at(-1)!.url).toBe('/pages/index/tabbar/addressbook/AddressBookChoose?choosePerson=true&roleType=engineerLeader')
     fakes.nav.lastOpened()!.emit('acceptDataFromOpenedPage', { id: 41, username: '组长乙' })
-    s.pickDate('planFinish')
-    s.confirmDate(['2024', '03', '09'])
     await flushPromises()
     expect(w.find('[data-test="creator-row"]').text()).toContain('资料员甲')
-    expect(w.find('[data-test="date-planFinish"]').text()).toContain('2024-03-09')
     expect(w.find('[data-test="date-actualFinish"]').text()).toContain('请选择')
 
     await w.find('[data-test="drawer-confirm"]').trigger('click')
-    expect(got).toEqual([{ data: { type: 1, status: 2, createrUid: 31, responsibleUid: 41, planTime: ['2024-03-09', '2024-03-09'] } }])
+    expect(got).toEqual([{ data: { type: 1, status: 2, createrUid: 31, responsibleUid: 41 } }])
 
     await w.find('[data-test="drawer-clear"]').trigger('click')
     expect(got).toHaveLength(1)
     expect(w.find('[data-test="responsible-row"]').text()).toContain('请选择')
     await w.find('[data-test="drawer-confirm"]').trigger('click')
     expect(got[1]).toEqual({ data: {} })
+  })
+})
+
+describe('the drawer\'s date rows', () => {
+  it('opens the picker on today, puts a picked day in its row and the query, and a cancel changes nothing', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2024, 2, 5, 9, 30))
+    const fakes = installFakes()
+    const got: unknown[] = []
+    fakes.bus.on(WAIT_SEARCH_DRAWER, (p) => got.push(p))
+    const s = useSearchDrawerState({ pushMsg: () => WAIT_SEARCH_DRAWER, bus: fakes.bus })
+
+    s.pickDate('planFinish')
+    expect(s.pickerValue.value).toEqual(['2024', '03', '05'])
+    s.confirmDate(['2024', '03', '09'])
+    s.pickDate('actualFinish')
+    s.cancelDate()
+    s.pickDate('planFinish')
+    expect(s.pickerValue.value).toEqual(['2024', '03', '09'])
+    s.cancelDate()
+
+    expect(s.picking.value).toBeUndefined()
+    expect([s.form.planFinish, s.form.actualFinish]).toEqual(['2024-03-09', ''])
+    s.confirm()
+    expect(got).toEqual([{ data: { planTime: ['2024-03-09', '2024-03-09'] } }])
   })
 })
 
@@ -135,16 +155,15 @@ describe('the drawer on the to-do tab', () => {
     fakes.net.reply('meNotFinishTaskList', netResponse({ status: 200, data: { list: [task], size: 1 } }))
     const screen = fakeScreen(fakes.bus)
     const w = mount(Task, { global: { provide: screen.provide } })
-    const s = stateOf<TaskState>(w)
+    const drawerShown = () => w.findAllComponents(SheetPopup).find((p) => p.props('position') === 'right')!.props('show')
     await vi.advanceTimersByTimeAsync(500)
 
     await w.find('[data-test="filter"]').trigger('click')
-    expect(s.sheetKind).toBe('drawer')
+    expect(drawerShown()).toBe(true)
     await w.findAll('[data-test="status-tags"] span')[0]!.trigger('click')
     await w.find('[data-test="drawer-confirm"]').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(s.sheetKind).toBe('none')
-    expect(s.query.status).toBe(0)
+    expect(drawerShown()).toBe(false)
 
     await w.find('[data-test="filter"]').trigger('click')
     expect(w.find('[data-test="status-tags"] .search-drawer__tag--on').text()).toBe('待处理')

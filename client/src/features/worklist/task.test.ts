@@ -5,10 +5,8 @@ import type { NetRequest, ScanResult } from '@/platform'
 import { global } from '@/core/global'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import Task from './screens/Task.vue'
-import type { TaskState } from './task.state'
-
-/** The state object a screen or component bound its template to. */
-const stateOf = <T>(w: VueWrapper): T => (w.vm.$ as unknown as { setupState: { s: T } }).setupState.s
+import OrderDetailSheet from './components/OrderDetailSheet.vue'
+import { useTaskState, type TaskStateOptions } from './task.state'
 
 const dict = {
   work_order_type: [
@@ -79,13 +77,24 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function open(): Promise<{ w: VueWrapper; s: TaskState }> {
+/** The screen as the user sees it. */
+async function open(): Promise<VueWrapper> {
   const screen = fakeScreen(fakes.bus)
   wrapper = mount(Task, { global: { provide: screen.provide } })
   await flushPromises()
-  const s = stateOf<TaskState>(wrapper)
-  return { w: wrapper, s }
+  return wrapper
 }
+
+/** The screen's state alone, loaded as the screen loads it, on a bus that ends with the screen. */
+async function loaded(options: TaskStateOptions = {}) {
+  const screen = fakeScreen(fakes.bus)
+  const s = useTaskState({ bus: screen.context.bus, ...options })
+  s.onLoad()
+  await flushPromises()
+  return s
+}
+
+const sheetShown = (w: VueWrapper) => w.findComponent(OrderDetailSheet).props('show')
 
 const listCalls = (path: string) => fakes.net.requests.filter((r) => r.url.includes(path))
 const bodyOf = (r: NetRequest) => JSON.parse(r.body ?? '{}')
@@ -96,7 +105,7 @@ describe('full load', () => {
   it('shows an engineer exactly his three tasks, with labels, distance and both row forms', async () => {
     signIn(['enginner'])
     fakes.net.reply('app/task/meNotFinishTaskList', page([task(1), task(2, { faultType: undefined }), task(3, { type: 1, consNo: undefined })]))
-    const { w, s } = await open()
+    const w = await open()
 
     const rows = w.findAll('[data-test="task-row"]')
     expect(rows).toHaveLength(3)
@@ -118,7 +127,6 @@ describe('full load', () => {
     expect(JSON.parse(fakes.store.get('dict') as string)).toEqual(dict)
     expect(global.dict_Data).toEqual(dict)
     expect(global.loginRespone?.userInfo.id).toBe(7)
-    expect(s.screenRole).toBe('enginner')
     // three rows: no end-of-list note yet
     expect(w.text()).not.toContain('没有更多了')
   })
@@ -126,7 +134,7 @@ describe('full load', () => {
   it('gives a leader who is also responsible his orders, a toast for the other role, and stores the last role', async () => {
     signIn(['engineerLeader', 'responsible'], '7')
     fakes.net.reply('app/order/listForEnginnerLeader', page([order(11), order(12)]))
-    const { w, s } = await open()
+    const w = await open()
 
     expect(w.findAll('[data-test="order-row"]')).toHaveLength(2)
     expect(w.find('[data-test="order-row"]').text()).toContain('工单编号：GD11')
@@ -134,7 +142,6 @@ describe('full load', () => {
     expect(toastTitles()).toContain('该角色没有待办数据')
     expect(fakes.ui.toasts.find((t) => t.title === '该角色没有待办数据')!.icon).toBe('none')
     expect(fakes.store.get('role')).toBe('responsible')
-    expect(s.screenRole).toBe('engineerLeader')
     expect(bodyOf(listCalls('listForEnginnerLeader')[0]!)).toEqual({
       longitude: 120.1,
       latitude: 30.2,
@@ -149,7 +156,7 @@ describe('full load', () => {
     signIn(['enginner', 'engineerLeader'])
     fakes.net.reply('meNotFinishTaskList', page([task(1)]))
     fakes.net.reply('listForEnginnerLeader', page([order(2)]))
-    const { w } = await open()
+    const w = await open()
     const cards = w.findAll('[data-test="task-row"], [data-test="order-row"]')
     expect(cards.map((c) => c.attributes('data-test'))).toEqual(['task-row', 'order-row'])
     expect(listCalls('meNotFinishTaskList')).toHaveLength(1)
@@ -159,7 +166,7 @@ describe('full load', () => {
   it('says "没有数据" and shows the empty note when nothing comes back', async () => {
     signIn(['documenter'])
     fakes.net.reply('listForDocumet', netResponse({ status: 500, msg: '出错了' }))
-    const { w } = await open()
+    const w = await open()
     expect(toastTitles()).toEqual(expect.arrayContaining(['出错了', '没有数据']))
     expect(w.find('[data-test="empty"]').text()).toContain('暂无相关数据')
     expect(bodyOf(listCalls('listForDocumet')[0]!)).toMatchObject({ createrUid: 7, status: 0 })
@@ -171,29 +178,29 @@ describe('paging, search, sort and the drawer', () => {
     signIn(['documenter'])
     const first = Array.from({ length: 10 }, (_, i) => order(i + 1))
     fakes.net.reply('listForDocumet', page(first, 2))
-    const { w, s } = await open()
+    const s = await loaded()
     expect(s.list.finished).toBe(false)
+    expect(s.footerShown.value).toBe(true)
 
     fakes.net.reply('listForDocumet', page([order(11), order(12)], 2))
     s.onNextPage()
     await flushPromises()
-    expect(w.findAll('[data-test="order-row"]')).toHaveLength(12)
+    expect(s.rows.value.map((r) => r.record.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
     const calls = listCalls('listForDocumet')
     expect(queryOf(calls[1]!)).toBe('size=10&page=1&sort=create_time,desc')
     // page 1 of 2 was the last one
     expect(s.list.finished).toBe(true)
-    expect(w.text()).toContain('没有更多了')
   })
 
   it('sends an engineer\'s "处理中" as task status 1 on the first load, the next page and after a sort tap', async () => {
     signIn(['enginner'])
     fakes.net.reply('meNotFinishTaskList', page([task(1)], 5))
-    const { s } = await open()
+    const s = await loaded()
     s.openDrawer()
 
     fakes.bus.emit('searchdrawer', { data: { status: 2, type: 0 } })
     await flushPromises()
-    expect(s.sheetKind).toBe('none')
+    expect(s.sheetKind.value).toBe('none')
     s.onNextPage()
     await flushPromises()
     s.onSortTap()
@@ -214,7 +221,7 @@ describe('paging, search, sort and the drawer', () => {
   it('toggles back with the query\'s direction, the leader fields and the position', async () => {
     signIn(['engineerLeader'])
     fakes.net.reply('listForEnginnerLeader', page([order(1)]))
-    const { s } = await open()
+    const s = await loaded()
     s.onSortTap()
     s.onSortTap()
     await flushPromises()
@@ -226,19 +233,32 @@ describe('paging, search, sort and the drawer', () => {
   it('searches with a new query and sort "desc", and an empty answer empties the list', async () => {
     signIn(['enginner'])
     fakes.net.reply('meNotFinishTaskList', page([task(1), task(2)]))
-    const { w, s } = await open()
+    const s = await loaded()
     s.onSortTap()
     await flushPromises()
     fakes.net.reply('meNotFinishTaskList', page([]))
-    s.searchText = '幸福'
+    s.searchText.value = '幸福'
     s.onSearch()
     await flushPromises()
     const last = listCalls('meNotFinishTaskList').at(-1)!
-    expect(s.sort).toBe('desc')
+    expect(s.sort.value).toBe('desc')
     expect(queryOf(last)).toBe('size=10&page=0&sort=create_time,desc')
     expect(bodyOf(last)).toEqual({ sort: ['create_time', 'desc'], longitude: 120.1, latitude: 30.2, title: '幸福', keyword: '幸福' })
-    expect(w.findAll('[data-test="task-row"]')).toHaveLength(0)
-    expect(w.find('[data-test="empty"]').exists()).toBe(true)
+    expect(s.rows.value).toHaveLength(0)
+    expect(s.isEmpty.value).toBe(true)
+  })
+
+  it('stops listening when the screen closes', async () => {
+    signIn(['enginner'])
+    fakes.net.reply('meNotFinishTaskList', page([task(1)]))
+    const screen = fakeScreen(fakes.bus)
+    const s = useTaskState({ bus: screen.context.bus })
+    s.onLoad()
+    await flushPromises()
+    screen.context.close()
+    fakes.bus.emit('searchdrawer', { data: { status: 2 } })
+    await flushPromises()
+    expect(listCalls('meNotFinishTaskList')).toHaveLength(1)
   })
 })
 
@@ -246,7 +266,7 @@ describe('rows and the order sheet', () => {
   it('opens a task by its kind and says "未支持" for any other kind', async () => {
     signIn(['enginner'])
     fakes.net.reply('meNotFinishTaskList', page([task(1), task(2, { type: 1 }), task(3, { type: 7 })]))
-    const { w } = await open()
+    const w = await open()
     const rows = w.findAll('[data-test="task-row"]')
     for (const row of rows) await row.trigger('click')
     expect(fakes.nav.calls.map((c) => c.url)).toEqual([
@@ -259,20 +279,20 @@ describe('rows and the order sheet', () => {
   it('opens an order\'s queue for a leader, but the sheet link does not count as a tap', async () => {
     signIn(['engineerLeader'])
     fakes.net.reply('listForEnginnerLeader', page([order(5)]))
-    const { w, s } = await open()
+    const w = await open()
     await w.find('[data-test="order-detail-link"]').trigger('click')
     expect(fakes.nav.calls).toHaveLength(0)
-    expect(s.sheetKind).toBe('order')
+    expect(sheetShown(w)).toBe(true)
     await w.find('[data-test="order-row"]').trigger('click')
     expect(fakes.nav.calls.map((c) => c.url)).toEqual(['/pages/index/tabbar/task/WaitWorkOrder?orderNo=GD5'])
   })
 
-  it('shows a finished order with "转派" disabled and no "退回"; a documenter never gets "退回"', async () => {
+  it('shows a finished order with "转派" disabled and no "退回"', async () => {
     signIn(['engineerLeader'])
     fakes.net.reply('listForEnginnerLeader', page([order(1, { status: 3 }), order(2)]))
-    const { w, s } = await open()
-    s.openOrderSheet(s.orderPage.list[0]!)
-    await flushPromises()
+    const w = await open()
+    const links = w.findAll('[data-test="order-detail-link"]')
+    await links[0]!.trigger('click')
     const sheet = w.find('[data-test="order-sheet"]')
     expect(sheet.text()).toContain('工单编号:GD1')
     expect(sheet.text()).toContain('工单状态:已完工')
@@ -282,64 +302,66 @@ describe('rows and the order sheet', () => {
     await w.find('[data-test="order-reassign"]').trigger('click')
     expect(fakes.nav.calls).toHaveLength(0)
 
-    s.openOrderSheet(s.orderPage.list[1]!)
-    await flushPromises()
+    await links[1]!.trigger('click')
     expect(w.find('[data-test="order-reassign"]').attributes('disabled')).toBeUndefined()
     expect(w.find('[data-test="order-back"]').exists()).toBe(true)
+  })
 
-    s.screenRole = 'documenter'
-    s.openOrderSheet(s.orderPage.list[1]!)
-    await flushPromises()
+  it('never offers a documenter "退回"', async () => {
+    signIn(['documenter'])
+    fakes.net.reply('listForDocumet', page([order(1)]))
+    const w = await open()
+    await w.find('[data-test="order-detail-link"]').trigger('click')
+    expect(sheetShown(w)).toBe(true)
+    expect(w.find('[data-test="order-reassign"]').exists()).toBe(true)
     expect(w.find('[data-test="order-back"]').exists()).toBe(false)
   })
 
   it('reassigns through the chooser and drops the order it reports', async () => {
     signIn(['engineerLeader'])
     fakes.net.reply('listForEnginnerLeader', page([order(1), order(2)]))
-    const { w, s } = await open()
-    s.openOrderSheet(s.orderPage.list[0]!)
-    await flushPromises()
+    const w = await open()
+    await w.find('[data-test="order-detail-link"]').trigger('click')
     await w.find('[data-test="order-reassign"]').trigger('click')
     expect(fakes.nav.calls[0]!.url).toBe('/pages/index/tabbar/addressbook/AddressBookChoose?ids=1&orderReassigment=true&roleType=engineerLeader')
     fakes.nav.lastOpened()!.emit('acceptDataFromOpenedPage', { data: '1' })
     await flushPromises()
-    expect(s.orderPage.list.map((o) => o.id)).toEqual([2])
-    expect(s.sheetKind).toBe('none')
+    expect(w.findAll('[data-test="order-row"]').map((r) => r.text())).toEqual([expect.stringContaining('GD2')])
+    expect(sheetShown(w)).toBe(false)
   })
 
   it('returns an order through orderBack and drops it only when a message comes back', async () => {
     signIn(['engineerLeader'])
     fakes.net.reply('listForEnginnerLeader', page([order(1), order(2)]))
     fakes.net.reply('app/order/back', netResponse({ status: 500, msg: '不能退回' }))
-    const { w, s } = await open()
-    s.openOrderSheet(s.orderPage.list[0]!)
-    await flushPromises()
+    const w = await open()
+    await w.find('[data-test="order-detail-link"]').trigger('click')
     await w.find('[data-test="order-back"]').trigger('click')
-    expect(s.sheetKind).toBe('none')
+    expect(sheetShown(w)).toBe(false)
     await flushPromises()
-    expect(s.orderPage.list).toHaveLength(2)
+    expect(w.findAll('[data-test="order-row"]')).toHaveLength(2)
 
     fakes.net.reply('app/order/back', netResponse({ status: 200, data: '退回成功' }))
-    s.openOrderSheet(s.orderPage.list[0]!)
-    s.returnOrder()
+    await w.find('[data-test="order-detail-link"]').trigger('click')
+    await w.find('[data-test="order-back"]').trigger('click')
     await flushPromises()
     const back = listCalls('app/order/back').at(-1)!
     expect(back.method).toBe('GET')
     expect(queryOf(back)).toBe('id=1')
     expect(fakes.ui.toasts.at(-1)).toEqual({ title: '退回成功', icon: 'none' })
-    expect(s.orderPage.list.map((o) => o.id)).toEqual([2])
+    expect(w.findAll('[data-test="order-row"]').map((r) => r.text())).toEqual([expect.stringContaining('GD2')])
   })
 
   it('drops a task handled elsewhere half a second later', async () => {
     signIn(['enginner'])
     fakes.net.reply('meNotFinishTaskList', page([task(1), task(2)]))
-    const { s } = await open()
+    const s = await loaded()
     vi.useFakeTimers()
     fakes.bus.emit('engineerDelFinish', '2')
     vi.advanceTimersByTime(499)
-    expect(s.taskPage.list).toHaveLength(2)
+    expect(s.taskPage.value.list).toHaveLength(2)
     vi.advanceTimersByTime(1)
-    expect(s.taskPage.list.map((t) => t.id)).toEqual([1])
+    expect(s.taskPage.value.list.map((t) => t.id)).toEqual([1])
   })
 })
 
@@ -353,22 +375,22 @@ describe('scan and view-ready', () => {
   it.each(cases)('%s', async (_name, code, sent) => {
     signIn(['enginner'])
     fakes.net.reply('meNotFinishTaskList', page([task(1)]))
-    const { w } = await open()
-    fakes.services.scanner.scanWithType = async () => code
-    await w.find('[data-test="scan"]').trigger('click')
-    await flushPromises()
+    const scanner = { scan: async () => code?.result, scanWithType: async () => code }
+    const s = await loaded({ scanner })
+    expect(s.isScanTypeSupported).toBe(true)
+    await s.scan()
     const binds = listCalls('auth/bindScanCode')
     expect(binds).toHaveLength(sent ? 1 : 0)
     if (sent) expect(bodyOf(binds[0]!)).toEqual({ loginScanCode: 'DL_8f3a' })
   })
 
-  it('sends a prefixed code from a scanner that cannot tell the kind', async () => {
+  it('sends a prefixed code from a scanner that cannot tell the kind, from the scan icon', async () => {
     signIn(['enginner'])
     fakes.net.reply('meNotFinishTaskList', page([task(1)]))
-    const { s } = await open()
     fakes.scans.push('DL_abc', '12345')
-    await s.scan()
-    await s.scan()
+    const w = await open()
+    await w.find('[data-test="scan"]').trigger('click')
+    await w.find('[data-test="scan"]').trigger('click')
     await flushPromises()
     expect(listCalls('auth/bindScanCode').map(bodyOf)).toEqual([{ loginScanCode: 'DL_abc' }])
   })
@@ -380,14 +402,11 @@ describe('scan and view-ready', () => {
     fakes.net.reply('meNotFinishTaskList', page([task(1)]))
     const screen = fakeScreen(fakes.bus)
     wrapper = mount(Task, { global: { provide: screen.provide } })
-    const s = stateOf<TaskState>(wrapper)
     await vi.advanceTimersByTimeAsync(0)
     expect(fakes.position.asks).toBe(1)
     expect(listCalls('app/upgrade')).toHaveLength(1)
-    expect(s.drawerReady).toBe(false)
     expect(wrapper.find('[data-test="search-drawer"]').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(500)
-    expect(s.drawerReady).toBe(true)
     expect(wrapper.find('[data-test="search-drawer"]').exists()).toBe(true)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { drawerQuery, markedIds, queuePermission, removeDispatched, toggleSort } from './waitWorkOrder.logic'
+import { drawerQuery, markedIds, queuePermission, removeDispatched } from './waitWorkOrder.logic'
 
 describe('queue permission', () => {
   // route flag as the screen reads it (booleans after parsing, text when built by hand), stored role
@@ -45,12 +45,7 @@ describe('dispatch of marked tasks', () => {
   })
 })
 
-describe('sort toggle and drawer query', () => {
-  it('sends the direction the toggle showed, so the first tap asks for newest first', () => {
-    expect(toggleSort('desc')).toEqual({ sort: 'asc', querySort: ['create_time', 'desc'] })
-    expect(toggleSort('asc')).toEqual({ sort: 'desc', querySort: ['create_time', 'asc'] })
-  })
-
+describe('drawer query', () => {
   it.each([
     [2, 1],
     ['3', 2],

@@ -3,6 +3,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform, type EventBus, type ScreenQuery } from '@/platform'
 import { screenUrl } from '@/platform/query'
+import { useScreenBus } from '@/platform/screen'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, WAIT_SEARCH_DRAWER, onBusEvent, openerEvents, type ChooserAnswer, type DrawerQuery } from '@/app/events'
 import { ROUTE } from '@/app/routes'
 import { TaskApi } from '@/core/api'
@@ -69,11 +70,15 @@ function growingCount(total: () => number) {
 }
 
 export interface WaitWorkOrderOptions {
-  /** The app-wide bus as the screen sees it: subscriptions end with the screen. */
-  bus: EventBus
+  /** The app-wide bus as the screen sees it; by default the screen's own, whose subscriptions end with it. */
+  bus?: EventBus
+  /** Defaults to the app's endpoint module. */
+  api?: Pick<typeof TaskApi, 'taksList'>
 }
 
-export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
+export function useWaitWorkOrderState(options: WaitWorkOrderOptions = {}) {
+  const bus = options.bus ?? useScreenBus()
+  const api = options.api ?? TaskApi
   const title = '待办任务'
   const items = ['未派单', '未审核']
   const current = ref(0)
@@ -87,7 +92,8 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
   const detailShow = ref(false)
   const search = ref('')
   const sort = ref<SortDirection>('desc')
-  let taskRequest: TaskRequest = newTaskRequest()
+  /** The query of searches, sort taps and the drawer; a segment switch does not use it. */
+  const taskRequest = shallowRef<TaskRequest>(newTaskRequest())
   const orderNo = ref('')
   const isPermissionEdit = ref(true)
   const searchDrawerShow = ref(false)
@@ -126,7 +132,7 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
     const mine = ++latest[slot]!
     let data: QueueResponse | undefined
     try {
-      data = (await TaskApi.taksList(query, QUEUE_PAGE_SIZE, 0, '')) as QueueResponse | undefined
+      data = (await api.taksList(query, QUEUE_PAGE_SIZE, 0, '')) as QueueResponse | undefined
     } catch {
       // The HTTP client has told the user; the list keeps what it showed.
       return
@@ -174,16 +180,16 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
   }
 
   function onSearch() {
-    taskRequest.keyword = search.value
-    void loadSegment(current.value, taskRequest)
+    taskRequest.value.keyword = search.value
+    void loadSegment(current.value, taskRequest.value)
   }
 
   function onSortToggle() {
     const next = toggleSort(sort.value)
     sort.value = next.sort
-    taskRequest.sort = next.querySort
-    taskRequest.keyword = search.value
-    void loadSegment(current.value, taskRequest)
+    taskRequest.value.sort = next.querySort
+    taskRequest.value.keyword = search.value
+    void loadSegment(current.value, taskRequest.value)
   }
 
   function openDrawer() {
@@ -197,8 +203,8 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
   function onDrawerQuery(payload: DrawerQuery | undefined) {
     drawerOpen.value = false
     const query = payload?.data ?? newTaskRequest()
-    taskRequest = drawerQuery(query)
-    void loadSegment(current.value, taskRequest)
+    taskRequest.value = drawerQuery(query)
+    void loadSegment(current.value, taskRequest.value)
   }
 
   function onToggleMark(task: QueueTask) {
@@ -269,9 +275,7 @@ export function useWaitWorkOrderState({ bus }: WaitWorkOrderOptions) {
     detailShow,
     search,
     sort,
-    get taskRequest() {
-      return taskRequest
-    },
+    taskRequest,
     orderNo,
     isPermissionEdit,
     searchDrawerShow,

@@ -107,3 +107,20 @@ test('a leader dispatches two of an order\'s three tasks to an engineer, who the
   }
   await expect(shownTasks(page).filter({ hasText: addresses[1]! })).toHaveCount(0)
 })
+
+test('a role without a to-do list is told so, and the message outlasts the update check that starts after it', async ({ page }) => {
+  const updateCheck = page.waitForResponse((r) => r.url().includes('/api/app/upgrade'))
+  await signIn(page, DEMO.responsible, { firstTime: true })
+
+  const message = page.locator('.van-toast', { hasText: '该角色没有待办数据' })
+  await expect(message).toBeVisible()
+  // A plain message, without an icon.
+  await expect(message).toHaveClass(/van-toast--text/)
+  await expect(message.locator('.van-toast__icon')).toHaveCount(0)
+
+  // The check's loading indicator has come and gone: the message is still there.
+  await updateCheck
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await expect(message).toBeVisible()
+  await expect(page.locator('[data-test="empty"]:visible')).toContainText('暂无相关数据')
+})

@@ -32,15 +32,37 @@ describe('toast', () => {
 })
 
 describe('loading indicator', () => {
-  it('is one indicator, titled or not, that hideLoading closes without closing a later message', async () => {
-    ui.showLoading({ title: '加载中', mask: true })
-    await settle()
-    expect(toast()?.className).toContain('van-toast--loading')
-    expect(toast()?.textContent).toContain('加载中')
-    ui.showToast({ title: '请求失败,请检查网络！', icon: 'none' })
+  const shown = (kind: string) =>
+    [...document.body.querySelectorAll<HTMLElement>(`.van-toast--${kind}`)].filter(t => !t.className.includes('leave') && t.style.display !== 'none')
+
+  afterEach(async () => {
     ui.hideLoading()
     await settle()
-    expect(toast()?.textContent).toContain('请求失败,请检查网络！')
+  })
+
+  it('is a layer of its own: it neither replaces a message shown before it nor closes one shown while it spins', async () => {
+    ui.showToast({ title: '该角色没有待办数据', icon: 'none' })
+    ui.showLoading({ title: '加载中' })
+    await settle()
+    expect(shown('text').map(t => t.textContent)).toEqual(['该角色没有待办数据'])
+    expect(shown('loading').map(t => t.textContent)).toEqual(['加载中'])
+    // the message stays on top of the indicator a later request opened
+    expect(Number(shown('text')[0]!.style.zIndex)).toBeGreaterThan(Number(shown('loading')[0]!.style.zIndex))
+
+    ui.showToast({ title: '请求失败,请检查网络！', icon: 'error' })
+    ui.hideLoading()
+    await settle()
+    expect(shown('loading')).toEqual([])
+    expect(shown('fail').map(t => t.textContent)).toEqual(['请求失败,请检查网络！'])
+  })
+
+  it('blocks touches only when asked to', async () => {
+    ui.showLoading({ title: '', mask: true })
+    await settle()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
+    ui.hideLoading()
+    await settle()
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
   })
 })
 

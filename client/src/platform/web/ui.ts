@@ -1,15 +1,5 @@
-import { createApp, h, ref } from 'vue'
-import {
-  ActionSheet,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
+import { createApp, h, reactive, ref } from 'vue'
+import { ActionSheet, showConfirmDialog, showDialog, showFailToast, showSuccessToast, showToast, Toast, type ToastWrapperInstance } from 'vant'
 // The on-demand resolver only sees template tags; function-call APIs need their styles by hand.
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
@@ -18,8 +8,16 @@ import type { ModalResult, ScreenControls, ToastIcon } from '../types'
 
 export const LOADING_TITLE = '加载中'
 const TOAST_DURATION = 1500
+/**
+ * Messages sit above everything else, the loading indicator included: Vant
+ * numbers its layers upwards as they open, so an indicator that a request
+ * opens after a message would otherwise cover it.
+ */
+export const MESSAGE_Z_INDEX = 100000
 
-const toastBy: Record<ToastIcon, (options: { message: string; duration: number }) => ToastWrapperInstance> = {
+type MessageOptions = { message: string; duration: number; zIndex: number }
+
+const toastBy: Record<ToastIcon, (options: MessageOptions) => ToastWrapperInstance> = {
   none: options => showToast({ ...options, type: 'text' }),
   success: showSuccessToast,
   error: showFailToast,
@@ -53,15 +51,50 @@ function pickSheetItem(itemList: string[], title?: string): Promise<number> {
   })
 }
 
+/**
+ * The loading indicator: a toast of its own, apart from Vant's one message
+ * toast, so that showing or hiding it never replaces or closes a message
+ * (a message stays for its whole duration whatever requests start after
+ * it). Mounted on first use.
+ */
+function createLoadingLayer() {
+  const state = reactive({ show: false, message: '', forbidClick: false })
+  let mounted = false
+  function mount(): void {
+    if (mounted) return
+    mounted = true
+    const host = document.createElement('div')
+    host.className = 'korvane-loading-layer'
+    document.body.appendChild(host)
+    createApp({
+      render: () =>
+        h(Toast, {
+          show: state.show,
+          type: 'loading',
+          message: state.message,
+          forbidClick: state.forbidClick,
+          duration: 0,
+          teleport: 'body',
+        }),
+    }).mount(host)
+  }
+  return {
+    show(message: string, forbidClick: boolean): void {
+      mount()
+      Object.assign(state, { show: true, message, forbidClick })
+    },
+    hide(): void {
+      state.show = false
+    },
+  }
+}
+
 export function createWebUi(): ScreenControls {
-  // Toasts and the loading indicator share Vant's one toast: remember whether
-  // the loading one is what shows, so hideLoading never closes a message.
-  let loading: ToastWrapperInstance | null = null
+  const loading = createLoadingLayer()
 
   return {
     showToast({ title, icon = 'success', duration = TOAST_DURATION }) {
-      loading = null
-      toastBy[icon]({ message: title, duration })
+      toastBy[icon]({ message: title, duration, zIndex: MESSAGE_Z_INDEX })
     },
 
     async showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
@@ -86,13 +119,11 @@ export function createWebUi(): ScreenControls {
     },
 
     showLoading({ title = '', mask = false } = {}) {
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      loading.show(title, mask)
     },
 
     hideLoading() {
-      if (!loading) return
-      loading = null
-      closeToast()
+      loading.hide()
     },
   }
 }

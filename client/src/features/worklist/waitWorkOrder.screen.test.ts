@@ -21,6 +21,24 @@ async function open(query: Record<string, string | boolean>) {
 }
 
 describe('WaitWorkOrder screen', () => {
+  it('says "暂无相关数据" on either empty segment, like every other list', async () => {
+    answer([])
+    const w = await open({ orderNo: 'GD1' })
+    expect(w.find('[data-test="queue-unsent"]').text()).toBe('暂无相关数据')
+    await w.findAll('.van-tab')[1]!.trigger('click')
+    await flushPromises()
+    expect(w.find('[data-test="queue-unchecked"]').text()).toBe('暂无相关数据')
+  })
+
+  it('names the handler of a task under "处理人:", not the order\'s responsible leader', async () => {
+    answer([{ id: 1, type: 0, consAddr: '清波街1号', optUserName: '刘洋', responsibleUserName: '王建国', orderNo: 'GD1' }])
+    const w = await open({ orderNo: 'GD1' })
+    await w.find('[data-test="task-detail-link"]').trigger('click')
+    await flushPromises()
+    const handler = w.findAll('[data-test="task-sheet"] .detail-sheet__row').find((r) => r.text().startsWith('处理人:'))
+    expect(handler!.text()).toBe('处理人:刘洋')
+  })
+
   it('offers "一键派单" and marks only with tasks and permission', async () => {
     answer([])
     let w = await open({ orderNo: 'GD1' })
@@ -40,6 +58,7 @@ describe('WaitWorkOrder screen', () => {
     expect(w.findAll('[data-test="task-mark"]')[0]!.attributes('aria-checked')).toBe('false')
 
     fakes.store.set('role', 'engineer_manager')
+
     w = await open({ orderNo: 'GD1' })
     expect(w.findAll('[data-test="task-row"]')).toHaveLength(2)
     expect(w.find('[data-test="dispatch-all"]').exists()).toBe(false)

@@ -1,38 +1,49 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { existsSync, readdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Settings } from './settings.ts'
 import { openDb } from './plugins/db.ts'
-import { installEnvelope } from './plugins/envelope.ts'
-import { installAuth } from './plugins/auth.ts'
-import { installStatic } from './plugins/static.ts'
+import { envelopePlugin } from './plugins/envelope.ts'
+import { authPlugin } from './plugins/auth.ts'
+import { staticPlugin } from './plugins/static.ts'
 import { loggerOptions } from './plugins/logging.ts'
-import { installJsonParser } from './plugins/json.ts'
+import { jsonPlugin } from './plugins/json.ts'
 import { ensureReferenceData } from './db/reference.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
+import address from './modules/address/address.routes.ts'
+import agreement from './modules/agreement/agreement.routes.ts'
+import auth from './modules/auth/auth.routes.ts'
+import dev from './modules/dev/dev.routes.ts'
+import dict from './modules/dict/dict.routes.ts'
+import orders from './modules/orders/orders.routes.ts'
+import scancode from './modules/scancode/scancode.routes.ts'
+import tasks from './modules/tasks/tasks.routes.ts'
+import upgrade from './modules/upgrade/upgrade.routes.ts'
 
-const modulesDir = join(dirname(fileURLToPath(import.meta.url)), 'modules')
+interface ModuleEntry {
+  name: string
+  routes: FastifyPluginAsync<any>
+  /** Mount point; API modules live under /api. */
+  prefix: string
+  /** Left out when this says no (the development pages in production). */
+  when?: (settings: Settings) => boolean
+}
 
 /**
- * Every `modules/<res>/<res>.routes.ts`, in name order. A module's default
- * export is a Fastify plugin; it is mounted under /api unless the file
- * exports another `prefix` (pages such as /console).
+ * Every module that serves routes, reviewed by hand: a new module is one line
+ * here, and a file that is not listed never becomes a route.
  */
-async function registerModules(app: FastifyInstance) {
-  const names = readdirSync(modulesDir, { withFileTypes: true })
-    .filter((d) => d.isDirectory())
-    .map((d) => d.name)
-    .sort()
-  for (const name of names) {
-    const file = join(modulesDir, name, `${name}.routes.ts`)
-    if (!existsSync(file)) continue
-    const mod = (await import(pathToFileURL(file).href)) as { default: unknown; prefix?: string }
-    if (typeof mod.default !== 'function') throw new Error(`${name}.routes.ts has no default plugin export`)
-    await app.register(mod.default as Parameters<FastifyInstance['register']>[0], { prefix: mod.prefix ?? '/api' })
-  }
-}
+const MODULES: ModuleEntry[] = [
+  { name: 'auth', routes: auth, prefix: '/api' },
+  { name: 'agreement', routes: agreement, prefix: '/api' },
+  { name: 'dict', routes: dict, prefix: '/api' },
+  { name: 'upgrade', routes: upgrade, prefix: '/api' },
+  { name: 'address', routes: address, prefix: '/api' },
+  { name: 'tasks', routes: tasks, prefix: '/api' },
+  { name: 'orders', routes: orders, prefix: '/api' },
+  // one API route under /api and the console page under /console
+  { name: 'scancode', routes: scancode, prefix: '' },
+  { name: 'dev', routes: dev, prefix: '', when: (s) => s.devPages },
+]
 
 export async function buildApp(settings: Settings) {
   const app = Fastify({
@@ -59,11 +70,23 @@ export async function buildApp(settings: Settings) {
     reply.header('referrer-policy', 'no-referrer')
   })
 
-  installJsonParser(app)
-  installEnvelope(app)
-  installAuth(app)
-  await installStatic(app)
-  await registerModules(app)
+  // The order matters; each plugin relies on the ones above it.
+  // 1. json: the body parser, before any route can be asked to read a body.
+  await app.register(jsonPlugin)
+  // 2. envelope: its onRoute hook must see every route as it is added, and its
+  //    error handler must be in place before any hook below can throw.
+  await app.register(envelopePlugin)
+  // 3. auth: the token check and the declared rights, as hooks that run for
+  //    every route registered after it; its refusals go out through the envelope.
+  await app.register(authPlugin)
+  // 4. static: the client, update packages and the one not-found handler,
+  //    which answers unknown /api paths with the envelope's 404.
+  await app.register(staticPlugin)
+  // 5. the modules, last: every route they add passes through all of the above.
+  for (const m of MODULES) {
+    if (m.when && !m.when(settings)) continue
+    await app.register(m.routes, { prefix: m.prefix })
+  }
   await app.ready()
   return app
 }

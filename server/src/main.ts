@@ -53,5 +53,5 @@ if (settings.seed) {
     lines.push(`    ${a.account.padEnd(12)} ${a.phone}  ${a.name}  ${a.roles.map((r) => ROLE_NAMES[r]).join(' + ')}`)
   }
 }
-if (!settings.production) lines.push(`  SMS codes: ${address}/dev/sms (also ${settings.dataDir}/sms-outbox.jsonl)`)
+if (settings.devPages) lines.push(`  SMS codes: ${address}/dev/sms (also ${settings.dataDir}/sms-outbox.jsonl)`)
 console.log(lines.join('\n'))

@@ -38,6 +38,8 @@ export interface Settings {
   /** Seed the demo data into an empty database at start. */
   seed: boolean
   production: boolean
+  /** Serve the development pages (/dev/sms); off in production. */
+  devPages: boolean
   /** Clock used by every rule that involves time; tests replace it. */
   now: () => number
   /** scrypt cost parameter N (a power of two). */
@@ -81,6 +83,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seed: flag(env.SEED, true),
     production: env.NODE_ENV === 'production',
+    devPages: env.NODE_ENV !== 'production',
     now: () => Date.now(),
     scryptN: int(env.SCRYPT_N, 16384),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000),

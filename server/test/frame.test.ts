@@ -8,9 +8,9 @@ import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { makeTestApp, api, tokenFor, encryptPassword, type TestApp } from './helpers.ts'
 import { openDb } from '../src/plugins/db.ts'
-import { installEnvelope } from '../src/plugins/envelope.ts'
-import { installAuth } from '../src/plugins/auth.ts'
-import { installJsonParser } from '../src/plugins/json.ts'
+import { envelopePlugin } from '../src/plugins/envelope.ts'
+import { authPlugin } from '../src/plugins/auth.ts'
+import { jsonPlugin } from '../src/plugins/json.ts'
 import { bizError } from '../src/plugins/errors.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
 import { DICTIONARY } from '../src/db/reference.ts'
@@ -98,9 +98,9 @@ describe('envelope', () => {
     before(async () => {
       app.decorate('db', t.app.db)
       app.decorate('settings', t.settings)
-      installJsonParser(app)
-      installEnvelope(app)
-      installAuth(app)
+      await app.register(jsonPlugin)
+      await app.register(envelopePlugin)
+      await app.register(authPlugin)
       app.get('/api/leaders', { config: { roles: ['engineerLeader'] } }, async () => ({ ok: true }))
       app.get('/api/biz', async () => {
         throw bizError('工单不存在')

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { PermissionCode } from '../../../shared-config/roles.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './db.ts'
@@ -70,3 +71,5 @@ export function installAuth(app: FastifyInstance) {
     if (!hasRole(request.user, ...roles)) throw forbidden()
   })
 }
+
+export const authPlugin = fp(async (app) => installAuth(app), { name: 'korvane-auth', dependencies: ['korvane-envelope'] })

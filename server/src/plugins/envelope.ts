@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, RouteOptions } from 'fastify'
+import fp from 'fastify-plugin'
 import { Type, type TSchema } from 'typebox'
 import { BizError, MSG } from './errors.ts'
 
@@ -77,3 +78,5 @@ export function installEnvelope(app: FastifyInstance) {
 export function apiNotFound(reply: FastifyReply) {
   return sendEnvelope(reply, 404, { status: 404, msg: MSG.notFound, data: null })
 }
+
+export const envelopePlugin = fp(async (app) => installEnvelope(app), { name: 'korvane-envelope', dependencies: ['korvane-json'] })

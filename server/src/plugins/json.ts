@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 // Keys that could reach Object.prototype when a parsed body is merged somewhere.
 const reviver = (key: string, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value)
@@ -22,3 +23,5 @@ export function installJsonParser(app: FastifyInstance) {
     }
   })
 }
+
+export const jsonPlugin = fp(async (app) => installJsonParser(app), { name: 'korvane-json' })

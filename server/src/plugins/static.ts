@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { existsSync, mkdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { apiNotFound, isApiUrl } from './envelope.ts'
@@ -31,3 +32,5 @@ export async function installStatic(app: FastifyInstance) {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 }
+
+export const staticPlugin = fp(installStatic, { name: 'korvane-static', dependencies: ['korvane-envelope'] })

@@ -1,6 +1,6 @@
 import type { Db } from '../../plugins/db.ts'
 import type { PermissionCode } from '../../../../shared-config/roles.ts'
-import { contains } from '../tasks/tasks.repo.ts'
+import { contains } from '../../db/lists.ts'
 import { groupByInitial, nameKey, type Section } from './address.rules.ts'
 
 export interface PersonRecord {

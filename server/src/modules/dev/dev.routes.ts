@@ -2,8 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { readOutbox } from '../../lib/sms.ts'
 
-/** Development pages outside /api; absent when NODE_ENV is production. */
-export const prefix = ''
+// Development pages outside /api; app.ts leaves them out unless `settings.devPages`.
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -14,7 +13,6 @@ const TYPE_LABEL: Record<string, string> = { login: '登录', modifyPhone: '修�
 const isLoopback = (ip: string) => /^(127\.|::1$|::ffff:127\.)/.test(ip)
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  if (app.settings.production) return
   const { dataDir } = app.settings
 
   app.addHook('onRequest', async (req, reply) => {

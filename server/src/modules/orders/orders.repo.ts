@@ -2,8 +2,8 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
-import { ORDER_STATUS, pageCount, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { contains, ORDER_COLUMNS, orderSideWhere, pastPlannedFinish, type PagedList } from '../tasks/tasks.repo.ts'
+import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
+import { contains, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, statusWhere, type PagedList } from '../../db/lists.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 
 type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
@@ -29,9 +29,7 @@ export interface OrderListQuery {
 
 export type OrderRow = ClientRecord
 
-function like(eb: OrderEb, column: 'o.title' | 'o.order_no' | 'o.tg_name' | 'o.power_org_name' | 'o.tg_address', text: string) {
-  return contains(eb.ref(column), text)
-}
+const ORDER_OPEN = { outTime: ORDER_STATUS.outTime, open: [ORDER_STATUS.wait, ORDER_STATUS.doing] }
 
 function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
   const f = q.filters
@@ -41,17 +39,11 @@ function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
     const parts: Expression<SqlBool>[] = []
     if (q.scope.responsibleUid !== undefined) parts.push(eb('o.responsible_uid', '=', q.scope.responsibleUid))
     if (q.scope.createrUid !== undefined) parts.push(eb('o.creater_uid', '=', q.scope.createrUid))
-    w.push(parts.length ? eb.or(parts) : sql<SqlBool>`1 = 0`)
+    w.push(parts.length ? eb.or(parts) : nothing())
   }
   if (q.fixedStatus !== undefined) w.push(eb('o.status', '=', q.fixedStatus))
   if (q.publishedOnly) w.push(eb('o.status', '!=', ORDER_STATUS.noPublish))
-  if (f.status !== undefined && q.fixedStatus === undefined) {
-    if (f.status === ORDER_STATUS.outTime) {
-      w.push(eb('o.status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing]), pastPlannedFinish(eb, nowText))
-    } else {
-      w.push(eb('o.status', '=', f.status as OrderStatusCode))
-    }
-  }
+  if (f.status !== undefined && q.fixedStatus === undefined) w.push(...statusWhere(eb, eb.ref('o.status'), f.status, ORDER_OPEN, nowText))
   if (f.createTime) w.push(eb.between('o.create_time', f.createTime.from, f.createTime.to))
   if (f.optStatus !== undefined) {
     const opt = f.optStatus as 0 | 1 | 2 | 3
@@ -61,11 +53,7 @@ function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
     const k = f.keyword
     w.push(
       eb.or([
-        like(eb, 'o.title', k),
-        like(eb, 'o.order_no', k),
-        like(eb, 'o.tg_name', k),
-        like(eb, 'o.tg_address', k),
-        like(eb, 'o.power_org_name', k),
+        ...(['o.title', 'o.order_no', 'o.tg_name', 'o.tg_address', 'o.power_org_name'] as const).map((c) => contains(eb.ref(c), k)),
         eb.exists(
           eb
             .selectFrom('task as t')
@@ -80,28 +68,25 @@ function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
 }
 
 export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<OrderRow>> {
-  const [{ total }] = await db
-    .selectFrom('work_order as o')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where((eb) => orderWhere(eb, q))
-    .execute()
-  const rows = await db
-    .selectFrom('work_order as o')
-    .select(['o.id', 'o.status', 'o.create_time', 'o.finish_time', ...ORDER_COLUMNS])
-    .select((eb) =>
-      eb.selectFrom('task as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.order_id', '=', 'o.id').as('total'),
-    )
-    .where((eb) => orderWhere(eb, q))
-    .orderBy('o.create_time', q.sort)
-    .orderBy('o.id', q.sort)
-    .limit(q.paging.size)
-    .offset(q.paging.offset)
-    .execute()
-  return {
-    list: rows.map((r) => toClientFields({ ...r, total: Number(r.total ?? 0) })),
-    size: pageCount(Number(total), q.paging.size),
-    total: Number(total),
-  }
+  const where = (eb: OrderEb) => orderWhere(eb, q)
+  return fetchPage(
+    q.paging,
+    () => db.selectFrom('work_order as o').select((eb) => eb.fn.countAll<number>().as('total')).where(where).execute(),
+    (limit, offset) =>
+      db
+        .selectFrom('work_order as o')
+        .select(['o.id', 'o.status', 'o.create_time', 'o.finish_time', ...ORDER_COLUMNS])
+        .select((eb) =>
+          eb.selectFrom('task as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.order_id', '=', 'o.id').as('total'),
+        )
+        .where(where)
+        .orderBy('o.create_time', q.sort)
+        .orderBy('o.id', q.sort)
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    (r) => toClientFields({ ...r, total: Number(r.total ?? 0) }),
+  )
 }
 
 export async function findOrder(db: Db, id: number) {

@@ -9,7 +9,6 @@ import { BindScanCode, ScanCodeIssued, ScanCodeStatus } from './scancode.schema.
 import { bindRefusal, isWellFormedScanCode, newScanCode, scanCodeState } from './scancode.rules.ts'
 
 // Mounted at the root: one API route under /api, the console page under /console.
-export const prefix = ''
 
 /** Open codes one client address may hold at once. */
 const MAX_PENDING_PER_CLIENT = 20

@@ -3,7 +3,10 @@ import type { Db } from '../../plugins/db.ts'
 import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
-import { distText, likePattern, pageCount, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
+import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
+import { contains, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, statusWhere, type PagedList } from '../../db/lists.ts'
+
+const TASK_OPEN = { outTime: TASK_STATUS.outTime, open: [TASK_STATUS.wait, TASK_STATUS.doing] }
 
 type TaskEb = ExpressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>
 
@@ -30,13 +33,6 @@ export interface TaskListQuery {
   now?: number
 }
 
-export interface PagedList<T> {
-  list: T[]
-  /** Number of pages. */
-  size: number
-  total: number
-}
-
 /** The WorkOrderRecord: a task row with its order's fields, absent fields left out. */
 export type WorkOrderRecord = ClientRecord
 
@@ -46,80 +42,18 @@ function scopeWhere(eb: TaskEb, scope: TaskScope): Expression<SqlBool> {
   if (scope.engineerUid !== undefined) parts.push(eb('t.opt_uid', '=', scope.engineerUid))
   if (scope.leaderUid !== undefined) parts.push(eb('o.responsible_uid', '=', scope.leaderUid))
   if (scope.creatorUid !== undefined) parts.push(eb('o.creater_uid', '=', scope.creatorUid))
-  return parts.length ? eb.or(parts) : sql<SqlBool>`1 = 0`
-}
-
-/** The column contains `text`, the text's own wildcards taken literally; the pattern is a bound value. */
-export function contains(column: Expression<unknown>, text: string): Expression<SqlBool> {
-  return sql<SqlBool>`${column} like ${likePattern(text)} escape '\\'`
-}
-
-function like(eb: TaskEb, column: Parameters<TaskEb['ref']>[0], text: string): Expression<SqlBool> {
-  return contains(eb.ref(column), text)
-}
-
-/** A builder that sees at least the order as `o`: the task list's join and the order list alike. */
-type OrderSideEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
-
-/** The order's own columns, carried by task records and order rows alike. */
-export const ORDER_COLUMNS = [
-  'o.order_no',
-  'o.title',
-  'o.type',
-  'o.creater_uid',
-  'o.creator',
-  'o.responsible_uid',
-  'o.responsible_user_name',
-  'o.plan_finish_time',
-  'o.power_org_no',
-  'o.power_org_name',
-  'o.tg_no',
-  'o.tg_name',
-  'o.tg_address',
-] as const
-
-/** The filters that read only the order's own columns, and so mean the same in the task and the order lists. */
-export function orderSideWhere(eb: OrderSideEb, f: ListFilters): Expression<SqlBool>[] {
-  const w: Expression<SqlBool>[] = []
-  if (f.type !== undefined) w.push(eb('o.type', '=', f.type))
-  if (f.planTime) w.push(eb.between('o.plan_finish_time', f.planTime.from, f.planTime.to))
-  if (f.createrUid !== undefined) w.push(eb('o.creater_uid', '=', f.createrUid))
-  if (f.responsibleUid !== undefined) w.push(eb('o.responsible_uid', '=', f.responsibleUid))
-  if (f.orderNo !== undefined) w.push(eb('o.order_no', '=', f.orderNo))
-  if (f.title !== undefined) w.push(contains(eb.ref('o.title'), f.title))
-  return w
-}
-
-/** The planned finish is set and already past: with a status still open, what the lists call overdue. */
-export function pastPlannedFinish(eb: OrderSideEb, nowText: string): Expression<SqlBool> {
-  return eb.and([eb('o.plan_finish_time', 'is not', null), eb('o.plan_finish_time', '<', nowText)])
+  return parts.length ? eb.or(parts) : nothing()
 }
 
 function filterWhere(eb: TaskEb, f: ListFilters, nowText: string): Expression<SqlBool>[] {
   const w = orderSideWhere(eb, f)
-  if (f.status !== undefined) {
-    if (f.status === TASK_STATUS.outTime) {
-      w.push(eb('t.status', 'in', [TASK_STATUS.wait, TASK_STATUS.doing]), pastPlannedFinish(eb, nowText))
-    } else {
-      w.push(eb('t.status', '=', f.status as 0 | 1 | 2))
-    }
-  }
+  if (f.status !== undefined) w.push(...statusWhere(eb, eb.ref('t.status'), f.status, TASK_OPEN, nowText))
   if (f.createTime) w.push(eb.between('t.create_time', f.createTime.from, f.createTime.to))
   if (f.optStatus !== undefined) w.push(eb('t.opt_status', '=', f.optStatus as 0 | 1 | 2 | 3))
   if (f.keyword !== undefined) {
     const k = f.keyword
-    w.push(
-      eb.or([
-        like(eb, 'o.title', k),
-        like(eb, 'o.order_no', k),
-        like(eb, 't.cons_addr', k),
-        like(eb, 't.cons_no', k),
-        like(eb, 't.cons_name', k),
-        like(eb, 't.asset_no', k),
-        like(eb, 't.bar_code', k),
-        like(eb, 'o.tg_name', k),
-      ]),
-    )
+    const columns = ['o.title', 'o.order_no', 't.cons_addr', 't.cons_no', 't.cons_name', 't.asset_no', 't.bar_code', 'o.tg_name'] as const
+    w.push(eb.or(columns.map((c) => contains(eb.ref(c), k))))
   }
   return w
 }
@@ -170,23 +104,20 @@ export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<Wor
     if (q.unfinishedOnly) w.push(eb('t.status', '!=', TASK_STATUS.finish))
     return eb.and(w)
   }
-  const [{ total }] = await baseQuery(db)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where(where)
-    .execute()
-  const rows = await baseQuery(db)
-    .select(RECORD_COLUMNS)
-    .where(where)
-    .orderBy('t.create_time', q.sort)
-    .orderBy('t.id', q.sort)
-    .limit(q.paging.size)
-    .offset(q.paging.offset)
-    .execute()
-  return {
-    list: rows.map((r) => toWorkOrderRecord(r, q.filters.position)),
-    size: pageCount(Number(total), q.paging.size),
-    total: Number(total),
-  }
+  return fetchPage(
+    q.paging,
+    () => baseQuery(db).select((eb) => eb.fn.countAll<number>().as('total')).where(where).execute(),
+    (limit, offset) =>
+      baseQuery(db)
+        .select(RECORD_COLUMNS)
+        .where(where)
+        .orderBy('t.create_time', q.sort)
+        .orderBy('t.id', q.sort)
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    (r) => toWorkOrderRecord(r, q.filters.position),
+  )
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,87 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { DB } from './schema.ts'
+import { likePattern, pageCount, type ListFilters, type Paging } from '../modules/tasks/tasks.rules.ts'
+
+// The query side of every paged list of tasks and orders: the text search,
+// the filters that read only the order, the derived overdue status, and one
+// count-then-page fetch. Both lists are built from these pieces.
+
+export interface PagedList<T> {
+  list: T[]
+  /** Number of pages. */
+  size: number
+  total: number
+}
+
+/** The column contains `text`, the text's own wildcards taken literally; the pattern is a bound value. */
+export function contains(column: Expression<unknown>, text: string): Expression<SqlBool> {
+  return sql<SqlBool>`${column} like ${likePattern(text)} escape '\\'`
+}
+
+/** No row at all: a scope that grants nothing. */
+export const nothing = () => sql<SqlBool>`1 = 0`
+
+/** A builder that sees at least the order as `o`: the task list's join and the order list alike. */
+export type OrderSideEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
+
+/** The order's own columns, carried by task records and order rows alike. */
+export const ORDER_COLUMNS = [
+  'o.order_no',
+  'o.title',
+  'o.type',
+  'o.creater_uid',
+  'o.creator',
+  'o.responsible_uid',
+  'o.responsible_user_name',
+  'o.plan_finish_time',
+  'o.power_org_no',
+  'o.power_org_name',
+  'o.tg_no',
+  'o.tg_name',
+  'o.tg_address',
+] as const
+
+/** The filters that read only the order's own columns, and so mean the same in the task and the order lists. */
+export function orderSideWhere(eb: OrderSideEb, f: ListFilters): Expression<SqlBool>[] {
+  const w: Expression<SqlBool>[] = []
+  if (f.type !== undefined) w.push(eb('o.type', '=', f.type))
+  if (f.planTime) w.push(eb.between('o.plan_finish_time', f.planTime.from, f.planTime.to))
+  if (f.createrUid !== undefined) w.push(eb('o.creater_uid', '=', f.createrUid))
+  if (f.responsibleUid !== undefined) w.push(eb('o.responsible_uid', '=', f.responsibleUid))
+  if (f.orderNo !== undefined) w.push(eb('o.order_no', '=', f.orderNo))
+  if (f.title !== undefined) w.push(contains(eb.ref('o.title'), f.title))
+  return w
+}
+
+/** The planned finish is set and already past: with a status still open, what the lists call overdue. */
+export function pastPlannedFinish(eb: OrderSideEb, nowText: string): Expression<SqlBool> {
+  return eb.and([eb('o.plan_finish_time', 'is not', null), eb('o.plan_finish_time', '<', nowText)])
+}
+
+/**
+ * A status filter on `column`: a stored code as it is, or the derived
+ * overdue code as "still open and past the planned finish".
+ */
+export function statusWhere(
+  eb: OrderSideEb,
+  column: Expression<number>,
+  status: number,
+  statuses: { outTime: number; open: readonly number[] },
+  nowText: string,
+): Expression<SqlBool>[] {
+  if (status === statuses.outTime) return [eb(column, 'in', [...statuses.open]), pastPlannedFinish(eb, nowText)]
+  return [eb(column, '=', status)]
+}
+
+/** One page of a list: the total count and the rows of the page, both asked with the same filter. */
+export async function fetchPage<R, T>(
+  paging: Paging,
+  count: () => Promise<{ total: number | bigint | string }[]>,
+  rows: (limit: number, offset: number) => Promise<R[]>,
+  map: (row: R) => T,
+): Promise<PagedList<T>> {
+  const [{ total }] = await count()
+  const n = Number(total)
+  const page = await rows(paging.size, paging.offset)
+  return { list: page.map(map), size: pageCount(n, paging.size), total: n }
+}

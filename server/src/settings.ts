@@ -17,12 +17,18 @@ export interface SmsRules {
 }
 
 export interface LockoutRules {
-  /** Failed logins per account text within `windowMs` before it locks. */
+  /** Failed logins per person (under any of its login texts) within `windowMs` before it locks for `lockMs`. */
   accountMax: number
-  /** Failed logins per client address within `windowMs` before it locks. */
+  /** Failed logins per client address within `windowMs` before the address is refused for `ipRefuseMs`. */
   ipMax: number
   windowMs: number
   lockMs: number
+  /**
+   * A short refusal: many people may sign in behind one carrier gateway, so
+   * an address past its limit is slowed (one attempt per refusal) rather than
+   * locked for long.
+   */
+  ipRefuseMs: number
 }
 
 export interface Settings {
@@ -89,7 +95,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000),
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024),
     sms: { ttlMs: 5 * 60_000, resendMs: 60_000, hourlyCap: 5, ipHourlyCap: 30, maxTries: 5 },
-    lockout: { accountMax: 5, ipMax: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+    lockout: { accountMax: 5, ipMax: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000, ipRefuseMs: 60_000 },
     ...overrides,
   }
   if (settings.tokenTtlHours <= 0) throw new Error('TOKEN_TTL_HOURS must be positive')

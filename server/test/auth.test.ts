@@ -74,15 +74,20 @@ describe('password login', () => {
     assert.equal((await login(a.account, right)).env.status, 200)
   })
 
-  test('repeated failures from one address lock that address', async () => {
+  test('an address past its limit is refused for a minute at a time, not locked for long', async () => {
     const ip = freshIp()
-    for (let i = 0; i < t.settings.lockout.ipMax; i++) {
-      await login(`nobody${i}`, 'x', ip)
-    }
-    assert.equal((await login(DEMO.engineer5.account, encryptPassword(t, DEMO.engineer5.password), ip)).env.msg, '登录失败次数过多，请15分钟后再试')
-    assert.equal((await login(DEMO.engineer5.account, encryptPassword(t, DEMO.engineer5.password))).env.status, 200, 'other addresses unaffected')
-    t.clock.advance(t.settings.lockout.lockMs + 1)
-    assert.equal((await login(DEMO.engineer5.account, encryptPassword(t, DEMO.engineer5.password), ip)).env.status, 200)
+    const a = DEMO.engineer5
+    const { ipMax, ipRefuseMs } = t.settings.lockout
+    for (let i = 0; i < ipMax; i++) await login(`nobody${i}`, 'x', ip)
+    const refused = await login(a.account, encryptPassword(t, a.password), ip)
+    assert.equal(refused.env.msg, '登录失败次数过多，请1分钟后再试')
+    assert.equal((await login(a.account, encryptPassword(t, a.password))).env.status, 200, 'other addresses unaffected')
+    t.clock.advance(ipRefuseMs + 1)
+    // one more wrong guess is checked, and refuses the address again at once
+    assert.equal((await login('nobody-again', 'x', ip)).env.msg, '账号或密码错误')
+    assert.equal((await login(a.account, encryptPassword(t, a.password), ip)).env.msg, '登录失败次数过多，请1分钟后再试')
+    t.clock.advance(ipRefuseMs + 1)
+    assert.equal((await login(a.account, encryptPassword(t, a.password), ip)).env.status, 200)
   })
 
   test('failures in separate windows do not add up', async () => {
@@ -93,6 +98,56 @@ describe('password login', () => {
       t.clock.advance(windowMs + 1)
     }
     assert.equal((await login(a.account, encryptPassword(t, a.password))).env.status, 200)
+  })
+})
+
+describe('lockout under bursts', () => {
+  // Guesses sent together, the right password last; one address unless spread.
+  const cases = [
+    { name: '20 at once from one address', person: DEMO.engineer2, size: 20, spread: false },
+    { name: '100 at once from one address', person: DEMO.engineer3, size: 100, spread: false },
+    { name: '20 at once over account, phone and e-mail', person: DEMO.documenter1, size: 20, spread: true },
+    { name: '100 at once over account, phone and e-mail, many addresses', person: DEMO.docmanager, size: 100, spread: true },
+  ]
+  for (const c of cases) {
+    test(c.name, async () => {
+      const a = c.person
+      const texts = c.spread ? [a.account, a.phone, a.email] : [a.account]
+      const ip = freshIp()
+      const burst = Array.from({ length: c.size }, (_, i) => {
+        const password = i === c.size - 1 ? a.password : `wrong-${i}`
+        return login(texts[i % texts.length], encryptPassword(t, password), c.spread && c.size === 100 ? freshIp() : ip)
+      })
+      const answers = (await Promise.all(burst)).map((r) => r.env)
+      const checked = answers.filter((e) => e.msg === '账号或密码错误').length
+      assert.ok(checked <= t.settings.lockout.accountMax, `${checked} guesses checked`)
+      assert.ok(checked >= 1)
+      assert.equal(answers.filter((e) => e.status === 200).length, 0, 'the right password inside the burst is refused')
+      assert.match(answers.at(-1)!.msg, /^登录失败次数过多/)
+      for (const text of texts) {
+        const after = await login(text, encryptPassword(t, a.password))
+        assert.equal(after.env.msg, '登录失败次数过多，请15分钟后再试', `still locked under ${text}`)
+      }
+    })
+  }
+
+  test('a lock holds however many failures arrive during it', async () => {
+    const a = DEMO.engineer7
+    for (let i = 0; i < 7; i++) await login(a.account, encryptPassword(t, 'bad'))
+    await Promise.all(Array.from({ length: 3 }, () => login(a.phone, encryptPassword(t, 'bad'))))
+    assert.match((await login(a.email, encryptPassword(t, a.password))).env.msg, /^登录失败次数过多/)
+    const row = await t.app.db.selectFrom('login_throttle').selectAll().where('key', 'like', 'person:%').where('locked_until', 'is not', null).execute()
+    assert.ok(row.length >= 1)
+  })
+
+  test('a success clears only that person\'s count', async () => {
+    const [x, y] = [DEMO.engmanager, DEMO.responsible]
+    for (const p of [x, y]) for (let i = 0; i < 4; i++) await login(p.account, encryptPassword(t, 'bad'))
+    assert.equal((await login(x.phone, encryptPassword(t, x.password))).env.status, 200)
+    await login(x.account, encryptPassword(t, 'bad'))
+    assert.equal((await login(x.account, encryptPassword(t, x.password))).env.status, 200, 'the count started again')
+    await login(y.account, encryptPassword(t, 'bad'))
+    assert.match((await login(y.account, encryptPassword(t, y.password))).env.msg, /^登录失败次数过多/, 'the other kept his')
   })
 })
 

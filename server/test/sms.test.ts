@@ -147,6 +147,21 @@ describe('signing in with a code', () => {
     assert.equal((await codeLogin(phone, next)).env.msg, '验证码错误或已失效')
   })
 
+  for (const size of [20, 100]) {
+    test(`${size} guesses at once: at most five are compared and the right code last is refused`, async () => {
+      const phone = DEMO.leader3.phone
+      const code = await fresh(phone)
+      const guesses = Array.from({ length: size }, (_, i) => (i === size - 1 ? code : wrongFor(code)))
+      // each from its own address, so only the code's own count stands in the way
+      const answers = await Promise.all(
+        guesses.map((c, i) => api(t, 'auth/codeLogin', { body: { phone, code: c }, remoteAddress: `10.9.${size}.${i}` })),
+      )
+      assert.ok(answers.every((r) => r.env.msg === '验证码错误或已失效'))
+      const row = await t.app.db.selectFrom('sms_code').select('failed_attempts').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      assert.equal(row.failed_attempts, t.settings.sms.maxTries)
+    })
+  }
+
   test('a code is bound to its phone and its purpose, and a newer code replaces it', async () => {
     const a = DEMO.engineer7
     const code = await fresh(a.phone)

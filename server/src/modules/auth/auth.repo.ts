@@ -3,7 +3,6 @@ import type { Db } from '../../plugins/db.ts'
 import type { Settings } from '../../settings.ts'
 import type { SmsCode, SmsPurpose } from '../../db/schema.ts'
 import { hmacHex, newSmsCode, safeEqualHex } from '../../lib/tokens.ts'
-import { afterFailure, isLocked, type ThrottleState } from './auth.rules.ts'
 
 /** Key for code hashes, derived from the server's private key so it needs no extra secret to manage. */
 export const codeKey = (settings: Settings): string =>
@@ -82,10 +81,12 @@ export async function createSmsCode(
 }
 
 /**
- * Checks a code for an account text and purpose. A wrong code costs the live
- * code one of its tries; at the limit it is dead. A right one is used up at
- * once (unless `consume` is false, for a check step that a later call
- * consumes). Answers the code's row, or null for every kind of failure.
+ * Checks a code for an account text and purpose. Every check first takes one
+ * of the code's tries in a conditional update, so a burst of guesses gets at
+ * most `maxTries` compared; a wrong code keeps the try spent, and at the limit
+ * the code is dead. A right one gives the try back and is used up at once
+ * (unless `consume` is false, for a check step that a later call consumes).
+ * Answers the code's row, or null for every kind of failure.
  */
 export async function checkSmsCode(
   db: Db,
@@ -94,62 +95,132 @@ export async function checkSmsCode(
 ): Promise<SmsCode | null> {
   const now = settings.now()
   const max = settings.sms.maxTries
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('sms_code')
-      .selectAll()
-      .where('target', '=', input.target)
-      .where('purpose', '=', input.purpose)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .where('failed_attempts', '<', max)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (!row) return null
-    const given = /^\d{6}$/.test(input.code.trim()) ? hmacHex(codeKey(settings), input.code.trim()) : ''
-    if (!given || !safeEqualHex(given, row.code_hash)) {
-      await trx.updateTable('sms_code').set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) })).where('id', '=', row.id).execute()
-      return null
-    }
-    if (input.consume === false) return row
-    const used = await trx
-      .updateTable('sms_code')
-      .set({ used_at: now })
-      .where('id', '=', row.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst()
-    return used.numUpdatedRows === 1n ? row : null
-  })
+  const row = await db
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('target', '=', input.target)
+    .where('purpose', '=', input.purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('failed_attempts', '<', max)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) return null
+  const tried = await db
+    .updateTable('sms_code')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('failed_attempts', '<', max)
+    .executeTakeFirst()
+  if (Number(tried.numUpdatedRows) !== 1) return null
+  const given = /^\d{6}$/.test(input.code.trim()) ? hmacHex(codeKey(settings), input.code.trim()) : ''
+  if (!given || !safeEqualHex(given, row.code_hash)) return null
+  const giveBack = db
+    .updateTable('sms_code')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '-', 1) }))
+    .where('id', '=', row.id)
+  if (input.consume === false) {
+    await giveBack.execute()
+    return row
+  }
+  const used = await db
+    .updateTable('sms_code')
+    .set((eb) => ({ used_at: now, failed_attempts: eb('failed_attempts', '-', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1 ? row : null
 }
 
-export async function throttleState(db: Db, scope: 'account' | 'ip', key: string): Promise<ThrottleState | undefined> {
-  return db
-    .selectFrom('login_throttle')
-    .select(['failures', 'window_start', 'locked_until'])
+/** What a throttle counts: one person's failures (under any login text), or one client address's. */
+export type ThrottleScope = 'account' | 'ip'
+
+/** The limit a key is held to: `max` attempts per window, then refused for `lockMs`. */
+export interface ThrottleRule {
+  max: number
+  windowMs: number
+  lockMs: number
+  /** Attempts counted once a refusal ends: 0 starts afresh, `max - 1` lets one attempt through at a time. */
+  afterLock: number
+}
+
+export function throttleRule(settings: Settings, scope: ThrottleScope): ThrottleRule {
+  const l = settings.lockout
+  return scope === 'account'
+    ? { max: l.accountMax, windowMs: l.windowMs, lockMs: l.lockMs, afterLock: 0 }
+    : { max: l.ipMax, windowMs: l.windowMs, lockMs: l.ipRefuseMs, afterLock: l.ipMax - 1 }
+}
+
+/*
+ * Each attempt is reserved before the slow check: the count goes up in one
+ * conditional UPDATE that succeeds only while the key is under its limit and
+ * not refused, so however many requests arrive together, at most `max` pass.
+ * A failure keeps its reservation (and refuses the key once the count is at
+ * the limit); a success gives it back. Every step is a single statement that
+ * both SQLite and PostgreSQL run atomically; no state lives in the process.
+ */
+
+/** Reserves one attempt; false when the key is at its limit or refused. */
+export async function reserveAttempt(db: Db, scope: ThrottleScope, key: string, rule: ThrottleRule, now: number): Promise<boolean> {
+  await db
+    .insertInto('login_throttle')
+    .values({ scope, key, failures: 0, window_start: now, locked_until: null })
+    .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
+    .execute()
+  // A refusal that has ended: count from `afterLock` in a new window.
+  await db
+    .updateTable('login_throttle')
+    .set({ failures: rule.afterLock, window_start: now, locked_until: null })
     .where('scope', '=', scope)
     .where('key', '=', key)
+    .where('locked_until', '<=', now)
+    .execute()
+  // A window that is over without a refusal: count from nothing.
+  await db
+    .updateTable('login_throttle')
+    .set({ failures: 0, window_start: now })
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('locked_until', 'is', null)
+    .where('window_start', '<=', now - rule.windowMs)
+    .execute()
+  const res = await db
+    .updateTable('login_throttle')
+    .set((eb) => ({ failures: eb('failures', '+', 1) }))
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('failures', '<', rule.max)
+    .where('locked_until', 'is', null)
     .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }
 
-export async function lockedOut(db: Db, keys: { scope: 'account' | 'ip'; key: string }[], now: number): Promise<boolean> {
-  for (const k of keys) if (isLocked(await throttleState(db, k.scope, k.key), now)) return true
-  return false
+/** A reserved attempt failed: it stays counted, and at the limit the key is refused. A refusal in force is never shortened. */
+export async function attemptFailed(db: Db, scope: ThrottleScope, key: string, rule: ThrottleRule, now: number): Promise<void> {
+  await db
+    .updateTable('login_throttle')
+    .set({ locked_until: now + rule.lockMs, window_start: now })
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('failures', '>=', rule.max)
+    .where('locked_until', 'is', null)
+    .execute()
 }
 
-export async function recordFailure(db: Db, settings: Settings, scope: 'account' | 'ip', key: string): Promise<void> {
-  const now = settings.now()
-  const max = scope === 'account' ? settings.lockout.accountMax : settings.lockout.ipMax
-  await db.transaction().execute(async (trx) => {
-    const next = afterFailure(await throttleState(trx, scope, key), now, max, settings.lockout)
-    await trx
-      .insertInto('login_throttle')
-      .values({ scope, key, ...next })
-      .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet(next))
-      .execute()
-  })
+/** Gives a reserved attempt back (it was no failure). */
+export async function releaseAttempt(db: Db, scope: ThrottleScope, key: string): Promise<void> {
+  await db
+    .updateTable('login_throttle')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('failures', '>', 0)
+    .execute()
 }
 
-export async function clearFailures(db: Db, scope: 'account' | 'ip', key: string): Promise<void> {
+/** A success clears the key's count (and only that key's). */
+export async function clearAttempts(db: Db, scope: ThrottleScope, key: string): Promise<void> {
   await db.deleteFrom('login_throttle').where('scope', '=', scope).where('key', '=', key).execute()
 }

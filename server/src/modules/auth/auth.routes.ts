@@ -10,7 +10,17 @@ import { findPersonByLogin, userInfoOf } from '../people/people.repo.ts'
 import { issueSession, revokeSession } from './session.repo.ts'
 import { CodeLoginBody, LoginBody, LoginResponse, SmsCodeBody } from './auth.schema.ts'
 import { AUTH_MSG, mayDeliver, MOBILE, normaliseTarget, sendVerdict } from './auth.rules.ts'
-import { checkSmsCode, clearFailures, createSmsCode, lockedOut, recentDeliveries, recentSends, recordFailure } from './auth.repo.ts'
+import {
+  attemptFailed,
+  checkSmsCode,
+  clearAttempts,
+  createSmsCode,
+  recentDeliveries,
+  recentSends,
+  releaseAttempt,
+  reserveAttempt,
+  throttleRule,
+} from './auth.repo.ts'
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings, db } = app
@@ -31,24 +41,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const target = normaliseTarget(req.body.phone)
       const now = settings.now()
-      const keys = [
-        { scope: 'account' as const, key: target },
-        { scope: 'ip' as const, key: req.ip },
-      ]
-      if (await lockedOut(db, keys, now)) throw bizError(AUTH_MSG.locked(settings.lockout.lockMs))
+      const person = target ? await findPersonByLogin(db, req.body.phone) : undefined
+      // One count per person, whichever of its login texts was typed; a text
+      // that names nobody is counted by itself and answered the same way.
+      const personKey = person ? `person:${person.id}` : `text:${target}`
+      const ipRule = throttleRule(settings, 'ip')
+      const personRule = throttleRule(settings, 'account')
+      if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, now))) throw bizError(AUTH_MSG.locked(ipRule.lockMs))
+      if (!(await reserveAttempt(db, 'account', personKey, personRule, now))) {
+        await releaseAttempt(db, 'ip', req.ip)
+        throw bizError(AUTH_MSG.locked(personRule.lockMs))
+      }
 
       const password = decryptor.decrypt(req.body.password)
-      const person = target ? await findPersonByLogin(db, req.body.phone) : undefined
       let valid = false
       if (password !== null && person?.password_hash) valid = await verifyPassword(password, person.password_hash)
       else await burnVerification(password ?? '', settings.scryptN)
 
       if (!valid || !person) {
-        for (const k of keys) await recordFailure(db, settings, k.scope, k.key)
+        const failedAt = settings.now()
+        await attemptFailed(db, 'account', personKey, personRule, failedAt)
+        await attemptFailed(db, 'ip', req.ip, ipRule, failedAt)
         req.log.info({ account: target }, 'login failed')
         throw bizError(AUTH_MSG.loginFailed)
       }
-      await clearFailures(db, 'account', target)
+      await clearAttempts(db, 'account', personKey)
+      await releaseAttempt(db, 'ip', req.ip)
       return loginResponse(person.id, req.ip)
     },
   )
@@ -105,14 +123,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/codeLogin',
     { schema: { body: CodeLoginBody, response: { 200: LoginResponse } }, config: { public: true } },
     async (req) => {
-      const now = settings.now()
-      if (await lockedOut(db, [{ scope: 'ip', key: req.ip }], now)) throw bizError(AUTH_MSG.locked(settings.lockout.lockMs))
+      const ipRule = throttleRule(settings, 'ip')
+      if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, settings.now()))) throw bizError(AUTH_MSG.locked(ipRule.lockMs))
       const target = normaliseTarget(req.body.phone)
+      // Each code holds its own count of tries (checkSmsCode), so a person's codes need no second lock.
       const row = target ? await checkSmsCode(db, settings, { target, purpose: 'login', code: req.body.code }) : null
       if (!row?.person_id) {
-        await recordFailure(db, settings, 'ip', req.ip)
+        await attemptFailed(db, 'ip', req.ip, ipRule, settings.now())
         throw bizError(AUTH_MSG.codeFailed)
       }
+      await releaseAttempt(db, 'ip', req.ip)
       const person = await db.selectFrom('person').select(['id', 'enabled']).where('id', '=', row.person_id).executeTakeFirst()
       if (!person || person.enabled !== 1) throw bizError(AUTH_MSG.codeFailed)
       return loginResponse(person.id, req.ip)

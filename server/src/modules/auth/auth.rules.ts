@@ -1,4 +1,4 @@
-import type { LockoutRules, SmsRules } from '../../settings.ts'
+import type { SmsRules } from '../../settings.ts'
 
 export const AUTH_MSG = {
   /** One text for unknown account, wrong password and undecryptable ciphertext alike. */
@@ -34,21 +34,4 @@ export function sendVerdict(
 export function mayDeliver(rules: SmsRules, now: number, recent: { lastForPurposeAt: number | null; lastHour: number }): boolean {
   if (recent.lastForPurposeAt !== null && now - recent.lastForPurposeAt < rules.resendMs) return false
   return recent.lastHour < rules.hourlyCap
-}
-
-export interface ThrottleState {
-  failures: number
-  window_start: number
-  locked_until: number | null
-}
-
-export const isLocked = (state: ThrottleState | undefined, now: number): boolean =>
-  !!state && state.locked_until !== null && state.locked_until > now
-
-/** The state after one more failure: a fresh window when the old one is over; a lock at the limit. */
-export function afterFailure(state: ThrottleState | undefined, now: number, max: number, rules: LockoutRules): ThrottleState {
-  const fresh = !state || now - state.window_start > rules.windowMs || (state.locked_until !== null && state.locked_until <= now)
-  const failures = (fresh ? 0 : state!.failures) + 1
-  if (failures >= max) return { failures: 0, window_start: now, locked_until: now + rules.lockMs }
-  return { failures, window_start: fresh ? now : state!.window_start, locked_until: null }
 }

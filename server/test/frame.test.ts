@@ -153,6 +153,7 @@ test('migrations build an empty database and a second run changes nothing', asyn
     const tables = first.sqlite.prepare("select name from sqlite_master where type = 'table' and name not like 'kysely%' and name not like 'sqlite%' order by name").all()
     assert.equal(first.sqlite.pragma('journal_mode', { simple: true }), 'wal')
     assert.equal(first.sqlite.pragma('foreign_keys', { simple: true }), 1)
+    assert.equal(first.sqlite.pragma('synchronous', { simple: true }), 2, 'FULL')
     await first.db.destroy()
     assert.deepEqual(
       (tables as { name: string }[]).map((r) => r.name),

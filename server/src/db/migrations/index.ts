@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import { initial } from './0001_initial.ts'
 
 /**
@@ -10,17 +10,58 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
 }
 
-const provider: MigrationProvider = {
-  async getMigrations() {
-    return migrations
-  },
-}
+// The bookkeeping tables keep the names and columns that earlier versions of
+// this server wrote, so databases in the field carry on where they are.
+const APPLIED = 'kysely_migration'
+const LOCK = 'kysely_migration_lock'
+const LOCK_ID = 'migration_lock'
 
+/**
+ * Applies the pending migrations, each in one transaction together with the
+ * record that it was applied: a crash at any point leaves the database at
+ * the end of the last whole migration. SQLite and PostgreSQL both change
+ * their schema inside a transaction. The first statement of each transaction
+ * writes the lock row, so two servers starting at once take turns, and the
+ * second finds the migration already recorded.
+ */
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error })
+  await db.schema
+    .createTable(APPLIED)
+    .ifNotExists()
+    .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createTable(LOCK)
+    .ifNotExists()
+    .addColumn('id', 'varchar(255)', (c) => c.notNull().primaryKey())
+    .addColumn('is_locked', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db
+    .insertInto(LOCK)
+    .values({ id: LOCK_ID, is_locked: 0 })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
+
+  const applied = new Set((await db.selectFrom(APPLIED).select('name').execute()).map((r) => r.name as string))
+  const known = Object.keys(migrations)
+  const unknown = [...applied].filter((name) => !known.includes(name))
+  if (unknown.length) throw new Error(`database migration failed: the database has migrations this server does not know (${unknown.join(', ')})`)
+
+  for (const name of known.sort()) {
+    if (applied.has(name)) continue
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable(LOCK).set({ is_locked: 1 }).where('id', '=', LOCK_ID).execute()
+        const done = await trx.selectFrom(APPLIED).select('name').where('name', '=', name).executeTakeFirst()
+        if (!done) {
+          await migrations[name].up(trx)
+          await trx.insertInto(APPLIED).values({ name, timestamp: new Date().toISOString() }).execute()
+        }
+        await trx.updateTable(LOCK).set({ is_locked: 0 }).where('id', '=', LOCK_ID).execute()
+      })
+    } catch (err) {
+      throw new Error(`database migration failed at ${name}`, { cause: err })
+    }
   }
 }

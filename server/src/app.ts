@@ -1,8 +1,9 @@
 import Fastify, { type FastifyPluginAsync } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from './settings.ts'
 import { openDb } from './plugins/db.ts'
-import { envelopePlugin } from './plugins/envelope.ts'
+import { answerClientError, answerFrameworkError, envelopePlugin } from './plugins/envelope.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { loggerOptions } from './plugins/logging.ts'
@@ -52,6 +53,14 @@ export async function buildApp(settings: Settings) {
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
     routerOptions: { ignoreTrailingSlash: true },
+    // Short random ids: a 500 answer names its id, and the log line of the fault carries it.
+    genReqId: () => randomBytes(6).toString('hex'),
+    // The field schemas list several types for one field (a code as number, text or null).
+    ajv: { customOptions: { allowUnionTypes: true } },
+    // Failures before any route is found (a URL that is not valid percent-encoding) and
+    // requests that are not HTTP at all are answered in the envelope too.
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const { db, sqlite } = await openDb(settings.dbFile)

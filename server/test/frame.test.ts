@@ -134,7 +134,9 @@ describe('envelope', () => {
     test('an unexpected error answers a generic text without SQL or stack', async () => {
       const r = await get('/api/boom', DEMO.leader1.account)
       assert.equal(r.code, 500)
-      assert.deepEqual(r.body, { status: 500, msg: '服务器繁忙，请稍后再试', data: null })
+      assert.equal(r.body.status, 500)
+      assert.equal(r.body.data, null)
+      assert.match(r.body.msg, /^服务器繁忙，请稍后再试（请求编号 [0-9a-z-]+）$/)
       assert.doesNotMatch(r.text, /no_such_table|sqlite|at |\.ts/i)
     })
 

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply, RouteOptions } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import type { Socket } from 'node:net'
 import fp from 'fastify-plugin'
 import { Type, type TSchema } from 'typebox'
 import { BizError, MSG } from './errors.ts'
@@ -52,27 +53,56 @@ export function installEnvelope(app: FastifyInstance) {
     }
   })
 
-  app.setErrorHandler((err: FastifyError | BizError, request, reply) => {
-    if (err instanceof BizError) {
-      return sendEnvelope(reply, err.httpStatus, { status: err.envelopeStatus, msg: err.message, data: null })
-    }
-    const fe = err as FastifyError
-    if (fe.validation) {
-      request.log.info({ validation: fe.validation.map((v) => v.instancePath + ' ' + v.message) }, 'invalid request')
-      return sendEnvelope(reply, 400, { status: 5101, msg: MSG.badRequest, data: null })
-    }
-    const code = fe.statusCode ?? 500
-    if (code === 413) return sendEnvelope(reply, 413, { status: 413, msg: MSG.tooLarge, data: null })
-    if (code === 408) return sendEnvelope(reply, 408, { status: 408, msg: MSG.timeout, data: null })
-    if (code >= 400 && code < 500) {
-      // not under "code": that name is redacted as an SMS code
-      request.log.info({ errorCode: fe.code, statusCode: code }, 'rejected request')
-      return sendEnvelope(reply, code, { status: 5101, msg: MSG.badRequest, data: null })
-    }
-    // Unexpected: the detail stays in the log; the client gets a generic text.
-    request.log.error({ err }, 'unexpected error')
-    return sendEnvelope(reply, 500, { status: 500, msg: MSG.server, data: null })
-  })
+  app.setErrorHandler((err: FastifyError | BizError, request, reply) => sendEnvelope(reply, ...answerFor(err, request)))
+}
+
+/**
+ * The answer to any failure: a business refusal with its own message, a
+ * refused input as 400/5101, Fastify's own client errors by their code, and
+ * anything else as 500 with a short text and the request id, the detail
+ * (stack, SQL) only in the log.
+ */
+function answerFor(err: FastifyError | BizError, request: FastifyRequest): [number, Envelope] {
+  if (err instanceof BizError) return [err.httpStatus, { status: err.envelopeStatus, msg: err.message, data: null }]
+  const fe = err as FastifyError
+  if (fe.validation) {
+    request.log.info({ validation: fe.validation.map((v) => `${fe.validationContext ?? ''}${v.instancePath} ${v.message}`) }, 'invalid request')
+    return [400, { status: 5101, msg: MSG.badRequest, data: null }]
+  }
+  const code = typeof fe.statusCode === 'number' ? fe.statusCode : 500
+  if (code === 413) return [413, { status: 413, msg: MSG.tooLarge, data: null }]
+  if (code === 408) return [408, { status: 408, msg: MSG.timeout, data: null }]
+  if (code === 415) return [415, { status: 5101, msg: MSG.badMediaType, data: null }]
+  if (code >= 400 && code < 500) {
+    // not under "code": that name is redacted as an SMS code
+    request.log.info({ errorCode: fe.code, statusCode: code }, 'rejected request')
+    return [code, { status: 5101, msg: MSG.badRequest, data: null }]
+  }
+  // Unexpected: the detail stays in the log; the client gets a generic text and the id to quote.
+  request.log.error({ err }, 'unexpected error')
+  return [500, { status: 500, msg: `${MSG.server}（请求编号 ${request.id}）`, data: null }]
+}
+
+/** Fastify's errors before routing (`frameworkErrors`): a malformed URL is a bad request like any other. */
+export function answerFrameworkError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  return sendEnvelope(reply, ...answerFor(err, request))
+}
+
+/** A request that does not even parse as HTTP: answered and closed, in the envelope, without reaching a route. */
+export function answerClientError(err: Error & { code?: string }, socket: Socket) {
+  if (!socket.writable || err.code === 'ECONNRESET') {
+    socket.destroy()
+    return
+  }
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW'
+  const body = JSON.stringify({ status: tooLarge ? 431 : 5101, msg: tooLarge ? MSG.tooLarge : MSG.badRequest, data: null })
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  )
 }
 
 export function apiNotFound(reply: FastifyReply) {

@@ -24,6 +24,7 @@ export const MSG = {
   forbidden: '没有权限',
   badRequest: '请求参数不正确',
   tooLarge: '请求内容过大',
+  badMediaType: '请求内容格式不支持',
   notFound: '接口不存在',
   server: '服务器繁忙，请稍后再试',
   timeout: '请求超时，请稍后再试',

@@ -10,7 +10,8 @@ export const upgradeDir = (dataDir: string) => join(dataDir, 'upgrade')
 /**
  * The built client at "/", update packages at "/upgrade/", and the
  * single-page fallback: only a GET (or HEAD) outside /api whose last path
- * segment has no extension gets index.html; a missing asset stays a 404.
+ * segment has no extension gets index.html; anything else unknown is the
+ * envelope's 404, like an unknown API path.
  */
 export async function installStatic(app: FastifyInstance) {
   const { clientDist, dataDir } = app.settings
@@ -29,7 +30,7 @@ export async function installStatic(app: FastifyInstance) {
     if (hasClient && (request.method === 'GET' || request.method === 'HEAD') && !extname(lastSegment)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', clientDist)
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return apiNotFound(reply)
   })
 }
 

@@ -1,14 +1,17 @@
 import { Type, type Static } from 'typebox'
-
-const Loose = Type.Optional(Type.Unknown())
+import { Closed, Text } from '../../lib/fields.ts'
+import { MAX_ADDRESS_LIMIT } from './address.rules.ts'
 
 export const Group = Type.Object({ name: Type.String(), code: Type.String() })
 
 /** `app/address/list` query: `limit` rows of page `page` (from 1), optional filters. */
-export const AddressQuery = Type.Object(
-  { limit: Loose, page: Loose, roleType: Loose, phone: Loose, username: Loose },
-  { additionalProperties: true },
-)
+export const AddressQuery = Closed({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ADDRESS_LIMIT })),
+  page: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  roleType: Type.Optional(Text(32)),
+  phone: Type.Optional(Text(32)),
+  username: Type.Optional(Text(100)),
+})
 export type AddressQuery = Static<typeof AddressQuery>
 
 export const Person = Type.Object({

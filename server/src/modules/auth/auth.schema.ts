@@ -1,9 +1,10 @@
 import { Type, type Static } from 'typebox'
+import { Closed } from '../../lib/fields.ts'
 
 // Account texts are bounded: they end up in keys of the throttle tables.
 const Account = Type.String({ maxLength: 100 })
 
-export const LoginBody = Type.Object({
+export const LoginBody = Closed({
   /** User name, phone number or e-mail. */
   phone: Account,
   /** Base64 RSA (PKCS#1 v1.5) ciphertext of the password. */
@@ -13,13 +14,13 @@ export type LoginBody = Static<typeof LoginBody>
 
 export const SmsPurpose = Type.Union([Type.Literal('login'), Type.Literal('modifyPhone'), Type.Literal('modifyPassword')])
 
-export const SmsCodeBody = Type.Object({
+export const SmsCodeBody = Closed({
   type: SmsPurpose,
   phone: Account,
 })
 export type SmsCodeBody = Static<typeof SmsCodeBody>
 
-export const CodeLoginBody = Type.Object({
+export const CodeLoginBody = Closed({
   code: Type.String({ maxLength: 32 }),
   phone: Account,
 })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { readOutbox } from '../../lib/sms.ts'
+import { apiNotFound } from '../../plugins/envelope.ts'
 
 // Development pages outside /api; app.ts leaves them out unless `settings.devPages`.
 
@@ -16,7 +17,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { dataDir } = app.settings
 
   app.addHook('onRequest', async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress ?? '')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (!isLoopback(req.socket.remoteAddress ?? '')) return apiNotFound(reply)
   })
 
   app.get('/dev/sms', { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) }) } }, async (req, reply) => {

@@ -5,7 +5,7 @@ import { currentUser } from '../../plugins/auth.ts'
 import { bizError } from '../../plugins/errors.ts'
 import { CONSOLE_LOGIN_HTML, CONSOLE_LOGIN_JS } from './console-page.ts'
 import { bindScanCode, createScanCode, findScanCode, pendingCountFor } from './scancode.repo.ts'
-import { BindScanCode, ScanCodeIssued, ScanCodeStatus } from './scancode.schema.ts'
+import { BindScanCode, ScanCodeIssued, ScanCodeQuery, ScanCodeStatus } from './scancode.schema.ts'
 import { bindRefusal, isWellFormedScanCode, newScanCode, scanCodeState } from './scancode.rules.ts'
 
 // Mounted at the root: one API route under /api, the console page under /console.
@@ -54,7 +54,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Who confirmed a code. Only the holder of the code can ask, and the answer names a person, never a token.
   app.post(
     '/console/login/status',
-    { schema: { body: Type.Object({ code: Type.Optional(Type.Unknown()) }), response: { 200: ScanCodeStatus, 404: Refusal } } },
+    { schema: { body: ScanCodeQuery, response: { 200: ScanCodeStatus, 404: Refusal } } },
     async (req, reply) => {
       const code = req.body?.code
       const row = isWellFormedScanCode(code) ? await findScanCode(app.db, code) : undefined

@@ -1,9 +1,7 @@
 import { Type, type Static } from 'typebox'
+import { Closed, Text } from '../../lib/fields.ts'
 
-export const BindScanCode = Type.Object(
-  { loginScanCode: Type.Optional(Type.Unknown()) },
-  { additionalProperties: true },
-)
+export const BindScanCode = Closed({ loginScanCode: Type.Optional(Text(256)) })
 export type BindScanCode = Static<typeof BindScanCode>
 
 export const ScanCodeIssued = Type.Object({
@@ -22,3 +20,5 @@ export const ScanCodeStatus = Type.Object({
   account: Type.Optional(Type.String()),
   expiresAt: Type.Integer(),
 })
+
+export const ScanCodeQuery = Closed({ code: Type.Optional(Text(256)) })

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { PERMISSION_CODES as R } from '../../../../shared-config/roles.ts'
 import { currentUser } from '../../plugins/auth.ts'
-import { bizError } from '../../plugins/errors.ts'
+import { BizError, bizError } from '../../plugins/errors.ts'
 import { findPersonById, rolesOf } from '../people/people.repo.ts'
 import { dispatchTasks, listTasks } from './tasks.repo.ts'
 import { LIST_SCHEMA, Message, TaskReassignment, type PagedQuery, type TaskRequest } from './tasks.schema.ts'
@@ -14,12 +14,18 @@ export function must<T>(r: RuleResult<T>): T {
   return r.value
 }
 
+/** A list's paging, sort or filter that the rules refuse is malformed input: HTTP 400, status 5101. */
+function wellFormed<T>(r: RuleResult<T>): T {
+  if (!r.ok) throw new BizError(r.msg, { httpStatus: 400 })
+  return r.value
+}
+
 /** Paging, sort and filters of a list call, checked. */
 export function listInput(query: PagedQuery, body: TaskRequest | undefined) {
   return {
-    paging: must(parsePaging(query.size, query.page)),
-    sort: must(resolveSort(query.sort, body?.sort)),
-    filters: must(parseListFilters(body)),
+    paging: wellFormed(parsePaging(query.size, query.page)),
+    sort: wellFormed(resolveSort(query.sort, body?.sort)),
+    filters: wellFormed(parseListFilters(body)),
   }
 }
 

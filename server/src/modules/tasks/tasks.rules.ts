@@ -36,6 +36,8 @@ export function parsePaging(rawSize: unknown, rawPage: unknown): RuleResult<Pagi
   const page = wholeNumber(rawPage) ?? 0
   if (Number.isNaN(size) || size < 1 || size > MAX_PAGE_SIZE) return fail('分页参数错误')
   if (Number.isNaN(page) || page < 0) return fail('分页参数错误')
+  // Past this the offset is no longer an exact number, and no database counts that far.
+  if (size * page > Number.MAX_SAFE_INTEGER) return fail('分页参数错误')
   return ok({ size, page, offset: size * page })
 }
 

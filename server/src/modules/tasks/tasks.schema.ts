@@ -1,37 +1,35 @@
 import { Type, type Static } from 'typebox'
+import { Closed, Code, Coordinate, DateRange, Id, SortPair, SortText, Text } from '../../lib/fields.ts'
+import { MAX_PAGE_SIZE } from './tasks.rules.ts'
 
-// Loose on purpose: the screens send ids and codes as numbers or as text and
-// leave fields empty; type coercion of the validator would turn a null status
-// into 0, a real filter. The list rules check every field themselves.
-const Loose = Type.Optional(Type.Unknown())
+/** Longest search word: the screens' search box. */
+export const SEARCH_MAX = 100
 
-/** The list query record as the screens send it. */
-export const TaskRequest = Type.Object(
-  {
-    type: Loose,
-    status: Loose,
-    createTime: Loose,
-    planTime: Loose,
-    createrUid: Loose,
-    responsibleUid: Loose,
-    title: Loose,
-    keyword: Loose,
-    longitude: Loose,
-    latitude: Loose,
-    bizType: Loose,
-    optStatus: Loose,
-    orderNo: Loose,
-    sort: Loose,
-  },
-  { additionalProperties: true },
-)
+/** The list query record as the screens send it; an unset, empty or null field is no filter. */
+export const TaskRequest = Closed({
+  type: Type.Optional(Code()),
+  status: Type.Optional(Code()),
+  createTime: Type.Optional(DateRange()),
+  planTime: Type.Optional(DateRange()),
+  createrUid: Type.Optional(Id()),
+  responsibleUid: Type.Optional(Id()),
+  title: Type.Optional(Text(SEARCH_MAX)),
+  keyword: Type.Optional(Text(SEARCH_MAX)),
+  longitude: Type.Optional(Coordinate()),
+  latitude: Type.Optional(Coordinate()),
+  bizType: Type.Optional(Code()),
+  optStatus: Type.Optional(Code()),
+  orderNo: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 64, minimum: 0 })),
+  sort: Type.Optional(SortPair()),
+})
 export type TaskRequest = Static<typeof TaskRequest>
 
-/** `?size=&page=&sort=create_time,desc` of every paged list. */
-export const PagedQuery = Type.Object(
-  { size: Loose, page: Loose, sort: Loose },
-  { additionalProperties: true },
-)
+/** `?size=&page=&sort=create_time,desc` of every paged list; pages count from 0. */
+export const PagedQuery = Closed({
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+  page: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  sort: Type.Optional(SortText()),
+})
 export type PagedQuery = Static<typeof PagedQuery>
 
 /** A row: the work-order record, or an order row (text and number fields), with unset fields absent. */
@@ -47,11 +45,12 @@ export const PagedList = Type.Object({
 /** Every paged list: paging in the URL, the query record as the body, a page as the answer. */
 export const LIST_SCHEMA = { querystring: PagedQuery, body: TaskRequest, response: { 200: PagedList } }
 
-/** `app/task/reassignment` query. */
-export const TaskReassignment = Type.Object(
-  { ids: Loose, uid: Loose, userName: Loose },
-  { additionalProperties: true },
-)
+/** `app/task/reassignment` query: the task ids, each followed by a comma, and the engineer. */
+export const TaskReassignment = Closed({
+  ids: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 20_000, minimum: 0 })),
+  uid: Type.Optional(Id()),
+  userName: Type.Optional(Text(50)),
+})
 export type TaskReassignment = Static<typeof TaskReassignment>
 
 export const Message = Type.String()

@@ -1,0 +1,94 @@
+import { test, describe, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import { makeTestApp, api, tokenFor, type TestApp } from './helpers.ts'
+import { DEMO } from '../src/db/demo-accounts.ts'
+
+let t: TestApp
+let token: string
+before(async () => {
+  t = await makeTestApp({ bodyLimit: 64 * 1024 })
+  token = await tokenFor(t, DEMO.leader1.account)
+})
+after(() => t.close())
+
+const CHINESE = /[\u4e00-\u9fff]/
+const obj = { toString: 1 }
+const LISTS = ['app/task/list', 'app/order/listForEnginnerLeader']
+
+describe('malformed list input is refused with 400 and status 5101 before it reaches SQL', () => {
+  const bodies: [string, unknown][] = [
+    ['an object where a code is expected', { type: obj }],
+    ['such an object inside an array of codes', { status: [obj] }],
+    ['an object as one end of a date range', { createTime: [obj, '2025-06-30 23:59:59'] }],
+    ['a date range of three ends', { createTime: ['2025-06-01', '2025-06-02', '2025-06-03'] }],
+    ['an object inside the sort pair', { sort: ['create_time', obj] }],
+    ['a sort by a column that is not sortable', { sort: ['password_hash', 'desc'] }],
+    ['a keyword of 60,000 characters', { keyword: 'x'.repeat(60_000) }],
+    ['a title of 60,000 wildcards', { title: '%'.repeat(60_000) }],
+    ['an id that is an array of objects', { createrUid: [obj, obj] }],
+    ['a body that is an array', [1, 2]],
+  ]
+  const queries: [string, Record<string, string>][] = [
+    ['a page far past any count', { page: '100000000000000000000' }],
+    ['a page whose offset overflows', { page: '9007199254740991', size: '10000' }],
+    ['a page size of 0', { size: '0' }],
+    ['a page size above the largest', { size: '10001' }],
+    ['a negative page', { page: '-1' }],
+    ['a sort by another column in the URL', { sort: 'password_hash,desc' }],
+  ]
+  for (const path of LISTS) {
+    test(path, async () => {
+      const cases = [
+        ...bodies.map(([name, body]) => ({ name, body, query: undefined })),
+        ...queries.map(([name, query]) => ({ name, body: {}, query })),
+      ]
+      for (const c of cases) {
+        const { res, env } = await api(t, path, { token, body: c.body, query: c.query })
+        assert.deepEqual([res.statusCode, env.status, env.data], [400, 5101, null], c.name)
+        assert.match(env.msg, CHINESE, c.name)
+      }
+    })
+  }
+
+  test('what the screens send still lists; empty and null fields are no filter', async () => {
+    const everything = (await api(t, 'app/task/list', { token, body: {} })).env.data.total
+    assert.ok(everything > 0)
+    const screens = [
+      { status: '', type: '', bizType: '' },
+      { status: null, type: null, createrUid: null, longitude: null, latitude: null },
+      { sort: ['create_time', 'desc'], createTime: ['', ''], title: '', keyword: '' },
+      { longitude: '116.4', latitude: '39.9', orderNo: '', unknownField: { toString: 1 } },
+    ]
+    for (const body of screens) {
+      const { res, env } = await api(t, 'app/task/list', { token, body, query: { size: '10', page: '0', sort: 'create_time,asc' } })
+      assert.equal(res.statusCode, 200, JSON.stringify(body))
+      assert.equal(env.data.total, everything, JSON.stringify(body))
+    }
+  })
+})
+
+describe('every failure answers the envelope', () => {
+  type Call = { method: 'GET' | 'POST' | 'DELETE'; url: string; headers?: Record<string, string>; payload?: string }
+  const raw = (opts: Call) => t.app.inject(opts)
+  const cases: [string, () => ReturnType<typeof raw>, number][] = [
+    ['a malformed URL', () => raw({ method: 'GET', url: '/api/%E0%A4%A' }), 400],
+    ['a malformed URL outside the API', () => raw({ method: 'GET', url: '/pages/%E0%A4%A' }), 400],
+    ['bad JSON', () => raw({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"phone":' }), 400],
+    ['a content type the API does not read', () => raw({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'phone=1' }), 415],
+    ['a body above the limit', () => raw({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone: 'x'.repeat(70_000) }) }), 413],
+    ['an unknown API route', () => raw({ method: 'GET', url: '/api/app/no/such/thing' }), 404],
+    ['a known path with the wrong method', () => raw({ method: 'DELETE', url: '/api/login' }), 404],
+    ['a missing asset', () => raw({ method: 'GET', url: '/assets/none.js' }), 404],
+  ]
+  for (const [name, call, code] of cases) {
+    test(name, async () => {
+      const res = await call()
+      assert.equal(res.statusCode, code)
+      assert.match(res.headers['content-type'] as string, /^application\/json/)
+      const env = res.json()
+      assert.deepEqual(Object.keys(env).sort(), ['data', 'msg', 'status'])
+      assert.ok(env.status === code || env.status === 5101, `status ${env.status}`)
+      assert.match(env.msg, CHINESE)
+    })
+  }
+})

@@ -6,6 +6,8 @@ import { openDb } from './plugins/db.ts'
 import { answerClientError, answerFrameworkError, envelopePlugin } from './plugins/envelope.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { staticPlugin } from './plugins/static.ts'
+import { contractPlugin } from './plugins/contract.ts'
+import { docsPlugin } from './plugins/docs.ts'
 import { loggerOptions } from './plugins/logging.ts'
 import { jsonPlugin } from './plugins/json.ts'
 import { ensureReferenceData } from './db/reference.ts'
@@ -85,13 +87,19 @@ export async function buildApp(settings: Settings) {
   // 2. envelope: its onRoute hook must see every route as it is added, and its
   //    error handler must be in place before any hook below can throw.
   await app.register(envelopePlugin)
-  // 3. auth: the token check and the declared rights, as hooks that run for
+  // 3. contract: checks each route's summary and input schemas as it is added
+  //    and writes its rights into its description, before the API document
+  //    below reads the route.
+  await app.register(contractPlugin)
+  // 4. auth: the token check and the declared rights, as hooks that run for
   //    every route registered after it; its refusals go out through the envelope.
   await app.register(authPlugin)
-  // 4. static: the client, update packages and the one not-found handler,
+  // 5. docs: the API document collects every route added after it.
+  await app.register(docsPlugin)
+  // 6. static: the client, update packages and the one not-found handler,
   //    which answers unknown /api paths with the envelope's 404.
   await app.register(staticPlugin)
-  // 5. the modules, last: every route they add passes through all of the above.
+  // 7. the modules, last: every route they add passes through all of the above.
   for (const m of MODULES) {
     if (m.when && !m.when(settings)) continue
     await app.register(m.routes, { prefix: m.prefix })

@@ -23,7 +23,13 @@ export const ok = <T>(data: T): Envelope<T> => ({ status: 200, msg: '', data: da
 export const envelopeSchema = (data: TSchema) =>
   Type.Object({ status: Type.Number(), msg: Type.String(), data })
 
-export const isApiUrl = (url: string) => url === '/api' || url.startsWith('/api/')
+/** The reference pages of the API document: plain pages, open to all, outside the envelope. */
+export const DOCS_PREFIX = '/api/docs'
+
+const isDocsUrl = (url: string) => url === DOCS_PREFIX || url.startsWith(`${DOCS_PREFIX}/`)
+
+/** A URL of the API proper: token checked, answers in the envelope. */
+export const isApiUrl = (url: string) => (url === '/api' || url.startsWith('/api/')) && !isDocsUrl(url)
 
 function sendEnvelope(reply: FastifyReply, httpStatus: number, envelope: Envelope) {
   // Sent as text so that no route's response schema reshapes an error envelope.

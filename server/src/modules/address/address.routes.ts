@@ -6,9 +6,9 @@ import { AddressList, AddressQuery, Group } from './address.schema.ts'
 import { parseAddressQuery } from './address.rules.ts'
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/app/address/group', { schema: { response: { 200: Type.Array(Group) } } }, async () => listGroups(app.db))
+  app.get('/app/address/group', { schema: { summary: '通讯录分组（角色）', response: { 200: Type.Array(Group) } } }, async () => listGroups(app.db))
 
-  app.get('/app/address/list', { schema: { querystring: AddressQuery, response: { 200: AddressList } } }, async (req) => {
+  app.get('/app/address/list', { schema: { summary: '通讯录人员，按姓名拼音首字母分组', querystring: AddressQuery, response: { 200: AddressList } } }, async (req) => {
     const q = parseAddressQuery(req.query)
     if (!q.ok) throw bizError(q.msg)
     return listPeople(app.db, q.value)

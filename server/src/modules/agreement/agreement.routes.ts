@@ -9,8 +9,8 @@ export async function agreementHtml(db: Db, kind: 'service' | 'private'): Promis
 
 // Public: the login screen links to both before anyone is signed in.
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const schema = { response: { 200: Type.String() } }
-  app.get('/app/agreement/service', { schema, config: { public: true } }, async () => agreementHtml(app.db, 'service'))
-  app.get('/app/agreement/private', { schema, config: { public: true } }, async () => agreementHtml(app.db, 'private'))
+  const response = { 200: Type.String() }
+  app.get('/app/agreement/service', { schema: { summary: '服务协议（HTML）', response }, config: { public: true } }, async () => agreementHtml(app.db, 'service'))
+  app.get('/app/agreement/private', { schema: { summary: '隐私政策（HTML）', response }, config: { public: true } }, async () => agreementHtml(app.db, 'private'))
 }
 export default routes

@@ -37,7 +37,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/login',
-    { schema: { body: LoginBody, response: { 200: LoginResponse } }, config: { public: true } },
+    { schema: { summary: '账号密码登录', body: LoginBody, response: { 200: LoginResponse } }, config: { public: true } },
     async (req) => {
       const target = normaliseTarget(req.body.phone)
       const now = settings.now()
@@ -71,7 +71,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/auth/phone/code', { schema: { body: SmsCodeBody, response: { 200: Type.String() } }, config: { public: true } }, async (req) => {
+  app.post('/auth/phone/code', { schema: { summary: '发送短信验证码', body: SmsCodeBody, response: { 200: Type.String() } }, config: { public: true } }, async (req) => {
     const { type: purpose } = req.body
     const target = normaliseTarget(req.body.phone)
     if (!target) throw bizError('请填写电话号')
@@ -121,7 +121,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/codeLogin',
-    { schema: { body: CodeLoginBody, response: { 200: LoginResponse } }, config: { public: true } },
+    { schema: { summary: '短信验证码登录', body: CodeLoginBody, response: { 200: LoginResponse } }, config: { public: true } },
     async (req) => {
       const ipRule = throttleRule(settings, 'ip')
       if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, settings.now()))) throw bizError(AUTH_MSG.locked(ipRule.lockMs))
@@ -139,7 +139,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/auth/logout', { schema: { response: { 200: Type.String() } } }, async (req) => {
+  app.post('/auth/logout', { schema: { summary: '退出登录', response: { 200: Type.String() } } }, async (req) => {
     await revokeSession(db, currentUser(req).sessionId, settings.now())
     return AUTH_MSG.loggedOut
   })

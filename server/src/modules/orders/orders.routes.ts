@@ -23,18 +23,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   // The leader's orders: responsible is always the token's user. The to-do list leaves out what went back to its creator.
-  app.post('/app/order/listForEnginnerLeader', { schema: LIST_SCHEMA, config: { roles: [R.engineerLeader] }, preValidation: emptyBodyAsRecord }, async (req) =>
+  app.post('/app/order/listForEnginnerLeader', { schema: { summary: '班长负责的工单', ...LIST_SCHEMA }, config: { roles: [R.engineerLeader] }, preValidation: emptyBodyAsRecord }, async (req) =>
     ordersFor(req, { responsibleUid: currentUser(req).id }, (filters) => ({ publishedOnly: filters.bizType === BIZ_LEADER_TODO })),
   )
 
   // The documenter's unpublished orders.
-  app.post('/app/order/listForDocumet', { schema: LIST_SCHEMA, config: { roles: [R.documenter] }, preValidation: emptyBodyAsRecord }, async (req) =>
+  app.post('/app/order/listForDocumet', { schema: { summary: '资料员本人未发布的工单', ...LIST_SCHEMA }, config: { roles: [R.documenter] }, preValidation: emptyBodyAsRecord }, async (req) =>
     ordersFor(req, { createrUid: currentUser(req).id }, () => ({ fixedStatus: ORDER_STATUS.noPublish })),
   )
 
   app.get(
     '/app/order/reassignment',
-    { schema: { querystring: OrderReassignment, response: { 200: Message } }, config: { roles: [R.engineerLeader, R.documenter] } },
+    { schema: { summary: '工单转派给另一名班长', querystring: OrderReassignment, response: { 200: Message } }, config: { roles: [R.engineerLeader, R.documenter] } },
     async (req) => {
       const user = currentUser(req)
       const id = orderIdOf(req.query.id)
@@ -57,7 +57,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/app/order/back',
-    { schema: { querystring: OrderBack, response: { 200: Message } }, config: { roles: [R.engineerLeader] } },
+    { schema: { summary: '班长把工单退回给创建人', querystring: OrderBack, response: { 200: Message } }, config: { roles: [R.engineerLeader] } },
     async (req) => {
       const user = currentUser(req)
       const id = orderIdOf(req.query.id)

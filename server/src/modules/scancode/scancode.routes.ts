@@ -23,7 +23,7 @@ const PAGE_HEADERS = {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   // The phone confirms a console's code for the signed-in user of its token.
-  app.post('/api/auth/bindScanCode', { schema: { body: BindScanCode, response: { 200: Type.String() } } }, async (req) => {
+  app.post('/api/auth/bindScanCode', { schema: { summary: '手机扫码确认控制台登录', body: BindScanCode, response: { 200: Type.String() } } }, async (req) => {
     const user = currentUser(req)
     const code = req.body?.loginScanCode
     if (!isWellFormedScanCode(code)) throw bizError('二维码无效')
@@ -32,14 +32,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     throw bizError(bindRefusal(await findScanCode(app.db, code), now))
   })
 
-  app.get('/console/login', async (_req, reply) =>
+  app.get('/console/login', { schema: { hide: true } }, async (_req, reply) =>
     reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(CONSOLE_LOGIN_HTML),
   )
-  app.get('/console/login.js', async (_req, reply) =>
+  app.get('/console/login.js', { schema: { hide: true } }, async (_req, reply) =>
     reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(CONSOLE_LOGIN_JS),
   )
 
-  app.post('/console/login/code', { schema: { response: { 200: ScanCodeIssued, 429: Refusal } } }, async (req, reply) => {
+  app.post('/console/login/code', { schema: { summary: '控制台生成登录二维码', response: { 200: ScanCodeIssued, 429: Refusal } }, config: { public: true } }, async (req, reply) => {
     const now = app.settings.now()
     if ((await pendingCountFor(app.db, req.ip, now)) >= MAX_PENDING_PER_CLIENT) {
       return reply.code(429).send({ msg: '请求过于频繁，请稍后再试' })
@@ -54,7 +54,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Who confirmed a code. Only the holder of the code can ask, and the answer names a person, never a token.
   app.post(
     '/console/login/status',
-    { schema: { body: ScanCodeQuery, response: { 200: ScanCodeStatus, 404: Refusal } } },
+    { schema: { summary: '控制台查询二维码状态', body: ScanCodeQuery, response: { 200: ScanCodeStatus, 404: Refusal } }, config: { public: true } },
     async (req, reply) => {
       const code = req.body?.code
       const row = isWellFormedScanCode(code) ? await findScanCode(app.db, code) : undefined

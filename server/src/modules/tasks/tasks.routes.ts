@@ -36,7 +36,7 @@ export async function emptyBodyAsRecord(req: FastifyRequest) {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   // The engineer's own unfinished tasks: the scope is the token's user, whatever the body names.
-  app.post('/app/task/meNotFinishTaskList', { schema: LIST_SCHEMA, config: { roles: [R.enginner] }, preValidation: emptyBodyAsRecord }, async (req) => {
+  app.post('/app/task/meNotFinishTaskList', { schema: { summary: '工程师本人未完成的任务', ...LIST_SCHEMA }, config: { roles: [R.enginner] }, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
     // The to-do tab's drawer always adds optStatus 0; every assigned task is past that stage.
@@ -47,7 +47,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Tasks of the orders the caller may see (the dispatch queue, the statistics' task list).
   // Every role reaches this list (the dispatch queue, the statistics lists);
   // what each sees is narrowed by its scope below.
-  app.post('/app/task/list', { schema: LIST_SCHEMA, config: { roles: Object.values(R) }, preValidation: emptyBodyAsRecord }, async (req) => {
+  app.post('/app/task/list', { schema: { summary: '任务列表（范围随角色而定）', ...LIST_SCHEMA }, config: { roles: Object.values(R) }, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
     return listTasks(app.db, { scope: taskScopeFor(user.id, user.roles), filters, paging, sort, now: app.settings.now() })
@@ -55,7 +55,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/app/task/reassignment',
-    { schema: { querystring: TaskReassignment, response: { 200: Message } }, config: { roles: [R.engineerLeader] } },
+    { schema: { summary: '派单：把任务派给一名工程师', querystring: TaskReassignment, response: { 200: Message } }, config: { roles: [R.engineerLeader] } },
     async (req) => {
       const user = currentUser(req)
       const ids = must(parseIdList(req.query.ids))

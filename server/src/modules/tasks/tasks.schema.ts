@@ -19,7 +19,7 @@ export const TaskRequest = Closed({
   latitude: Type.Optional(Coordinate()),
   bizType: Type.Optional(Code()),
   optStatus: Type.Optional(Code()),
-  orderNo: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 64, minimum: 0 })),
+  orderNo: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 64, minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   sort: Type.Optional(SortPair()),
 })
 export type TaskRequest = Static<typeof TaskRequest>
@@ -47,7 +47,7 @@ export const LIST_SCHEMA = { querystring: PagedQuery, body: TaskRequest, respons
 
 /** `app/task/reassignment` query: the task ids, each followed by a comma, and the engineer. */
 export const TaskReassignment = Closed({
-  ids: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 20_000, minimum: 0 })),
+  ids: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 20_000, minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   uid: Type.Optional(Id()),
   userName: Type.Optional(Text(50)),
 })

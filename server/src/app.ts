@@ -8,6 +8,7 @@ import { authPlugin } from './plugins/auth.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { contractPlugin } from './plugins/contract.ts'
 import { docsPlugin } from './plugins/docs.ts'
+import { headersPlugin } from './plugins/headers.ts'
 import { loggerOptions } from './plugins/logging.ts'
 import { jsonPlugin } from './plugins/json.ts'
 import { ensureReferenceData } from './db/reference.ts'
@@ -76,12 +77,10 @@ export async function buildApp(settings: Settings) {
   await ensureReferenceData(db, settings.now())
   if (settings.seed) await seedDemoIfEmpty(db, settings)
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'no-referrer')
-  })
-
   // The order matters; each plugin relies on the ones above it.
+  // 0. headers: security headers, set as each request arrives, so that every
+  //    answer carries them, refusals included.
+  await app.register(headersPlugin)
   // 1. json: the body parser, before any route can be asked to read a body.
   await app.register(jsonPlugin)
   // 2. envelope: its onRoute hook must see every route as it is added, and its

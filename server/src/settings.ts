@@ -46,6 +46,8 @@ export interface Settings {
   production: boolean
   /** Serve the development pages (/dev/sms); off in production. */
   devPages: boolean
+  /** Clients reach the server over HTTPS (a TLS proxy in front): send HSTS. */
+  behindTls: boolean
   /** Clock used by every rule that involves time; tests replace it. */
   now: () => number
   /** scrypt cost parameter N (a power of two). */
@@ -90,6 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     seed: flag(env.SEED, true),
     production: env.NODE_ENV === 'production',
     devPages: env.NODE_ENV !== 'production',
+    behindTls: flag(env.BEHIND_TLS, false),
     now: () => Date.now(),
     scryptN: int(env.SCRYPT_N, 16384),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000),

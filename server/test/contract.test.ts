@@ -1,5 +1,8 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { makeTestApp, api, tokenFor, type TestApp } from './helpers.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
 
@@ -91,4 +94,47 @@ describe('every failure answers the envelope', () => {
       assert.match(env.msg, CHINESE)
     })
   }
+})
+
+describe('security headers and the production setting', () => {
+  const CLIENT_CSP =
+    "default-src 'self';script-src 'self' 'wasm-unsafe-eval';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;media-src 'self' blob:;font-src 'self' data:;connect-src 'self';worker-src 'self' blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'"
+
+  test('the client page, a screen URL and an API answer carry the policy; HSTS only behind TLS', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'korvane-dist-'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Korvane</title>')
+    const plain = await makeTestApp({ seed: false }, { CLIENT_DIST: dist })
+    const tls = await makeTestApp({ seed: false }, { CLIENT_DIST: dist, BEHIND_TLS: 'on' })
+    try {
+      for (const url of ['/', '/pages/index/tabbar/task/Task', '/api/app/agreement/service', '/api/app/dict/all']) {
+        const res = await plain.app.inject({ url })
+        assert.equal(res.headers['content-security-policy'], CLIENT_CSP, url)
+        assert.equal(res.headers['x-content-type-options'], 'nosniff', url)
+        assert.equal(res.headers['referrer-policy'], 'no-referrer', url)
+        assert.equal(res.headers['x-frame-options'], 'DENY', url)
+        assert.equal(res.headers['strict-transport-security'], undefined, url)
+        assert.match((await tls.app.inject({ url })).headers['strict-transport-security'] as string, /^max-age=\d+; includeSubDomains$/, url)
+      }
+      // the reference page keeps a policy of its own, no framing either
+      assert.match((await plain.app.inject({ url: '/api/docs' })).headers['content-security-policy'] as string, /frame-ancestors 'none'/)
+    } finally {
+      await plain.close()
+      await tls.close()
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  test('the development pages exist with the demo defaults and answer 404 in production', async () => {
+    assert.equal((await t.app.inject({ url: '/dev/sms' })).statusCode, 200)
+    const prod = await makeTestApp({ seed: false }, { NODE_ENV: 'production' })
+    try {
+      for (const url of ['/dev/sms', '/dev/sms/latest?phone=13800010001']) {
+        const res = await prod.app.inject({ url })
+        assert.equal(res.statusCode, 404, url)
+        assert.equal(res.json().status, 404, url)
+      }
+    } finally {
+      await prod.close()
+    }
+  })
 })

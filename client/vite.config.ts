@@ -47,9 +47,21 @@ const keyFingerprint: Plugin = {
   },
 }
 
+// Vant's icon font comes inline (a data: URL) with a fallback on a CDN. The
+// client loads nothing from elsewhere (its Content-Security-Policy refuses
+// it, and sites in the field may have no internet): keep only the inline font.
+const iconFontInline: Plugin = {
+  name: 'korvane-icon-font-inline',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]!)) return null
+    return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+  },
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ dirs: [], dts: false, resolvers: [VantResolver()] }), keyFingerprint],
+  plugins: [vue(), Components({ dirs: [], dts: false, resolvers: [VantResolver()] }), keyFingerprint, iconFontInline],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

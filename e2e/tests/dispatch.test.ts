@@ -1,48 +1,12 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, server } from './fixtures'
+import { test, expect, orderWithThreeTasks } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
-import { formatDateTime } from '../../server/src/lib/time.ts'
 
 // The browser stands near the seeded sites, so the server can tell distances.
 test.use({ geolocation: { longitude: 120.1551, latitude: 30.2741 }, permissions: ['geolocation'] })
 
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1
-
-/**
- * An order of the leader's with three undispatched tasks, written straight
- * into the running server's database (the order form makes one task per
- * order; several tasks of one order come from elsewhere).
- */
-function orderWithThreeTasks(): { orderNo: string; addresses: string[] } {
-  const db = new Database(join(server.dataDir, 'korvane.sqlite'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    const idOf = (a: DemoAccount) => (db.prepare('SELECT id FROM person WHERE account = ?').get(a.account) as { id: number }).id
-    const stamp = Date.now()
-    const now = formatDateTime(stamp)
-    const orderNo = `E2E${stamp}`
-    const addresses = ['派单测试路1号', '派单测试路2号', '派单测试路3号'].map((a) => `${a}-${stamp}`)
-    db.transaction(() => {
-      const order = db
-        .prepare(
-          `INSERT INTO work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time, create_time, update_time)
-           VALUES (?, ?, 0, 1, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(orderNo, '派单测试工单', idOf(DEMO.documenter1), DEMO.documenter1.name, idOf(leader), leader.name, formatDateTime(stamp + 86_400_000), now, now)
-      const addTask = db.prepare(
-        `INSERT INTO task (order_id, status, opt_status, cons_no, cons_addr, latitude, longitude, device_type, fault_type, create_time, update_time)
-         VALUES (?, 0, 0, ?, ?, ?, ?, 3, 0, ?, ?)`,
-      )
-      addresses.forEach((addr, i) => addTask.run(order.lastInsertRowid, `330000000${i}`, addr, 30.28 + i * 0.01, 120.16 + i * 0.01, now, now))
-    })()
-    return { orderNo, addresses }
-  } finally {
-    db.close()
-  }
-}
 
 /** A fresh browser is asked about the position first; once answered yes it is not asked again. */
 async function signIn(page: Page, who: DemoAccount, { firstTime }: { firstTime: boolean }) {
@@ -68,7 +32,7 @@ async function signIn(page: Page, who: DemoAccount, { firstTime }: { firstTime: 
 const shownTasks = (page: Page) => page.locator('[data-test="task-row"]:visible')
 
 test('a leader dispatches two of an order\'s three tasks to an engineer, who then has them to do', async ({ page }) => {
-  const { orderNo, addresses } = orderWithThreeTasks()
+  const { orderNo, addresses } = orderWithThreeTasks(leader)
 
   await signIn(page, leader, { firstTime: true })
   await page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` }).tap()

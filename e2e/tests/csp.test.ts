@@ -1,0 +1,83 @@
+import type { Page } from '@playwright/test'
+import { test, expect, orderWithThreeTasks } from './fixtures'
+import { DEMO } from '../../server/src/db/demo-accounts.ts'
+
+// The client under the server's Content-Security-Policy: every screen that
+// exists is opened, the code scanner included (it compiles wasm), and any
+// violation the browser reports fails the test.
+test.use({
+  geolocation: { longitude: 120.1551, latitude: 30.2741 },
+  permissions: ['geolocation', 'camera'],
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+})
+
+const title = (page: Page) => page.locator('.van-nav-bar__title:visible')
+
+function watchViolations(page: Page): string[] {
+  const seen: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) seen.push(m.text())
+  })
+  page.on('pageerror', (e) => {
+    if (/Content Security Policy|Refused to/i.test(e.message)) seen.push(e.message)
+  })
+  return seen
+}
+
+test('every screen runs under the policy without a violation', async ({ page }) => {
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`))
+  })
+  const violations = watchViolations(page)
+  const { orderNo } = orderWithThreeTasks(DEMO.leader1)
+  const first = await page.goto('/')
+  expect(first!.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+
+  // Login, both ways of signing in, and its two agreements.
+  const question = page.getByText('定位权限没有授权，是否授权？')
+  await expect(question).toBeVisible()
+  await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().tap()
+  await page.getByRole('tab', { name: '账号密码' }).tap()
+  for (const [link, bar] of [['《服务协议》', '服务协议'], ['《隐私协议》', '隐私协议']] as const) {
+    await page.getByText(link).first().tap()
+    await expect(title(page)).toHaveText(bar)
+    await page.goBack()
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  }
+  const who = DEMO.leader1
+  await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
+  await page.getByPlaceholder('请输入密码').fill(who.password)
+  const consent = page.getByRole('checkbox', { name: '同意协议' })
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap()
+  await page.getByRole('button', { name: '登录' }).tap()
+
+  // The four tabs.
+  const todo = page.getByRole('tab', { name: '待办', exact: true })
+  await expect(todo).toBeVisible()
+  for (const tab of ['应用', '通讯录', '我的', '待办']) {
+    await page.getByRole('tab', { name: tab, exact: true }).tap()
+    await expect(page.getByRole('tab', { name: tab, exact: true })).toHaveAttribute('aria-selected', 'true')
+  }
+
+  // The scanner loads its detector and wasm while the fake camera runs.
+  const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'))
+  await page.locator('[data-test="scan"]:visible').tap()
+  expect((await wasm).status()).toBe(200)
+  await page.waitForTimeout(1500)
+  await page.locator('.korvane-scanner__cancel').tap()
+  await expect(page.locator('.korvane-scanner')).toHaveCount(0)
+
+  // An order's dispatch queue and the person chooser.
+  await page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` }).tap()
+  await expect(title(page)).toHaveText('待办任务')
+  const task = page.locator('[data-test="task-row"]:visible').first()
+  await task.tap()
+  await page.locator('[data-test="dispatch-all"]:visible').tap()
+  await expect(title(page)).toHaveText('工单派单')
+  await expect(page.locator('.ixl-entry:visible').first()).toBeVisible()
+
+  expect(violations).toEqual([])
+})

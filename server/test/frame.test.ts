@@ -211,11 +211,16 @@ test('logs carry no password, token, code or Authorization header', async () => 
     const code = s.sms.last()!.code
     await api(s, 'auth/codeLogin', { body: { code, phone: DEMO.leader1.phone } })
     await api(s, 'app/dict/all', { token, query: { smsCode: 'q-sms-code', pass: 'q-pass' } })
+    // under names that say nothing: redacted by their shape
+    const shaped = { a: token, b: '482913', c: cipher, d: 'DL_' + 'k'.repeat(30), e: 'f'.repeat(64) }
+    await api(s, 'app/dict/all', { token, query: { ...shaped, page: '3', keyword: '表计' } })
+    assert.match(log, /page=3&keyword=%E8%A1%A8%E8%AE%A1/, 'ordinary values stay readable')
     s.app.log.info({ password: 'hunter2', headers: { authorization: token } }, 'careless line')
     // the password fields of the password and phone endpoints
     s.app.log.info({ body: { newPass: 'np-secret', oldPass: 'op-secret', pass: 'p-secret', smsCode: 's-secret' } }, 'careless body')
     assert.ok(log.includes('incoming request'))
-    const secrets = [cipher.slice(0, 40), token, 'x1y2z3', 'hunter2', s.settings.demoPassword, 'q-sms-code', 'q-pass', 'np-secret', 'op-secret', 'p-secret', 's-secret']
+    assert.doesNotMatch(log, /482913/)
+    const secrets = [...Object.values(shaped).map((v) => v.slice(0, 20)), cipher.slice(0, 40), token, 'x1y2z3', 'hunter2', s.settings.demoPassword, 'q-sms-code', 'q-pass', 'np-secret', 'op-secret', 'p-secret', 's-secret']
     for (const secret of secrets) {
       assert.ok(!log.includes(secret), `log leaks ${secret}`)
     }

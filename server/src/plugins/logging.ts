@@ -19,13 +19,29 @@ const SECRET_KEYS = [
   'rsa',
 ]
 
-/** Values of these query parameters never reach the log. */
+/**
+ * Values that look like a secret, whatever they are called: a one-time code
+ * (six digits), a token or scan code (long base64url), a ciphertext (long
+ * base64), a hash or key in hex, a three-part signed token. Page numbers,
+ * ids, order numbers and search words are shorter or of other letters.
+ */
+const SECRET_SHAPES = [
+  /^\d{6}$/,
+  /^[A-Za-z0-9_-]{20,}$/,
+  /^[A-Za-z0-9+/]{20,}={0,2}$/,
+  /^[0-9a-f]{24,}$/i,
+  /^[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}$/,
+]
+
+export const looksSecret = (value: string): boolean => SECRET_SHAPES.some((re) => re.test(value.trim()))
+
+/** Query values that are secret by name, or look like one by shape, never reach the log. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
   const params = new URLSearchParams(url.slice(q + 1))
-  for (const key of [...params.keys()]) {
-    if (SECRET_KEYS.some((s) => s.toLowerCase() === key.toLowerCase())) params.set(key, '[redacted]')
+  for (const [key, value] of [...params.entries()]) {
+    if (SECRET_KEYS.some((s) => s.toLowerCase() === key.toLowerCase()) || looksSecret(value)) params.set(key, '[redacted]')
   }
   return `${url.slice(0, q)}?${params.toString()}`
 }

@@ -9,6 +9,7 @@ import { staticPlugin } from './plugins/static.ts'
 import { contractPlugin } from './plugins/contract.ts'
 import { docsPlugin } from './plugins/docs.ts'
 import { headersPlugin } from './plugins/headers.ts'
+import { drainPlugin } from './plugins/drain.ts'
 import { loggerOptions } from './plugins/logging.ts'
 import { jsonPlugin } from './plugins/json.ts'
 import { ensureReferenceData } from './db/reference.ts'
@@ -86,6 +87,9 @@ export async function buildApp(settings: Settings) {
   // 2. envelope: its onRoute hook must see every route as it is added, and its
   //    error handler must be in place before any hook below can throw.
   await app.register(envelopePlugin)
+  // 2b. drain: counts the requests in flight and, once the server is
+  //     stopping, answers newcomers 503 before any other hook runs.
+  await app.register(drainPlugin)
   // 3. contract: checks each route's summary and input schemas as it is added
   //    and writes its rights into its description, before the API document
   //    below reads the route.

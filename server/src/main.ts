@@ -23,6 +23,8 @@ async function shutdown(signal: string) {
   const force = setTimeout(() => process.exit(1), 10_000)
   force.unref()
   try {
+    // Newcomers get a 503 while the requests already begun are answered; then the listener closes.
+    await app.drain(8_000)
     await app.close()
     process.exit(0)
   } catch (err) {

@@ -31,7 +31,7 @@ const isDocsUrl = (url: string) => url === DOCS_PREFIX || url.startsWith(`${DOCS
 /** A URL of the API proper: token checked, answers in the envelope. */
 export const isApiUrl = (url: string) => (url === '/api' || url.startsWith('/api/')) && !isDocsUrl(url)
 
-function sendEnvelope(reply: FastifyReply, httpStatus: number, envelope: Envelope) {
+export function sendEnvelope(reply: FastifyReply, httpStatus: number, envelope: Envelope) {
   // Sent as text so that no route's response schema reshapes an error envelope.
   return reply.code(httpStatus).type('application/json; charset=utf-8').send(JSON.stringify(envelope))
 }

@@ -28,6 +28,7 @@ export const MSG = {
   notFound: '接口不存在',
   server: '服务器繁忙，请稍后再试',
   timeout: '请求超时，请稍后再试',
+  stopping: '服务正在重启，请稍后再试',
 } as const
 
 /** Missing, unknown, expired or revoked token: envelope 401, and the client goes to its login screen. */

@@ -14,15 +14,18 @@ import { loggerOptions } from './plugins/logging.ts'
 import { jsonPlugin } from './plugins/json.ts'
 import { ensureReferenceData } from './db/reference.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
+import account from './modules/account/account.routes.ts'
 import address from './modules/address/address.routes.ts'
 import agreement from './modules/agreement/agreement.routes.ts'
 import auth from './modules/auth/auth.routes.ts'
 import dev from './modules/dev/dev.routes.ts'
 import dict from './modules/dict/dict.routes.ts'
+import feedback from './modules/feedback/feedback.routes.ts'
 import orders from './modules/orders/orders.routes.ts'
 import scancode from './modules/scancode/scancode.routes.ts'
 import tasks from './modules/tasks/tasks.routes.ts'
 import upgrade from './modules/upgrade/upgrade.routes.ts'
+import upload from './modules/upload/upload.routes.ts'
 
 interface ModuleEntry {
   name: string
@@ -45,6 +48,9 @@ const MODULES: ModuleEntry[] = [
   { name: 'address', routes: address, prefix: '/api' },
   { name: 'tasks', routes: tasks, prefix: '/api' },
   { name: 'orders', routes: orders, prefix: '/api' },
+  { name: 'upload', routes: upload, prefix: '/api' },
+  { name: 'account', routes: account, prefix: '/api' },
+  { name: 'feedback', routes: feedback, prefix: '/api' },
   // one API route under /api and the console page under /console
   { name: 'scancode', routes: scancode, prefix: '' },
   { name: 'dev', routes: dev, prefix: '', when: (s) => s.devPages },

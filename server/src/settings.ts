@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path'
 import { ensureKeyPair, repoRoot, resolveDataDir, type KeyPair } from './keys.ts'
 import type { SmsSender } from './lib/sms.ts'
 import { DEFAULT_DEMO_PASSWORD } from './db/demo-accounts.ts'
+import { cancelAccountPassword } from '../../shared-config/account.ts'
 
 export interface SmsRules {
   /** Lifetime of a code. */
@@ -56,6 +57,19 @@ export interface Settings {
   bodyLimit: number
   sms: SmsRules
   lockout: LockoutRules
+  /** Largest uploaded file, bytes. */
+  uploadMaxBytes: number
+  /**
+   * Scheme, host and port under which clients reach this server, for the
+   * addresses of uploaded files; empty: taken from each request.
+   */
+  publicUrl: string
+  /**
+   * The six-digit password a client's account cancellation sends as the new
+   * password; the client build is given the same value. Empty: cancellation
+   * is off.
+   */
+  cancelAccountPassword: string
   /** Where SMS codes go; default: the development outbox under DATA_DIR. */
   smsSender?: SmsSender
   /** Log destination; default stdout. */
@@ -75,6 +89,7 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 }
 
 export { DEFAULT_DEMO_PASSWORD }
+
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolveDataDir(env)
@@ -99,6 +114,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024),
     sms: { ttlMs: 5 * 60_000, resendMs: 60_000, hourlyCap: 5, ipHourlyCap: 30, maxTries: 5 },
     lockout: { accountMax: 5, ipMax: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000, ipRefuseMs: 60_000 },
+    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    cancelAccountPassword: cancelAccountPassword(env, { production: env.NODE_ENV === 'production' }),
     ...overrides,
   }
   if (settings.tokenTtlHours <= 0) throw new Error('TOKEN_TTL_HOURS must be positive')

@@ -7,6 +7,8 @@ export interface PersonRecord {
   id: number
   username: string
   phone?: string
+  /** Address of the person's picture, when one is set. */
+  avatar?: string
 }
 
 export interface AddressQuery {
@@ -32,7 +34,7 @@ export async function listPeople(
   db: Db,
   q: AddressQuery,
 ): Promise<{ list: Section<PersonRecord>[]; size: number; total: number }> {
-  let query = db.selectFrom('person as p').select(['p.id', 'p.name', 'p.phone']).where('p.enabled', '=', 1)
+  let query = db.selectFrom('person as p').select(['p.id', 'p.name', 'p.phone', 'p.avatar']).where('p.enabled', '=', 1)
   if (q.roleType) {
     const code = q.roleType
     query = query.where((eb) =>
@@ -63,6 +65,7 @@ export async function listPeople(
   const page = keyed.slice(start, start + q.limit).map(({ r }) => {
     const p: PersonRecord = { id: r.id, username: r.name }
     if (r.phone) p.phone = r.phone
+    if (r.avatar) p.avatar = r.avatar
     return p
   })
   return {

@@ -18,6 +18,7 @@ export const Person = Type.Object({
   id: Type.Integer(),
   username: Type.String(),
   phone: Type.Optional(Type.String()),
+  avatar: Type.Optional(Type.String()),
 })
 
 export const AddressList = Type.Object({

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { cancelAccountPassword } from '../shared-config/account'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
@@ -30,7 +31,8 @@ function buildSettings() {
     BASE_URL: env.KORVANE_BASE_URL || '/api/',
     RSA_PUBLIC_KEY: publicKey(env),
     MAP_SOURCE_APPLICATION: env.KORVANE_MAP_SOURCE_APPLICATION || 'Korvane',
-    CANCEL_ACCOUNT_PASSWORD: env.KORVANE_CANCEL_ACCOUNT_PASSWORD || '',
+    // the setting the server reads; see shared-config/account.ts for the default
+    CANCEL_ACCOUNT_PASSWORD: cancelAccountPassword(env, { production: false }),
   }
 }
 
@@ -73,6 +75,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    setupFiles: ['src/test-setup.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,5 +1,6 @@
 // Draws the tab bar icons as small PNGs (normal: dark grey, selected: the
-// app's blue). Run: node scripts/make-icons.mjs — writes src/static/img/.
+// app's blue), the account screens' icons and the photo grid's marks.
+// Run: node scripts/make-icons.mjs — writes src/static/img/ and src/static/icon/.
 import { deflateSync } from 'node:zlib'
 import { writeFileSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -25,14 +26,14 @@ function chunk(type, data) {
   crc.writeUInt32BE(crc32(body))
   return Buffer.concat([len, body, crc])
 }
-function png(pixels) {
+function png(pixels, size = SIZE) {
   const header = Buffer.alloc(13)
-  header.writeUInt32BE(SIZE, 0)
-  header.writeUInt32BE(SIZE, 4)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
   header[8] = 8 // bit depth
   header[9] = 6 // RGBA
   const rows = []
-  for (let y = 0; y < SIZE; y++) rows.push(Buffer.from([0]), pixels.subarray(y * SIZE * 4, (y + 1) * SIZE * 4))
+  for (let y = 0; y < size; y++) rows.push(Buffer.from([0]), pixels.subarray(y * size * 4, (y + 1) * size * 4))
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
@@ -82,4 +83,62 @@ for (const [name, shape] of Object.entries(icons)) {
     }
     writeFileSync(`${OUT}index-icon-${name}${suffix}.png`, png(pixels))
   }
+}
+
+// Pictures of more than one colour: layers painted in order over a
+// transparent square, each layer a shape and its colour.
+function paint(size, layers) {
+  const pixels = Buffer.alloc(size * size * 4)
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const at = (y * size + x) * 4
+      for (const [shape, [r, g, b]] of layers) {
+        let hits = 0
+        for (const dy of [0.125, 0.375, 0.625, 0.875]) for (const dx of [0.125, 0.375, 0.625, 0.875]) if (shape(x + dx, y + dy)) hits++
+        if (!hits) continue
+        const a = hits / 16
+        const base = pixels[at + 3] / 255
+        const out = a + base * (1 - a)
+        for (const [i, c] of [r, g, b].entries()) pixels[at + i] = Math.round((c * a + pixels[at + i] * base * (1 - a)) / out)
+        pixels[at + 3] = Math.round(out * 255)
+      }
+    }
+  }
+  return png(pixels, size)
+}
+
+const blue = [0x2d, 0x8a, 0xdf]
+const white = [255, 255, 255]
+const grey = [0xc8, 0xc9, 0xcc]
+const not = (shape) => (x, y) => !shape(x, y)
+const both = (a, b) => (x, y) => a(x, y) && b(x, y)
+const line = (x0, y0, x1, y1, w) => (x, y) => {
+  const dx = x1 - x0
+  const dy = y1 - y0
+  const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy)))
+  return Math.hypot(x - (x0 + t * dx), y - (y0 + t * dy)) <= w / 2
+}
+
+const pictures = {
+  // the default avatar: a white person on a light blue disc
+  'img/user-img.png': paint(96, [
+    [disc(48, 48, 48), [0xa9, 0xd0, 0xf5]],
+    [both(disc(48, 48, 48), any(disc(48, 38, 16), both(disc(48, 96, 34), (x, y) => y >= 60))), white],
+  ]),
+  // a gear
+  'img/user-icon-set.png': paint(48, [[both(not(disc(24, 24, 7)), any(disc(24, 24, 15), ...[0, 45, 90, 135].map((d) => line(24 + 19 * Math.cos((d * Math.PI) / 180), 24 + 19 * Math.sin((d * Math.PI) / 180), 24 - 19 * Math.cos((d * Math.PI) / 180), 24 - 19 * Math.sin((d * Math.PI) / 180), 6)))), blue]]),
+  // a speech bubble with two lines
+  'img/user-icon-opinion.png': paint(48, [[any(frame(6, 8, 42, 34, 3), line(14, 33, 12, 42, 4)), [0xf5, 0x9a, 0x23]], [any(rect(13, 16, 35, 19), rect(13, 23, 28, 26)), [0xf5, 0x9a, 0x23]]]),
+  // an "i" in a ring
+  'img/user-icon-about.png': paint(48, [[any(ring(24, 24, 16, 19.5), disc(24, 15, 2.6), rect(22, 20, 26, 34)), [0x07, 0xc1, 0x60]]]),
+  // the photo grid's delete mark: a white cross on a dark disc
+  'icon/icon_delete_image.png': paint(40, [[disc(20, 20, 20), [0x50, 0x50, 0x50]], [any(line(13, 13, 27, 27, 4), line(27, 13, 13, 27, 4)), white]]),
+  // the add tile: a grey plus in a dashed-looking frame
+  'icon/icon_add_image.png': paint(96, [[frame(2, 2, 94, 94, 3), grey], [any(rect(46, 28, 50, 68), rect(28, 46, 68, 50)), grey]]),
+}
+
+for (const [file, bytes] of Object.entries(pictures)) {
+  const target = fileURLToPath(new URL(`../src/static/${file}`, import.meta.url))
+  mkdirSync(fileURLToPath(new URL('.', 'file://' + target)), { recursive: true })
+  writeFileSync(target, bytes)
 }

@@ -21,9 +21,10 @@ export const RSA_PUBLIC_KEY: string = settings.RSA_PUBLIC_KEY
 export const MAP_SOURCE_APPLICATION: string = settings.MAP_SOURCE_APPLICATION
 
 /**
- * The six-digit password an account cancellation sets as the account's new
- * password. Supplied at build time (KORVANE_CANCEL_ACCOUNT_PASSWORD) so that
- * no real value lives in the repository; empty when the build was given none.
+ * The six digits an account cancellation sends as the new password, which the
+ * server takes as "cancel this account" (KORVANE_CANCEL_ACCOUNT_PASSWORD, read
+ * by the server too). Empty when a production build was given none: then the
+ * app offers no cancellation.
  */
 export const CANCEL_ACCOUNT_PASSWORD: string = settings.CANCEL_ACCOUNT_PASSWORD
 

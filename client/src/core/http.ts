@@ -25,6 +25,12 @@ export interface RequestOptions {
   data?: object | string
   /** True keeps the indicator off; the answer still closes any open one. */
   hideLoading?: boolean
+  /**
+   * A business error (5101) completes with nothing instead of never, for the
+   * few callers that must act on a refusal (a refused password reset goes
+   * back a step). The message is shown either way.
+   */
+  completeOnRefusal?: boolean
 }
 
 export interface UploadOptions {
@@ -139,6 +145,7 @@ export function httpRequest<T = unknown>(options: RequestOptions): Promise<T | u
             return
           case STATUS_BUSINESS_ERROR:
             platform.ui.showToast({ title: messageText(envelope.msg), icon: 'error' })
+            if (options.completeOnRefusal) resolve(undefined)
             return
           case STATUS_UNAUTHORIZED:
             platform.ui.showToast({ title: messageText(envelope.msg), icon: 'none' })

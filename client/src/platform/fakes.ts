@@ -14,6 +14,8 @@ import type {
   NetResponse,
   NetUpload,
   OpenOptions,
+  PhotoPickOptions,
+  PickedPhoto,
   Position,
   ScreenQuery,
   Services,
@@ -71,6 +73,10 @@ export interface Fakes {
   scans: (string | undefined)[]
   opened: string[]
   dialled: string[]
+  /** What the next picks hand out; undefined stands for a cancelled pick. */
+  picks: (PickedPhoto[] | undefined)[]
+  pickOptions: PhotoPickOptions[]
+  previews: { urls: string[]; current: number }[]
 }
 
 /** A body the way a server answers it: JSON text with a status. */
@@ -120,6 +126,9 @@ export function createFakes(): Fakes {
     scans: [],
     opened: [],
     dialled: [],
+    picks: [],
+    pickOptions: [],
+    previews: [],
     services: undefined as unknown as Services,
   }
 
@@ -202,6 +211,13 @@ export function createFakes(): Fakes {
       },
       openUrl: url => (fakes.opened.push(url), true),
       dial: phone => void fakes.dialled.push(phone),
+    },
+    photos: {
+      async pick(options) {
+        fakes.pickOptions.push(options)
+        return fakes.picks.shift()
+      },
+      preview: (urls, current = 0) => void fakes.previews.push({ urls: [...urls], current }),
     },
   }
   return fakes

@@ -175,6 +175,28 @@ export interface Updater {
   openUrl(url: string): boolean
 }
 
+/** A picture the photo picker handed out: a local reference the uploader can send, and the file's name (may be empty). */
+export interface PickedPhoto {
+  path: string
+  name: string
+}
+
+export interface PhotoPickOptions {
+  /** Most pictures in one pick. */
+  count: number
+  sourceType?: Array<'album' | 'camera'>
+  /** Hand out a re-encoded, smaller copy instead of the original. */
+  compressed?: boolean
+}
+
+/** The photo picker and the full-screen image preview. */
+export interface Photos {
+  /** Resolves with the picked pictures, or nothing when the user cancelled. */
+  pick(options: PhotoPickOptions): Promise<PickedPhoto[] | undefined>
+  /** Shows `urls` full screen, starting at `current`. */
+  preview(urls: string[], current?: number): void
+}
+
 /** Other apps: map apps for navigation, the dialler. */
 export interface Launcher {
   isInstalled(appId: string): Promise<boolean>
@@ -194,6 +216,7 @@ export interface Services {
   scanner: Scanner
   updater: Updater
   launcher: Launcher
+  photos: Photos
 }
 
 // ---- screens and routes ---------------------------------------------------

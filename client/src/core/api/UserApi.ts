@@ -30,4 +30,7 @@ export const modifyPassword = call('app/user/modifyPassword', 'post')
 export const agreementService = call('app/agreement/service', 'get', true)
 export const agreementPrivate = call('app/agreement/private', 'get', true)
 export const codeCheck = call('app/phone/codeCheck', 'post', true)
-export const modifyPasswordForget = call('app/user/modifyPasswordForget', 'post')
+/** Completes with nothing after a refusal, so the screen can go back to the code step. */
+export function modifyPasswordForget<T = unknown>(data: Fields = {}) {
+  return httpRequest<T>({ url: 'app/user/modifyPasswordForget', method: 'post', data, completeOnRefusal: true })
+}

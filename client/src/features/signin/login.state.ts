@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { ref } from 'vue'
 import { platform } from '@/platform'
 import { UserApi } from '@/core/api'
 import { cache } from '@/core/cache'
@@ -8,17 +8,14 @@ import { getlocation } from '@/core/utils'
 import type { LoginResponse } from '@/core/records'
 import { ROUTE } from '@/app/routes'
 import { agreementUrl } from './agreement.logic'
+import { useCodeButton } from './codeButton.state'
 import {
-  codeButtonText,
   CONSENT_REQUIRED_TOAST,
-  COUNTDOWN_SECONDS,
-  COUNTDOWN_TICK_MS,
   EMPTY_ACCOUNT_TOAST,
   ENCRYPT_FAILED_TOAST,
   MODE_PASSWORD,
   MODE_SMS,
   PASSWORD_TOO_LONG_TOAST,
-  tickCountdown,
 } from './login.logic'
 
 // A failed call has already been reported by the HTTP client; nothing more
@@ -40,29 +37,8 @@ export function useLoginState(options: LoginOptions = {}) {
   const password = ref('')
   const passwordVisible = ref(false)
   const consent = ref(false)
-  const codeDisabled = ref(false)
-  const countdown = ref(COUNTDOWN_SECONDS)
-  let timer: ReturnType<typeof setInterval> | undefined
-
-  const codeText = computed(() => codeButtonText(codeDisabled.value, countdown.value))
-
-  function stopCountdown(): void {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
-
-  function startCountdown(): void {
-    stopCountdown()
-    codeDisabled.value = true
-    timer = setInterval(() => {
-      const step = tickCountdown(countdown.value)
-      countdown.value = step.countdown
-      if (step.done) {
-        codeDisabled.value = false
-        stopCountdown()
-      }
-    }, COUNTDOWN_TICK_MS)
-  }
+  const codeButton = useCodeButton()
+  const { disabled: codeDisabled, countdown, text: codeText } = codeButton
 
   function requestCode(): void {
     // The button is disabled while the countdown runs; a tap that still
@@ -72,7 +48,7 @@ export function useLoginState(options: LoginOptions = {}) {
       platform.ui.showToast({ title: EMPTY_ACCOUNT_TOAST, icon: 'none' })
       return
     }
-    startCountdown()
+    codeButton.start()
     api.smsCode({ type: 'login', phone: account.value }).catch(ignore)
   }
 
@@ -105,7 +81,7 @@ export function useLoginState(options: LoginOptions = {}) {
     cache.setUserInfo(response)
     // The clear password is not needed any more once signed in.
     password.value = ''
-    stopCountdown()
+    codeButton.stop()
     platform.nav.switchTab(ROUTE.Task)
   }
 
@@ -146,7 +122,7 @@ export function useLoginState(options: LoginOptions = {}) {
   }
 
   function onUnload(): void {
-    stopCountdown()
+    codeButton.stop()
   }
 
   return {

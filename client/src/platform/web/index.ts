@@ -5,6 +5,7 @@ import { installSystemBack } from './history'
 import { webLauncher } from './launcher'
 import { createWebNav, type WebNav } from './nav'
 import { createWebNet } from './net'
+import { webPhotos } from './photos'
 import { createWebPosition } from './position'
 import { keepScrollPositions } from './scroll'
 import { webScanner } from './scanner'
@@ -48,5 +49,6 @@ export function webServices(options: WebServicesOptions): WebServices {
     scanner: webScanner,
     updater: webUpdater,
     launcher: webLauncher,
+    photos: webPhotos,
   }
 }

@@ -15,7 +15,14 @@ export const webLauncher: Launcher = {
       return false
     }
   },
+  // A tel: link, followed the way a tap on one would be: the phone offers
+  // its dialler with the number filled in.
   dial(phone) {
-    window.location.href = `tel:${encodeURIComponent(phone)}`
+    const link = document.createElement('a')
+    link.href = `tel:${encodeURIComponent(phone)}`
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
   },
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // DOMPurify needs a DOM whose nodes report their names the standard way; happy-dom does not.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
 import ProtocolService from './ProtocolService.vue'
@@ -12,11 +12,6 @@ beforeEach(() => {
   fx.net.reply('app/agreement/service', netResponse({ status: 200, msg: '', data: '<p>服务正文</p><img src=x onerror="alert(1)">' }))
   fx.net.reply('app/agreement/private', netResponse({ status: 200, msg: '', data: '<p>隐私正文</p>' }))
 })
-
-// The screen bar measures itself on timers up to 300 ms after mounting,
-// which an unmount does not stop; let them run before jsdom goes away, or
-// they fail on a missing window after the file has finished.
-afterAll(() => new Promise((done) => setTimeout(done, 350)))
 
 describe('agreement screens', () => {
   it.each([

@@ -1,0 +1,140 @@
+// The user centre, the profile screen and the settings screen.
+import { computed, ref } from 'vue'
+import { ROUTE } from '@/app/routes'
+import { platform } from '@/platform'
+import { UserApi, TaskApi, type UploadResult } from '@/core/api'
+import { LOGOUT_URL } from '@/core/api/UserApi'
+import { httpRequest } from '@/core/http'
+import { cache } from '@/core/cache'
+import { global } from '@/core/global'
+import { CANCEL_ACCOUNT_PASSWORD } from '@/app/config'
+import type { LoginResponse, UserInfo } from '@/core/records'
+import { useConsentDialogHost } from '@/features/signin/consentDialog.state'
+import { agreementUrl } from '@/features/signin/agreement.logic'
+import { encryptOrSay } from './passwords'
+import { AVATAR_TIP_TOAST, avatarOf, CANCEL_QUESTION, CANCEL_TITLE, CANCEL_UNAVAILABLE_TOAST, profileRows } from './account.logic'
+
+const ignore = () => undefined
+
+export function useUserCenterState() {
+  // Read once: the tab lives until the next relaunch, so a new avatar shows
+  // after the next sign-in.
+  const user = ref<UserInfo | undefined>(cache.getUserInfo()?.userInfo)
+  const avatar = computed(() => avatarOf(user.value))
+  const jobName = computed(() => user.value?.job?.name ?? '')
+  const versionText = `Version ${platform.app.version}`
+
+  const open = (route: string) => () => void platform.nav.open(route)
+  return {
+    user,
+    avatar,
+    jobName,
+    versionText,
+    openProfile: open(ROUTE.PersionInfo),
+    openSetting: open(ROUTE.Setting),
+    openFeedback: open(ROUTE.ProblemFeedback),
+  }
+}
+
+export interface ProfileOptions {
+  api?: { upload(filePath: string): Promise<UploadResult | undefined>; updateAvatar(data: { avatar: string }): Promise<unknown> }
+}
+
+export function usePersionInfoState(options: ProfileOptions = {}) {
+  const api = options.api ?? { upload: TaskApi.upload, updateAvatar: (data: { avatar: string }) => UserApi.updateAvatar(data) }
+  const user = ref<UserInfo | undefined>(cache.getUserInfo()?.userInfo)
+  /** What the "头像" row shows: the picked picture at once, before it is uploaded. */
+  const shownAvatar = ref(avatarOf(user.value))
+  const rows = computed(() => profileRows(user.value))
+
+  async function changeAvatar(): Promise<void> {
+    platform.ui.showToast({ title: AVATAR_TIP_TOAST, icon: 'none' })
+    const picked = await platform.photos.pick({ count: 1, compressed: true, sourceType: ['album', 'camera'] })
+    const photo = picked?.[0]
+    if (!photo) return
+    shownAvatar.value = photo.path
+    platform.ui.showLoading({ title: '', mask: true })
+    let address: string | undefined
+    try {
+      address = (await api.upload(photo.path))?.link?.[0]
+    } catch {
+      // the uploader has shown why
+    }
+    if (!address) {
+      platform.ui.hideLoading()
+      return
+    }
+    const answer = await Promise.resolve(api.updateAvatar({ avatar: address })).catch(ignore)
+    platform.ui.hideLoading()
+    if (answer === undefined) return
+    // The server's address, not the picked file's: a local reference of a
+    // browser dies with the page.
+    const next: UserInfo = { ...(user.value as UserInfo), avatar: address }
+    user.value = next
+    shownAvatar.value = address
+    const stored = cache.getUserInfo()
+    if (stored) cache.setUserInfo({ ...stored, userInfo: next } as LoginResponse)
+  }
+
+  return { user, shownAvatar, rows, changeAvatar }
+}
+
+export interface SettingOptions {
+  api?: { modifyPassword(data: { newPass: string; oldPass: string }): Promise<unknown>; logout(): Promise<unknown> }
+  /** The six digits a cancellation sends; the build's setting by default. */
+  cancelPassword?: string
+}
+
+export function useSettingState(options: SettingOptions = {}) {
+  const api = options.api ?? {
+    modifyPassword: (data: { newPass: string; oldPass: string }) => UserApi.modifyPassword(data),
+    logout: () => httpRequest({ url: LOGOUT_URL, method: 'post' }),
+  }
+  const cancelPassword = options.cancelPassword ?? CANCEL_ACCOUNT_PASSWORD
+  const consent = useConsentDialogHost()
+
+  const open = (route: string) => () => void platform.nav.open(route)
+
+  async function cancelAccount(): Promise<void> {
+    if (!cancelPassword) {
+      platform.ui.showToast({ title: CANCEL_UNAVAILABLE_TOAST, icon: 'none' })
+      return
+    }
+    // One tap would otherwise end the account for good: ask first.
+    const { confirm } = await platform.ui.showModal({ title: CANCEL_TITLE, content: CANCEL_QUESTION })
+    if (!confirm) return
+    const newPass = encryptOrSay(cancelPassword, global.public_key)
+    if (newPass === undefined) return
+    // The kept password is already the cipher text the login sent (a
+    // browser keeps no clear password); a device that kept none sends the
+    // encryption of an empty text, which the server refuses.
+    const kept = cache.getPAS()
+    const oldPass = kept ? kept : encryptOrSay('', global.public_key)
+    if (oldPass === undefined) return
+    // A refusal never completes (the HTTP client shows the server's message);
+    // the screen stays.
+    const answer = await api.modifyPassword({ newPass, oldPass }).catch(ignore)
+    if (answer !== undefined) platform.nav.relaunch(ROUTE.Login)
+  }
+
+  async function logout(): Promise<void> {
+    try {
+      await api.logout()
+    } catch {
+      // A transport failure: the user is still signed in on the server, so stay.
+      return
+    }
+    platform.nav.relaunch(ROUTE.Login)
+  }
+
+  return {
+    consent,
+    openChangePassword: open(ROUTE.SettingUserPassWord),
+    openChangePhone: open(ROUTE.SettingUserPhone),
+    openServiceAgreement: open(agreementUrl('service')),
+    openPrivacyAgreement: open(agreementUrl('private')),
+    showConsent: consent.open,
+    cancelAccount,
+    logout,
+  }
+}

@@ -1,0 +1,16 @@
+// Rules of the editable photo grid that the feedback screen and the
+// handling forms share.
+
+/** The add tile shows while fewer pictures than this are in the grid. */
+export const ADD_TILE_LIMIT = 6
+/** Most pictures in one pick; a pick may take the grid past the tile limit. */
+export const PICK_LIMIT = 9
+
+export interface PhotoFile {
+  /** The picked file's name as the picker reported it; may be empty. */
+  name: string
+  /** The server's address of the uploaded picture. */
+  url: string
+}
+
+export const showsAddTile = (count: number) => count < ADD_TILE_LIMIT

@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test'
 import { test, expect, orderWithThreeTasks } from './fixtures'
 import { DEMO } from '../../server/src/db/demo-accounts.ts'
+import { addPerson } from './people'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** A real picture for the photo picker: the app's own default avatar. */
+const PICTURE = join(resolve(fileURLToPath(new URL('.', import.meta.url)), '../..'), 'client/src/static/img/user-img.png')
 
 // The client under the server's Content-Security-Policy: every screen that
 // exists is opened, the code scanner included (it compiles wasm), and any
@@ -78,6 +84,52 @@ test('every screen runs under the policy without a violation', async ({ page }) 
   await page.locator('[data-test="dispatch-all"]:visible').tap()
   await expect(title(page)).toHaveText('工单派单')
   await expect(page.locator('.ixl-entry:visible').first()).toBeVisible()
+
+  expect(violations).toEqual([])
+})
+
+test('the account screens, with a picture compressed in the worker, run under the policy too', async ({ page }) => {
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`))
+  })
+  const violations = watchViolations(page)
+  const who = await addPerson('严策略')
+  await page.goto('/')
+  await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().tap()
+  await page.getByRole('tab', { name: '账号密码' }).tap()
+  await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
+  await page.getByPlaceholder('请输入密码').fill(who.password)
+  await page.getByRole('checkbox', { name: '同意协议' }).tap()
+  await page.getByRole('button', { name: '登录' }).tap()
+  await page.getByRole('tab', { name: '我的', exact: true }).tap()
+
+  const row = (text: string) => page.locator('.van-cell:visible', { hasText: text }).first()
+  const back = () => page.locator('.van-nav-bar__left:visible').tap()
+  await page.locator('.user-center__head').tap()
+  await expect(title(page)).toHaveText('个人信息')
+  const chooser = page.waitForEvent('filechooser')
+  await row('头像').tap()
+  await (await chooser).setFiles(PICTURE)
+  await expect(page.locator('.profile__avatar')).toHaveAttribute('src', /\/api\/upload\/files\//)
+  await back()
+
+  await row('设置').tap()
+  for (const [entry, bar] of [['修改密码', '修改密码'], ['修改电话号码', '修改电话号码'], ['用户服务协议', '服务协议']] as const) {
+    await row(entry).tap()
+    await expect(title(page)).toHaveText(bar)
+    await back()
+  }
+  await row('隐私设置').tap()
+  await expect(page.getByText('欢迎使用Korvane')).toBeVisible()
+  await page.getByRole('checkbox').filter({ visible: true }).last().tap()
+  await page.getByRole('button', { name: '同意' }).tap()
+  await back()
+
+  await row('意见反馈').tap()
+  const feedbackChooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '添加图片' }).tap()
+  await (await feedbackChooser).setFiles(PICTURE)
+  await expect(page.locator('.photo-grid__thumb')).toHaveCount(1)
 
   expect(violations).toEqual([])
 })

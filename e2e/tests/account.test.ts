@@ -199,18 +199,12 @@ test.describe('account screens', () => {
     expect(shown).toBe(true)
   })
 
-  test('cancel an account after confirming, and fail to sign in to it', async ({ page }) => {
+  test('cancel an account with one tap, and fail to sign in to it', async ({ page }) => {
     const who = await addPerson('冯注销')
     await signedIn(page, who)
     await openSettings(page)
-    await row(page, '注销账号').tap()
-    await expect(page.getByText('注销后该账号将无法再登录，确定注销吗？')).toBeVisible()
-    await page.getByRole('button', { name: '取消' }).tap()
-    await expect(row(page, '注销账号')).toBeVisible()
-
-    await row(page, '注销账号').tap()
     const answer = page.waitForResponse('**/api/app/user/modifyPassword')
-    await page.getByRole('button', { name: '确定' }).tap()
+    await row(page, '注销账号').tap()
     expect((await (await answer).json()).data).toBe('账号已注销')
     await expect(loginButton(page)).toBeVisible()
     expect((await passwordLogin(page, who.account, who.password)).msg).toBe('账号或密码错误')

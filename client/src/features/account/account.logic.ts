@@ -96,8 +96,6 @@ export const PASSWORD_RESET_TOAST = '密码重置成功'
 export const FEEDBACK_EMPTY_TOAST = '请输入反馈内容'
 export const FEEDBACK_SENT_TOAST = '反馈成功'
 export const AVATAR_TIP_TOAST = '点击头部图片信息'
-export const CANCEL_TITLE = '注销账号'
-export const CANCEL_QUESTION = '注销后该账号将无法再登录，确定注销吗？'
 export const CANCEL_UNAVAILABLE_TOAST = '暂不支持注销账号'
 
 /** Before the relaunch after a password reset, so its toast can be read. */

@@ -19,14 +19,7 @@ const LOGIN = { op: 'relaunch', url: '/pages/index/tabbar/login/Login' }
 describe('account cancellation', () => {
   const keptCipher = () => encryptPassword('Korvane@2024', keys.publicKeyB64)
 
-  it('asks first: cancelling the dialog sends nothing', async () => {
-    fx.ui.modalAnswers.push(false)
-    await useSettingState({ cancelPassword: '123456' }).cancelAccount()
-    expect(fx.ui.modals).toEqual([{ title: '注销账号', content: '注销后该账号将无法再登录，确定注销吗？' }])
-    expect(fx.net.requests).toHaveLength(0)
-  })
-
-  it('confirmed: one request with the cancellation password and the kept cipher text as it is; an answer lands on the login screen', async () => {
+  it('at once, without a question: one request with the cancellation password and the kept cipher text as it is; an answer lands on the login screen', async () => {
     const kept = keptCipher()
     fx.secure.set('password', kept)
     fx.net.reply('app/user/modifyPassword', ok('账号已注销'))
@@ -36,6 +29,7 @@ describe('account cancellation', () => {
     expect(keys.decrypt(body.newPass)).toBe('123456')
     expect(body.oldPass).toBe(kept)
     expect(fx.nav.calls).toEqual([LOGIN])
+    expect(fx.ui.modals).toEqual([])
   })
 
   it('refused (nothing kept after an SMS sign-in): the server\'s message and the screen stays', async () => {

@@ -12,7 +12,7 @@ import type { LoginResponse, UserInfo } from '@/core/records'
 import { useConsentDialogHost } from '@/features/signin/consentDialog.state'
 import { agreementUrl } from '@/features/signin/agreement.logic'
 import { encryptOrSay } from './passwords'
-import { AVATAR_TIP_TOAST, avatarOf, CANCEL_QUESTION, CANCEL_TITLE, CANCEL_UNAVAILABLE_TOAST, profileRows } from './account.logic'
+import { AVATAR_TIP_TOAST, avatarOf, CANCEL_UNAVAILABLE_TOAST, profileRows } from './account.logic'
 
 const ignore = () => undefined
 
@@ -100,9 +100,6 @@ export function useSettingState(options: SettingOptions = {}) {
       platform.ui.showToast({ title: CANCEL_UNAVAILABLE_TOAST, icon: 'none' })
       return
     }
-    // One tap would otherwise end the account for good: ask first.
-    const { confirm } = await platform.ui.showModal({ title: CANCEL_TITLE, content: CANCEL_QUESTION })
-    if (!confirm) return
     const newPass = encryptOrSay(cancelPassword, global.public_key)
     if (newPass === undefined) return
     // The kept password is already the cipher text the login sent (a

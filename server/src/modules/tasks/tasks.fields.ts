@@ -41,6 +41,17 @@ const CLIENT_FIELDS = [
   ['new_bar_code', 'newBarCode'],
   ['opt_time', 'optTime'],
   ['finish_time', 'finishTime'],
+  ['opt_longitude', 'optLongitude'],
+  ['opt_latitude', 'optLatitude'],
+  ['fault_reason', 'faultReason'],
+  ['deal_type', 'dealType'],
+  ['deal_remark', 'dealRemark'],
+  ['old_elec_total', 'oldElecTotal'],
+  ['old_elec_peak', 'oldElecPeak'],
+  ['old_elec_valley', 'oldElecValley'],
+  ['verify_grade', 'verifyGrade'],
+  ['service_grade', 'serviceGrade'],
+  ['refund_reason', 'refundReason'],
 ] as const satisfies readonly (readonly [Column, ...string[]])[]
 
 /** A row as the client reads it: its fields by the client's names, unset fields absent. */

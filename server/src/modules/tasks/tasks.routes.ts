@@ -5,6 +5,7 @@ import { currentUser } from '../../plugins/auth.ts'
 import { BizError, bizError } from '../../plugins/errors.ts'
 import { findPersonById, rolesOf } from '../people/people.repo.ts'
 import { dispatchTasks, listTasks } from './tasks.repo.ts'
+import lifeRoutes from './tasks.life.routes.ts'
 import { LIST_SCHEMA, Message, TaskReassignment, type PagedQuery, type TaskRequest } from './tasks.schema.ts'
 import { parseIdList, parseListFilters, parsePaging, resolveSort, taskScopeFor, type RuleResult } from './tasks.rules.ts'
 
@@ -35,6 +36,9 @@ export async function emptyBodyAsRecord(req: FastifyRequest) {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  // detail, start of handling, grading and returning: a task's life after dispatch
+  await app.register(lifeRoutes)
+
   // The engineer's own unfinished tasks: the scope is the token's user, whatever the body names.
   app.post('/app/task/meNotFinishTaskList', { schema: { summary: '工程师本人未完成的任务', ...LIST_SCHEMA }, config: { roles: [R.enginner] }, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)

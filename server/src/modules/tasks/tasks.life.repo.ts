@@ -1,0 +1,151 @@
+import type { Db } from '../../plugins/db.ts'
+import { formatDateTime } from '../../lib/time.ts'
+import { toClientFields } from './tasks.fields.ts'
+import { ORDER_COLUMNS } from '../../db/lists.ts'
+import { LIFE, type Grade, type TaskFacts } from './tasks.life.rules.ts'
+
+// A task's life after dispatch: its full record, the start of handling,
+// grading and returning. Each write is conditional on the state the rules
+// checked, so two callers racing for one task cannot both win.
+
+/** The full WorkOrderRecord of one task: `pic` the photo addresses in their order. */
+export type TaskDetail = Record<string, string | number | string[]>
+
+const DETAIL_COLUMNS = [
+  't.id',
+  't.order_id',
+  't.status',
+  't.opt_status',
+  't.opt_uid',
+  't.opt_user_name',
+  't.cons_no',
+  't.cons_name',
+  't.cons_addr',
+  't.latitude',
+  't.longitude',
+  't.device_type',
+  't.fault_type',
+  't.asset_no',
+  't.bar_code',
+  't.new_asset_no',
+  't.new_bar_code',
+  't.opt_longitude',
+  't.opt_latitude',
+  't.opt_time',
+  't.finish_time',
+  't.fault_reason',
+  't.deal_type',
+  't.deal_remark',
+  't.old_elec_total',
+  't.old_elec_peak',
+  't.old_elec_valley',
+  't.verify_grade',
+  't.service_grade',
+  't.refund_reason',
+  't.create_time',
+  ...ORDER_COLUMNS,
+] as const
+
+/** What the rules need to decide on one task, or nothing when it does not exist. */
+export async function findTaskFacts(db: Db, id: number): Promise<(TaskFacts & { order_id: number }) | undefined> {
+  return db
+    .selectFrom('task as t')
+    .innerJoin('work_order as o', 'o.id', 't.order_id')
+    .select(['t.status', 't.opt_status', 't.opt_uid', 't.order_id', 'o.responsible_uid', 'o.creater_uid'])
+    .where('t.id', '=', id)
+    .executeTakeFirst()
+}
+
+export async function taskDetail(db: Db, id: number): Promise<TaskDetail | undefined> {
+  const row = await db
+    .selectFrom('task as t')
+    .innerJoin('work_order as o', 'o.id', 't.order_id')
+    .select(DETAIL_COLUMNS)
+    .where('t.id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const photos = await db
+    .selectFrom('photo')
+    .select('url')
+    .where('task_id', '=', id)
+    .where('kind', '=', 'task')
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  return { ...toClientFields(row), pic: photos.map((p) => p.url) }
+}
+
+/** Dispatched and not started, by this engineer: status 1 and the position. False when the state moved on. */
+export async function startHandling(db: Db, id: number, uid: number, position: { lng: number; lat: number } | null, now: number): Promise<boolean> {
+  const nowText = formatDateTime(now)
+  const res = await db
+    .updateTable('task')
+    .set({
+      status: LIFE.status.doing,
+      ...(position ? { opt_longitude: position.lng, opt_latitude: position.lat } : {}),
+      update_time: nowText,
+    })
+    .where('id', '=', id)
+    .where('opt_uid', '=', uid)
+    .where('status', '=', LIFE.status.wait)
+    .where('opt_status', '=', LIFE.opt.dispatched)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/**
+ * Grades a task awaiting review; the order is finished once none of its tasks
+ * is left ungraded. False when the task was no longer awaiting review.
+ */
+export async function gradeTask(db: Db, id: number, orderId: number, reviewerUid: number, grade: Grade, now: number): Promise<boolean> {
+  const nowText = formatDateTime(now)
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('task')
+      .set({
+        opt_status: LIFE.opt.graded,
+        verify_grade: grade.verifyGrade,
+        service_grade: grade.serviceGrade,
+        reviewer_uid: reviewerUid,
+        review_time: nowText,
+        update_time: nowText,
+      })
+      .where('id', '=', id)
+      .where('status', '=', LIFE.status.finish)
+      .where('opt_status', '=', LIFE.opt.awaitingReview)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return false
+    const open = await trx
+      .selectFrom('task')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('order_id', '=', orderId)
+      .where('opt_status', '!=', LIFE.opt.graded)
+      .executeTakeFirstOrThrow()
+    if (Number(open.n) === 0) {
+      await trx.updateTable('work_order').set({ status: 3, finish_time: nowText, update_time: nowText }).where('id', '=', orderId).execute()
+    }
+    return true
+  })
+}
+
+/** Hands a task awaiting review back to its engineer, in handling, with the reason kept. */
+export async function returnTask(db: Db, id: number, reviewerUid: number, reason: string, now: number): Promise<boolean> {
+  const nowText = formatDateTime(now)
+  const res = await db
+    .updateTable('task')
+    .set({
+      status: LIFE.status.doing,
+      opt_status: LIFE.opt.dispatched,
+      refund_reason: reason,
+      // The review panel's one text box is the evaluation and the reason alike.
+      verify_grade: reason,
+      reviewer_uid: reviewerUid,
+      review_time: nowText,
+      update_time: nowText,
+    })
+    .where('id', '=', id)
+    .where('status', '=', LIFE.status.finish)
+    .where('opt_status', '=', LIFE.opt.awaitingReview)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}

@@ -53,6 +53,12 @@ describe('httpRequest', () => {
     expect(relaunches()).toEqual([])
   })
 
+  it('yields nothing after 5101 to a caller that asked to hear of refusals', async () => {
+    answerAll(() => envelope(5101, null, '任务不存在'))
+    expect(await httpRequest({ url: 'x', completeOnRefusal: true })).toBeUndefined()
+    expect(f.ui.toasts).toEqual([{ title: '任务不存在', icon: 'error' }])
+  })
+
   it('after 401 shows the message without icon, relaunches to login and never completes', async () => {
     answerAll(() => envelope(401, null, '请重新登录'))
     const call = httpRequest({ url: 'x' })

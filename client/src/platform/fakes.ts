@@ -72,6 +72,10 @@ export interface Fakes {
   /** Codes the next scans read; undefined stands for a cancelled scan. */
   scans: (string | undefined)[]
   opened: string[]
+  /** App ids the launcher reports as installed. */
+  installedApps: string[]
+  /** False makes the launcher report that a link could not be opened. */
+  opensLinks: boolean
   dialled: string[]
   /** What the next picks hand out; undefined stands for a cancelled pick. */
   picks: (PickedPhoto[] | undefined)[]
@@ -125,6 +129,8 @@ export function createFakes(): Fakes {
     app: { platform: 'android', quits: 0 },
     scans: [],
     opened: [],
+    installedApps: [],
+    opensLinks: true,
     dialled: [],
     picks: [],
     pickOptions: [],
@@ -206,10 +212,10 @@ export function createFakes(): Fakes {
     },
     updater,
     launcher: {
-      async isInstalled() {
-        return false
+      async isInstalled(appId) {
+        return fakes.installedApps.includes(appId)
       },
-      openUrl: url => (fakes.opened.push(url), true),
+      openUrl: url => (fakes.opened.push(url), fakes.opensLinks),
       dial: phone => void fakes.dialled.push(phone),
     },
     photos: {

@@ -38,8 +38,9 @@ export function taskDetail(id: Id) {
   return httpRequest<WorkOrderRecord>({ url: 'app/task/detail', method: 'get', data: { id } })
 }
 
+/** A refusal yields nothing too: the detail screen shows the new status while the call runs and puts it back. */
 export function taskDeal<T = unknown>(record: Body<WorkOrderRecord>) {
-  return httpRequest<T>({ url: 'app/task/deal', method: 'post', data: record })
+  return httpRequest<T>({ url: 'app/task/deal', method: 'post', data: record, completeOnRefusal: true })
 }
 
 /** Shows nothing itself: the calling screen owns the indicator around uploads. */

@@ -1,0 +1,42 @@
+// The completion view: the stored handling of a completed task, laid out
+// like the form that made it. It sends nothing; its four inputs edit the
+// screen's record in place.
+import { computed, ref, watch } from 'vue'
+import { platform, type Photos } from '@/platform'
+import { cache } from '@/core/cache'
+import type { Dict } from '@/core/records'
+import { isPermissionEdit } from '@/core/utils'
+import type { WorkOrderRecord } from '@/core/workOrder'
+import { dealButtonEnabled, finishedHeadRows, finishedTimeRows, type TaskKind } from './taskDetail.logic'
+
+export interface DealFinishOptions {
+  kind: TaskKind
+  record: () => WorkOrderRecord
+  photos?: Pick<Photos, 'preview'>
+  mayEdit?: (optUid: unknown) => boolean
+  dict?: () => Dict | undefined
+}
+
+export function useDealFinish(options: DealFinishOptions) {
+  const { kind, record, photos: pictures = platform.photos, mayEdit = isPermissionEdit } = options
+  const dict = (options.dict ?? cache.getDict)()
+
+  const headRows = computed(() => finishedHeadRows(kind, record(), dict))
+  const timeRows = computed(() => finishedTimeRows(record()))
+  const photos = computed(() => (Array.isArray(record().pic) ? record().pic! : []))
+
+  /** "确认完工" of the batch-rotation view, by the handling form's rule; for a completed task always off. */
+  const confirmEnabled = ref(true)
+  function updateBtnState() {
+    const r = record()
+    confirmEnabled.value = dealButtonEnabled(r.status, mayEdit(r.optUid), confirmEnabled.value)
+  }
+  updateBtnState()
+  watch(record, updateBtnState)
+
+  function refundPicPreView(url: string) {
+    pictures.preview([url], 0)
+  }
+
+  return { headRows, timeRows, photos, confirmEnabled, refundPicPreView }
+}

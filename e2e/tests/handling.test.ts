@@ -174,11 +174,15 @@ test('a leader grades a task awaiting review, which finishes its order, and retu
   expect(task).toEqual({ verify_grade: '处理及时，现场整洁', service_grade: 3.5, opt_status: 3 })
   expect(row<{ status: number }>('SELECT status FROM work_order WHERE id = ?', graded.orderId).status).toBe(3)
 
+  // Its last task graded, the order reads finished in the leader's to-do tab.
+  await signIn(page, leader)
+  const gradedOrder = shown(page, '[data-test="order-row"]').filter({ hasText: `工单编号：${graded.orderNo}` })
+  await gradedOrder.locator('[data-test="order-detail-link"]').tap()
+  await expect(shown(page, '[data-test="order-sheet"]')).toContainText('工单状态:已完工')
+  await page.mouse.click(200, 40)
+  await expect(shown(page, '[data-test="order-sheet"]')).toHaveCount(0)
+
   // A collection-defect task opens on "处理"; the leader moves to "审核" and returns it.
-  for (const screen of ['批量轮换任务', '待办任务']) {
-    await expect(title(page)).toHaveText(screen)
-    await shown(page, '.van-nav-bar__left').tap()
-  }
   await openReview(returned.orderNo, `退回测试路1号-${stamp}`)
   await expect(title(page)).toHaveText('采集消缺任务')
   await expect(segment(page, '处理')).toHaveAttribute('aria-selected', 'true')

@@ -24,6 +24,7 @@ import feedback from './modules/feedback/feedback.routes.ts'
 import orders from './modules/orders/orders.routes.ts'
 import scancode from './modules/scancode/scancode.routes.ts'
 import tasks from './modules/tasks/tasks.routes.ts'
+import trees from './modules/trees/trees.routes.ts'
 import upgrade from './modules/upgrade/upgrade.routes.ts'
 import upload from './modules/upload/upload.routes.ts'
 
@@ -51,6 +52,7 @@ const MODULES: ModuleEntry[] = [
   { name: 'upload', routes: upload, prefix: '/api' },
   { name: 'account', routes: account, prefix: '/api' },
   { name: 'feedback', routes: feedback, prefix: '/api' },
+  { name: 'trees', routes: trees, prefix: '/api' },
   // one API route under /api and the console page under /console
   { name: 'scancode', routes: scancode, prefix: '' },
   { name: 'dev', routes: dev, prefix: '', when: (s) => s.devPages },

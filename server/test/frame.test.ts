@@ -11,6 +11,7 @@ import { openDb } from '../src/plugins/db.ts'
 import { envelopePlugin } from '../src/plugins/envelope.ts'
 import { authPlugin } from '../src/plugins/auth.ts'
 import { jsonPlugin } from '../src/plugins/json.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import { bizError } from '../src/plugins/errors.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
 import { DICTIONARY } from '../src/db/reference.ts'
@@ -163,7 +164,7 @@ test('migrations build an empty database and a second run changes nothing', asyn
     )
     const again = await openDb(file)
     const applied = again.sqlite.prepare('select name from kysely_migration').all()
-    assert.equal(applied.length, 1)
+    assert.equal(applied.length, Object.keys(migrations).length)
     // foreign keys are enforced
     assert.throws(() => again.sqlite.prepare("insert into task (order_id, create_time, update_time) values (999, '', '')").run(), /FOREIGN KEY/)
     await again.db.destroy()

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDb } from '../src/plugins/db.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 
 const child = fileURLToPath(new URL('./support/migrate-and-die.ts', import.meta.url))
 
@@ -37,7 +38,7 @@ test('a first start killed after any statement of the migrations starts again wi
     const statements = Number(out)
     assert.ok(statements > 20, `a whole run took ${out} statements`)
     const full = await schemaOf(clean)
-    assert.deepEqual(full.applied, [{ name: '0001_initial' }])
+    assert.deepEqual(full.applied, Object.keys(migrations).map((name) => ({ name })))
 
     const failures: string[] = []
     const points = Array.from({ length: statements }, (_, i) => i + 1)

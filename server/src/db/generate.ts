@@ -34,6 +34,22 @@ export interface GenerateResult {
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'
 const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超霞平刚桂英华玉兰萍鹏辉玲建文斌宇浩凯健俊帆帅旭宁欣晨阳雪琳晶婷颖倩慧'
 
+/**
+ * How `entries` entries split into the levels of each tree. Supply units: a
+ * company, ten offices, the rest stations (so an office holds about a
+ * thousand of 10,000). Zones: a root, an office level, one group per
+ * hundred zones, the rest zones.
+ */
+export function treeShape(entries: number) {
+  const n = Math.max(4, entries)
+  const offices = Math.min(10, n - 2)
+  const stations = n - 1 - offices
+  const zoneOffices = Math.min(10, Math.max(1, Math.floor((n - 1) / 4)))
+  const rest = n - 1 - zoneOffices
+  const zoneGroups = Math.max(1, Math.ceil(rest / 101))
+  return { offices, stations, zoneOffices, zoneGroups, zones: rest - zoneGroups }
+}
+
 export function generateLargeData(sqlite: Database.Database, options: GenerateOptions = {}): GenerateResult {
   const started = performance.now()
   const people = options.people ?? 10_000
@@ -97,29 +113,43 @@ export function generateLargeData(sqlite: Database.Database, options: GenerateOp
       if (demo) documenters.push(demo)
     }
 
-    // trees: a root, then branches of ten, down to leaves
+    // trees shaped like the demo's: a city company, its district offices,
+    // their supply stations (the leaves); zones grouped by office and by
+    // station, each zone a leaf with its transformer's position
     const insOrg = sqlite.prepare('insert into power_org (parent_id, org_no, label, sort) values (?, ?, ?, ?)')
-    const insZone = sqlite.prepare('insert into tg_zone (parent_id, power_org_id, tg_no, name, address, sort) values (?, ?, ?, ?, ?, ?)')
-    const orgIds: number[] = []
+    const insZone = sqlite.prepare('insert into tg_zone (parent_id, power_org_id, tg_no, name, address, latitude, longitude, sort) values (?, ?, ?, ?, ?, ?, ?, ?)')
+    const shape = treeShape(treeEntries)
+    const company = Number(insOrg.run(null, `${prefix}O0`, `生成供电公司(${prefix})`, 0).lastInsertRowid)
+    const offices: number[] = []
+    for (let i = 0; i < shape.offices; i++) offices.push(Number(insOrg.run(company, `${prefix}O${i + 1}`, `生成${i + 1}区供电所`, i).lastInsertRowid))
     const orgLeaves: { id: number; name: string }[] = []
-    for (let i = 0; i < treeEntries; i++) {
-      const parent = i === 0 ? null : orgIds[Math.floor((i - 1) / 10)]
-      const label = i === 0 ? `生成供电公司(${prefix})` : `生成供电单位${i}`
-      const id = Number(insOrg.run(parent, `${prefix}O${i}`, label, i % 10).lastInsertRowid)
-      orgIds.push(id)
-      if (i * 10 + 1 >= treeEntries) orgLeaves.push({ id, name: label })
+    for (let i = 0; i < shape.stations; i++) {
+      const label = `生成${i + 1}号供电站`
+      const id = Number(insOrg.run(offices[i % offices.length] ?? company, `${prefix}S${i + 1}`, label, i).lastInsertRowid)
+      orgLeaves.push({ id, name: label })
     }
-    const zoneIds: number[] = []
-    const zoneLeaves: { id: number; name: string; address: string; org: { id: number; name: string } }[] = []
-    for (let i = 0; i < treeEntries; i++) {
-      const parent = i === 0 ? null : zoneIds[Math.floor((i - 1) / 10)]
+    if (orgLeaves.length === 0) orgLeaves.push(...offices.map((id, i) => ({ id, name: `生成${i + 1}区供电所` })), ...(offices.length ? [] : [{ id: company, name: `生成供电公司(${prefix})` }]))
+
+    const zoneRoot = Number(insZone.run(null, company, `${prefix}Z0`, `生成台区(${prefix})`, '', null, null, 0).lastInsertRowid)
+    const zoneOffices: number[] = []
+    for (let i = 0; i < shape.zoneOffices; i++) zoneOffices.push(Number(insZone.run(zoneRoot, offices[i] ?? company, `${prefix}ZO${i + 1}`, `生成${i + 1}区台区`, '', null, null, i).lastInsertRowid))
+    const zoneGroups: { id: number; org: { id: number; name: string } }[] = []
+    for (let i = 0; i < shape.zoneGroups; i++) {
       const org = orgLeaves[i % orgLeaves.length]
-      const name = i === 0 ? `生成台区(${prefix})` : `生成${i}号公变台区`
-      const address = `杭州市生成路${i}号`
-      const id = Number(insZone.run(parent, org.id, `${prefix}Z${i}`, name, address, i % 10).lastInsertRowid)
-      zoneIds.push(id)
-      if (i * 10 + 1 >= treeEntries) zoneLeaves.push({ id, name, address, org })
+      const id = Number(insZone.run(zoneOffices[i % zoneOffices.length] ?? zoneRoot, org.id, `${prefix}ZG${i + 1}`, `${org.name}台区`, '', null, null, i).lastInsertRowid)
+      zoneGroups.push({ id, org })
     }
+    const zoneLeaves: { id: number; name: string; address: string; lat: number; lng: number; org: { id: number; name: string } }[] = []
+    for (let i = 0; i < shape.zones; i++) {
+      const group = zoneGroups[i % zoneGroups.length] ?? { id: zoneRoot, org: orgLeaves[0] }
+      const name = `生成${i + 1}号公变台区`
+      const address = `杭州市生成路${i + 1}号`
+      const lat = Number((30.15 + rnd.next() * 0.2).toFixed(6))
+      const lng = Number((120.05 + rnd.next() * 0.2).toFixed(6))
+      const id = Number(insZone.run(group.id, group.org.id, `${prefix}Z${i + 1}`, name, address, lat, lng, i).lastInsertRowid)
+      zoneLeaves.push({ id, name, address, lat, lng, org: group.org })
+    }
+    if (zoneLeaves.length === 0) throw new Error('the zone tree needs at least a few entries (--tree)')
 
     // orders of two tasks each, spread over the last 60 days
     const insOrder = sqlite.prepare(
@@ -182,8 +212,8 @@ export function generateLargeData(sqlite: Database.Database, options: GenerateOp
           `33${rnd.digits(8)}`,
           rnd.pick([...SURNAMES]) + rnd.pick([...GIVEN]),
           `${zone.address}${k + 1}单元`,
-          30.15 + rnd.next() * 0.2,
-          120.05 + rnd.next() * 0.2,
+          zone.lat,
+          zone.lng,
           type === 0 ? rnd.int(0, 3) : 3,
           type === 0 ? rnd.int(0, 1) : null,
           `3330001${rnd.digits(9)}`,

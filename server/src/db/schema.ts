@@ -110,6 +110,9 @@ export interface TgZoneTable {
   /** Display text (`powerOrgName` in the picker). */
   name: string
   address: ColumnType<string, string | undefined, string>
+  /** Position of the zone's transformer (GCJ-02); new tasks of the zone take it as their site. */
+  latitude: ColumnType<number | null, number | null | undefined, number | null>
+  longitude: ColumnType<number | null, number | null | undefined, number | null>
   sort: ColumnType<number, number | undefined, number>
 }
 

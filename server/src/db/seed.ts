@@ -4,6 +4,7 @@ import type { NewTask, NewWorkOrder, OptStatusCode, OrderStatusCode, TaskStatusC
 import { hashPassword } from '../lib/password.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { COMPANY_NAME, DEMO, DEMO_ACCOUNTS, type TeamKey } from './demo-accounts.ts'
+import { orderNumber } from '../modules/orders/orders.rules.ts'
 
 /*
  * Demo data for a first start: an organisation around Hangzhou with teams,
@@ -35,7 +36,7 @@ interface Station {
   name: string
   lat: number
   lng: number
-  zones: { tgNo: string; name: string; address: string }[]
+  zones: { tgNo: string; name: string; address: string; lat: number; lng: number }[]
 }
 
 /** Supply units: company -> offices -> stations; each station supplies a few zones. */
@@ -88,6 +89,9 @@ function stations(): Station[] {
         tgNo: `${s.orgNo}${String(i + 1).padStart(3, '0')}`,
         name: `${street}${i + 1}号公变台区`,
         address: `杭州市${o.name.replace('供电所', '区')}${street}${(i + 1) * 17}号`,
+        // each zone's transformer a few hundred metres from its station
+        lat: Number((s.lat + (i - 1) * 0.004).toFixed(6)),
+        lng: Number((s.lng + (i % 2 === 0 ? 0.003 : -0.003)).toFixed(6)),
       })),
     })),
   )
@@ -237,7 +241,7 @@ export async function seedDemo(db: Db, settings: Settings): Promise<void> {
         for (const [zi, z] of station.zones.entries()) {
           const zone = await trx
             .insertInto('tg_zone')
-            .values({ tg_no: z.tgNo, name: z.name, address: z.address, parent_id: stGroup.id, power_org_id: st.id, sort: zi })
+            .values({ tg_no: z.tgNo, name: z.name, address: z.address, latitude: z.lat, longitude: z.lng, parent_id: stGroup.id, power_org_id: st.id, sort: zi })
             .returning('id')
             .executeTakeFirstOrThrow()
           zoneIds[z.tgNo] = zone.id
@@ -283,7 +287,7 @@ export async function seedDemo(db: Db, settings: Settings): Promise<void> {
       const createText = formatDateTime(Math.min(createdAt, overdue ? planFinish - 3_600_000 : createdAt))
       const day = createText.slice(0, 10).replaceAll('-', '')
       daySeq[day] = (daySeq[day] ?? 0) + 1
-      const orderNo = `GD${day}${String(daySeq[day]).padStart(4, '0')}`
+      const orderNo = orderNumber(day, daySeq[day])
       const station = rnd.pick(allStations)
       const zone = rnd.pick(station.zones)
       const leaderKey = plan.leader ?? 'leader1'

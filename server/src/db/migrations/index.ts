@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { initial } from './0001_initial.ts'
+import { zonePosition } from './0002_zone_position.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -8,6 +9,7 @@ import { initial } from './0001_initial.ts'
  */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_zone_position': zonePosition,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

@@ -5,6 +5,7 @@ import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
 import { contains, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, statusWhere, type PagedList } from '../../db/lists.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
+import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
 
 type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
 
@@ -144,4 +145,92 @@ export async function returnOrder(db: Db, id: number, responsibleUid: number, no
     .where('status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing])
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
+}
+
+export interface NewOrderFacts {
+  input: OrderInput
+  title: string
+  creator: { id: number; name: string }
+  responsible: { id: number; name: string }
+  powerOrg: { id: number; name: string }
+  zone: { id: number; name: string; latitude: number | null; longitude: number | null }
+}
+
+/** A unique-key clash: two creations took the same running number at once. */
+function isUniqueClash(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
+/**
+ * Writes one order with its one task, both or neither. The number is the
+ * day's next running number; should another creation take it first, the
+ * write is tried again with the next one.
+ */
+export async function createOrderWithTask(db: Db, facts: NewOrderFacts, now: number): Promise<{ id: number; orderNo: string }> {
+  const nowText = formatDateTime(now)
+  const day = nowText.slice(0, 10)
+  const { input } = facts
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const prefix = orderNumber(day, 0).slice(0, 10)
+        const highest = await trx
+          .selectFrom('work_order')
+          .select((eb) => eb.fn.max('order_no').as('no'))
+          .where('order_no', 'like', `${prefix}____`)
+          .executeTakeFirst()
+        const orderNo = orderNumber(day, nextOrderSeq(highest?.no as string | null | undefined))
+        const order = await trx
+          .insertInto('work_order')
+          .values({
+            order_no: orderNo,
+            title: facts.title,
+            type: input.type,
+            status: ORDER_STATUS.wait,
+            creater_uid: facts.creator.id,
+            creator: facts.creator.name,
+            responsible_uid: facts.responsible.id,
+            responsible_user_name: facts.responsible.name,
+            plan_finish_time: input.planFinishTime,
+            power_org_no: String(facts.powerOrg.id),
+            power_org_name: facts.powerOrg.name,
+            tg_no: String(facts.zone.id),
+            tg_name: facts.zone.name,
+            tg_address: input.tgAddress,
+            back_reason: null,
+            create_time: nowText,
+            update_time: nowText,
+            finish_time: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('task')
+          .values({
+            order_id: order.id,
+            status: 0,
+            opt_status: 0,
+            cons_no: input.consNo,
+            cons_name: input.consName,
+            cons_addr: input.consAddr,
+            latitude: facts.zone.latitude,
+            longitude: facts.zone.longitude,
+            device_type: input.deviceType,
+            fault_type: input.faultType,
+            asset_no: input.assetNo,
+            bar_code: input.barCode,
+            new_asset_no: input.newAssetNo,
+            new_bar_code: input.newBarCode,
+            create_time: nowText,
+            update_time: nowText,
+          })
+          .execute()
+        return { id: order.id, orderNo }
+      })
+    } catch (err) {
+      if (attempt < 4 && isUniqueClash(err)) continue
+      throw err
+    }
+  }
 }

@@ -4,12 +4,13 @@ import { PERMISSION_CODES as R } from '../../../../shared-config/roles.ts'
 import { currentUser, hasRole } from '../../plugins/auth.ts'
 import { bizError } from '../../plugins/errors.ts'
 import { findPersonById, rolesOf } from '../people/people.repo.ts'
-import { emptyBodyAsRecord, listInput } from '../tasks/tasks.routes.ts'
+import { emptyBodyAsRecord, listInput, must } from '../tasks/tasks.routes.ts'
 import { LIST_SCHEMA, Message, type PagedQuery, type TaskRequest } from '../tasks/tasks.schema.ts'
 import { BIZ_LEADER_TODO, ORDER_STATUS, type ListFilters } from '../tasks/tasks.rules.ts'
-import { findOrder, listOrders, reassignOrder, returnOrder, type OrderListQuery, type OrderScope } from './orders.repo.ts'
-import { OrderBack, OrderReassignment } from './orders.schema.ts'
-import { orderIdOf, refusalOfBack, refusalOfReassign } from './orders.rules.ts'
+import { createOrderWithTask, findOrder, listOrders, reassignOrder, returnOrder, type OrderListQuery, type OrderScope } from './orders.repo.ts'
+import { OrderBack, OrderReassignment, OrderTaskAdd } from './orders.schema.ts'
+import { checkOrderInput, orderIdOf, orderTitle, refusalOfBack, refusalOfReassign } from './orders.rules.ts'
+import { findPowerOrg, findZone } from '../trees/trees.repo.ts'
 
 type ListRequest = FastifyRequest<{ Querystring: PagedQuery; Body: TaskRequest | undefined }>
 
@@ -64,6 +65,39 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const done = await returnOrder(app.db, id, user.id, app.settings.now())
       if (!done) throw bizError(refusalOfBack(await findOrder(app.db, id), user.id))
       return '退回成功'
+    },
+  )
+
+  // A documenter's new order with its one task. Everything the forms check
+  // is checked again; names come from the database, never from the body.
+  app.post(
+    '/app/order/orderTaskAdd',
+    { schema: { summary: '资料员新建工单及其任务', body: OrderTaskAdd, response: { 200: Message } }, config: { roles: [R.documenter] } },
+    async (req) => {
+      const user = currentUser(req)
+      const input = must(checkOrderInput(req.body as Record<string, unknown>))
+      const powerOrg = await findPowerOrg(app.db, input.powerOrgId)
+      if (!powerOrg) throw bizError('供电单位不存在')
+      if (!powerOrg.leaf) throw bizError('请选择末级供电单位')
+      const zone = await findZone(app.db, input.zoneId)
+      if (!zone) throw bizError('台区不存在')
+      if (!zone.leaf) throw bizError('请选择末级台区')
+      const leader = await findPersonById(app.db, input.responsibleUid)
+      if (!leader || leader.enabled !== 1) throw bizError('负责人不存在')
+      if (!(await rolesOf(app.db, leader.id)).some((r) => r.code === R.engineerLeader)) throw bizError('负责人必须是工程队组长')
+      await createOrderWithTask(
+        app.db,
+        {
+          input,
+          title: orderTitle(input, zone.name),
+          creator: { id: user.id, name: user.name },
+          responsible: { id: leader.id, name: leader.name },
+          powerOrg,
+          zone,
+        },
+        app.settings.now(),
+      )
+      return '添加成功'
     },
   )
 }

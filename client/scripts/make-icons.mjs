@@ -1,5 +1,6 @@
 // Draws the tab bar icons as small PNGs (normal: dark grey, selected: the
-// app's blue), the account screens' icons and the photo grid's marks.
+// app's blue), the application menu's tiles (a white glyph on a coloured
+// rounded square), the account screens' icons and the photo grid's marks.
 // Run: node scripts/make-icons.mjs — writes src/static/img/ and src/static/icon/.
 import { deflateSync } from 'node:zlib'
 import { writeFileSync, mkdirSync } from 'node:fs'
@@ -141,4 +142,63 @@ for (const [file, bytes] of Object.entries(pictures)) {
   const target = fileURLToPath(new URL(`../src/static/${file}`, import.meta.url))
   mkdirSync(fileURLToPath(new URL('.', 'file://' + target)), { recursive: true })
   writeFileSync(target, bytes)
+}
+
+// ---- application menu tiles ---------------------------------------------------
+
+const TILE = 96
+const roundedSquare = (x, y) => {
+  const r = 22
+  const cx = Math.min(Math.max(x, r), TILE - r)
+  const cy = Math.min(Math.max(y, r), TILE - r)
+  return Math.hypot(x - cx, y - cy) <= r
+}
+const seg = (x0, y0, x1, y1, w) => (x, y) => {
+  const dx = x1 - x0
+  const dy = y1 - y0
+  const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy)))
+  return Math.hypot(x - (x0 + t * dx), y - (y0 + t * dy)) <= w / 2
+}
+const sheet = any(frame(28, 22, 68, 76, 4), rect(36, 36, 60, 40), rect(36, 47, 60, 51), rect(36, 58, 52, 62))
+
+const tiles = {
+  // a stack of order sheets
+  'order-all': { colour: [0x4e, 0x8a, 0xf7], glyph: any(frame(32, 18, 72, 70, 4), rect(24, 26, 28, 78), rect(24, 74, 64, 78), rect(40, 32, 64, 36), rect(40, 43, 64, 47), rect(40, 54, 56, 58)) },
+  // a sheet with a person
+  'order-my': { colour: [0x2d, 0xb7, 0x8a], glyph: any(frame(22, 20, 62, 76, 4), rect(30, 34, 54, 38), rect(30, 45, 48, 49), ring(66, 54, 0, 8), (x, y) => y >= 66 && y <= 78 && ring(66, 82, 12, 16)(x, y)) },
+  // a clipboard with a tick
+  task: { colour: [0xff, 0x97, 0x2e], glyph: any(frame(26, 22, 70, 78, 4), rect(38, 16, 58, 26), seg(36, 52, 45, 61, 6), seg(45, 61, 61, 42, 6)) },
+  // a calendar page with bars
+  'report-month': { colour: [0x7b, 0x61, 0xff], glyph: any(frame(20, 24, 76, 76, 4), rect(20, 24, 76, 36), rect(30, 16, 34, 28), rect(62, 16, 66, 28), rect(30, 56, 36, 68), rect(45, 48, 51, 68), rect(60, 42, 66, 68)) },
+  // a day sheet with a line chart
+  'report-data': { colour: [0x1f, 0xb4, 0xd8], glyph: any(frame(20, 20, 76, 76, 4), seg(28, 62, 42, 46, 5), seg(42, 46, 54, 56, 5), seg(54, 56, 68, 34, 5)) },
+  // a pie
+  'order-cound': { colour: [0xf5, 0x5b, 0x6e], glyph: (x, y) => ring(48, 50, 14, 26)(x, y) || (x >= 50 && y <= 48 && Math.hypot(x - 50, y - 48) <= 24) },
+  // a sheet with a plus
+  'order-add': { colour: [0xff, 0x6a, 0x3d], glyph: any(sheet, rect(58, 60, 82, 66), rect(67, 51, 73, 75)) },
+  // three people
+  'work-num': { colour: [0x19, 0xa9, 0x7b], glyph: any(disc(48, 32, 9), (x, y) => y <= 72 && ring(48, 76, 14, 22)(x, y), disc(26, 42, 7), disc(70, 42, 7), (x, y) => y <= 72 && ring(24, 80, 10, 16)(x, y), (x, y) => y <= 72 && ring(72, 80, 10, 16)(x, y)) },
+}
+
+for (const [name, { colour, glyph }] of Object.entries(tiles)) {
+  const pixels = Buffer.alloc(TILE * TILE * 4)
+  for (let y = 0; y < TILE; y++) {
+    for (let x = 0; x < TILE; x++) {
+      let tile = 0
+      let mark = 0
+      for (const dy of [0.125, 0.375, 0.625, 0.875]) {
+        for (const dx of [0.125, 0.375, 0.625, 0.875]) {
+          if (roundedSquare(x + dx, y + dy)) tile++
+          if (glyph(x + dx, y + dy)) mark++
+        }
+      }
+      const w = mark / 16
+      const at = (y * TILE + x) * 4
+      pixels[at] = Math.round(colour[0] * (1 - w) + 255 * w)
+      pixels[at + 1] = Math.round(colour[1] * (1 - w) + 255 * w)
+      pixels[at + 2] = Math.round(colour[2] * (1 - w) + 255 * w)
+      pixels[at + 3] = Math.round((tile / 16) * 255)
+    }
+  }
+  writeFileSync(`${OUT}app-icon-${name}.png`, png(pixels, TILE))
 }

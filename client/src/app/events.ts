@@ -92,8 +92,11 @@ export function emitBusEvent<N extends BusEventName>(bus: EventBus, name: N, pay
  */
 export type ChooserAnswer = Person | { data: string }
 
-/** A record picked in a supply-unit or zone picker. */
-export type ChosenRecord = Record<string, unknown>
+/** A leaf picked in a supply-unit or zone picker: its id and its display text. */
+export interface ChosenRecord {
+  id: Id
+  name: string
+}
 
 /** The person chooser's answer to the screen that opened it. */
 export const ACCEPT_DATA_FROM_OPENED_PAGE = 'acceptDataFromOpenedPage'

@@ -64,17 +64,21 @@ export function meTaskCnt(query: object = {}) {
   return httpRequest<TaskCntResponse>({ url: 'app/report/meTaskCnt', method: 'get', data: query, ...quiet })
 }
 
-/** Both pickers fetch their whole tree in one page. */
+/**
+ * Both pickers fetch their whole tree in one page. A refusal completes with
+ * nothing, so the picker can say "没有数据" after the server's message.
+ */
 export function powerOrgList<T = unknown>(search: Body<object>) {
-  return httpRequest<T>({ url: 'app/powerOrg/list?size=10000&page=0', method: 'post', data: search, ...quiet })
+  return httpRequest<T>({ url: 'app/powerOrg/list?size=10000&page=0', method: 'post', data: search, ...quiet, completeOnRefusal: true })
 }
 
 export function tgList<T = unknown>(search: Body<object>) {
-  return httpRequest<T>({ url: 'app/tg/list?size=10000&page=0', method: 'post', data: search, ...quiet })
+  return httpRequest<T>({ url: 'app/tg/list?size=10000&page=0', method: 'post', data: search, ...quiet, completeOnRefusal: true })
 }
 
+/** A refusal completes with nothing, so the form knows it may be sent again. */
 export function orderTaskAdd<T = unknown>(record: Body<WorkOrderRecord>) {
-  return httpRequest<T>({ url: 'app/order/orderTaskAdd', method: 'post', data: record, ...quiet })
+  return httpRequest<T>({ url: 'app/order/orderTaskAdd', method: 'post', data: record, ...quiet, completeOnRefusal: true })
 }
 
 export function reviewedNoPass<T = unknown>(request: Body<ReviewReturnRequest>) {

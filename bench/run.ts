@@ -69,6 +69,14 @@ function queueAnswer(n: number) {
   return JSON.stringify({ status: 200, msg: '操作成功', data: { list, size: 1 } })
 }
 
+/** The supply-unit tree: a company, ten offices, the rest stations spread over them. */
+function unitTree(n: number) {
+  const offices = Array.from({ length: 10 }, (_, i) => ({ id: 2 + i, label: `江城第${i + 1}供电所`, orgNo: `3340${i}`, children: [] as unknown[] }))
+  for (let i = 0; i < n - 11; i++) offices[i % 10]!.children.push({ id: 100 + i, label: `江城${i + 1}号供电站`, orgNo: `3340${i % 10}${String(i).padStart(5, '0')}` })
+  const content = [{ id: 1, label: '江城供电公司', orgNo: '3340', children: offices }]
+  return JSON.stringify({ status: 200, msg: '', data: { content, totalElements: 1, totalPages: 1, size: 10000, number: 0 } })
+}
+
 // ---- the page under test -------------------------------------------------------
 
 function buildHarness(outDir: string) {
@@ -79,12 +87,18 @@ function buildHarness(outDir: string) {
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
 
-function startServer(root: string, answers: { people: string; queue: string }) {
+function startServer(root: string, answers: Answers) {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://bench')
     if (url.pathname.startsWith('/api/')) {
       req.resume()
-      const body = url.pathname.endsWith('app/address/list') ? answers.people : url.pathname.endsWith('app/task/list') ? answers.queue : '{"status":200,"msg":"","data":null}'
+      const body = url.pathname.endsWith('app/address/list')
+        ? answers.people
+        : url.pathname.endsWith('app/task/list')
+          ? answers.queue
+          : url.pathname.endsWith('app/powerOrg/list')
+            ? answers.units
+            : '{"status":200,"msg":"","data":null}'
       setTimeout(() => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body), ANSWER_DELAY_MS)
       return
     }
@@ -118,11 +132,11 @@ interface TraceEvent {
   cat: string
 }
 
-/** The longest main-thread task from the answer until everything is drawn and the settle time is over, in ms. */
-function longestTask(trace: Buffer): number {
+/** The longest main-thread task between two marks (by default the answer and the end of drawing), plus the settle time, in ms. */
+function longestTask(trace: Buffer, startMark = 'bench:answer', endMark = 'bench:end'): number {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents
-  const answer = events.find((e) => e.name === 'bench:answer')
-  const end = events.find((e) => e.name === 'bench:end')
+  const answer = events.find((e) => e.name === startMark)
+  const end = events.find((e) => e.name === endMark)
   if (!answer || !end) return NaN
   const from = answer.ts
   const to = end.ts + SETTLE_MS * 1000
@@ -151,6 +165,12 @@ function profile(name: string, trace: Buffer) {
   console.log(`[${name}] window ${((painted.ts - answer.ts) / 1000).toFixed(1)} ms: ` + top.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', '))
 }
 
+interface Answers {
+  people: string
+  queue: string
+  units: string
+}
+
 interface Variant {
   name: string
   path: string
@@ -158,6 +178,9 @@ interface Variant {
   selector: string
   expected: number
   people?: number
+  units?: number
+  /** After everything is drawn, tap the tree row with this text and time until its sub-entries are painted. */
+  open?: string
 }
 
 interface Sample {
@@ -165,10 +188,27 @@ interface Sample {
   full: number
   longest: number
   parse: number
+  /** Tap on a closed branch → its sub-entries painted, and the longest task from the tap until settled. */
+  opened: number
+  openLongest: number
 }
 
-async function measure(browser: Browser, context: BrowserContext, base: string, v: Variant, answers: { people: string; queue: string }, books: Map<number, string>): Promise<Sample> {
+/** In the page: tap a tree row's text, note when the next frame after it is painted, then wait the settle time. */
+const OPEN_BRANCH = `async ([text, settleMs]) => {
+  const el = [...document.querySelectorAll('[data-test="tree-text"]')].find((e) => e.textContent === text)
+  if (!el) return NaN
+  performance.mark('bench:open')
+  const t0 = performance.now()
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+  const t1 = await new Promise((done) => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => done(performance.now()); ch.port2.postMessage(0) }))
+  performance.mark('bench:opened')
+  await new Promise((r) => setTimeout(r, settleMs))
+  return t1 - t0
+}`
+
+async function measure(browser: Browser, context: BrowserContext, base: string, v: Variant, answers: Answers, books: Map<number, string>, trees: Map<number, string>): Promise<Sample> {
   if (v.people) answers.people = books.get(v.people)!
+  if (v.units) answers.units = trees.get(v.units)!
   const page = await context.newPage()
   if (process.env.BENCH_DEBUG) {
     page.on('console', (m) => console.log(`[${v.name}] ${m.type()}: ${m.text()}`))
@@ -183,11 +223,19 @@ async function measure(browser: Browser, context: BrowserContext, base: string, 
   await page.goto(base + v.path)
   await page.waitForFunction(() => (window as unknown as { __bench?: { settled: boolean } }).__bench?.settled === true, null, { timeout: process.env.BENCH_DEBUG ? 15_000 : 120_000, polling: 250 })
   const r = await page.evaluate(() => (window as unknown as { __bench: { answerAt: number; paintedAt: number; fullAt: number; parseMs: number } }).__bench)
+  const opened = v.open ? ((await page.evaluate(`(${OPEN_BRANCH})(${JSON.stringify([v.open, SETTLE_MS])})`)) as number) : NaN
   const trace = tracing ? await browser.stopTracing() : undefined
   if (trace && process.env.BENCH_PROFILE) profile(v.name, trace)
   await cdp.detach()
   await page.close()
-  return { painted: r.paintedAt - r.answerAt, full: r.fullAt ? r.fullAt - r.answerAt : NaN, longest: trace ? longestTask(trace) : NaN, parse: r.parseMs }
+  return {
+    painted: r.paintedAt - r.answerAt,
+    full: r.fullAt ? r.fullAt - r.answerAt : NaN,
+    longest: trace ? longestTask(trace) : NaN,
+    parse: r.parseMs,
+    opened,
+    openLongest: trace && v.open ? longestTask(trace, 'bench:open', 'bench:opened') : NaN,
+  }
 }
 
 function median(xs: number[]): number {
@@ -205,7 +253,8 @@ async function main() {
     process.stdout.write('building the bench pages ...\n')
     buildHarness(out)
     const books = new Map([10000, 1000].map((n) => [n, addressBook(n)] as const))
-    const answers = { people: books.get(10000)!, queue: queueAnswer(1000) }
+    const trees = new Map([10000, 1000].map((n) => [n, unitTree(n)] as const))
+    const answers: Answers = { people: books.get(10000)!, queue: queueAnswer(1000), units: trees.get(10000)! }
     const server = await startServer(out, answers)
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
     const chooser = (n: number): Variant => ({
@@ -216,16 +265,30 @@ async function main() {
       expected: 1,
       people: n,
     })
+    // The supply-unit picker; at 10,000 entries it then opens an office of 999 stations.
+    const tree = (n: number): Variant => ({
+      name: `tree ${n}`,
+      path: '/index.html#' + encodeURIComponent('/pages/index/tabbar/application/PowerOrgList'),
+      target: 'app/powerOrg/list',
+      selector: '[data-test="tree-row"]',
+      expected: 1,
+      units: n,
+      open: n === 10000 ? '江城第1供电所' : undefined,
+    })
     const all: Variant[] = [
       { name: 'baseline 50 people', path: '/baseline.html#people', target: 'app/address/list', selector: '.bl-row', expected: 50, people: 10000 },
       chooser(10000),
       chooser(1000),
       { name: 'baseline 1000 tasks', path: '/baseline.html#tasks', target: 'app/task/list', selector: '.bl-task', expected: 1000 },
       { name: 'queue 1000', path: '/index.html#' + encodeURIComponent('/pages/index/tabbar/task/WaitWorkOrder?orderNo=GD1'), target: 'app/task/list', selector: '[data-test="task-row"]', expected: 1000 },
+      { name: 'baseline 50 units', path: '/baseline.html#units', target: 'app/powerOrg/list', selector: '.bl-row', expected: 50, units: 10000 },
+      tree(10000),
+      tree(1000),
     ]
-    // BENCH_ONLY=chooser (a name part) measures only the matching variants, for quick looks while tuning.
+    // BENCH_ONLY=chooser (name parts, comma-separated) measures only the matching variants, for quick looks while tuning.
     const only = process.env.BENCH_ONLY
-    const variants = only ? all.filter((v) => v.name.includes(only)) : all
+    const parts = only ? only.split(',') : []
+    const variants = only ? all.filter((v) => parts.some((p) => v.name.includes(p))) : all
     const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]))
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -235,11 +298,11 @@ async function main() {
         content: `localStorage.setItem('role', ${JSON.stringify(JSON.stringify('engineerLeader'))}); localStorage.setItem('dict', ${JSON.stringify(JSON.stringify(JSON.stringify(dict)))})`,
       })
       // One warm-up round so every bundle is compiled and cached before timing.
-      for (const v of variants) await measure(browser, context, server.url, v, answers, books)
+      for (const v of variants) await measure(browser, context, server.url, v, answers, books, trees)
       for (let run = 1; run <= RUNS; run++) {
         // Interleaved: each round measures every variant once, in a rotating order.
         const order = variants.map((_, i) => variants[(i + run) % variants.length]!)
-        for (const v of order) samples.get(v.name)!.push(await measure(browser, context, server.url, v, answers, books))
+        for (const v of order) samples.get(v.name)!.push(await measure(browser, context, server.url, v, answers, books, trees))
         process.stdout.write(`round ${run}/${RUNS} done\n`)
       }
       await context.close()
@@ -254,7 +317,11 @@ async function main() {
     const scaleRatio = med('chooser 10000', 'painted') / med('chooser 1000', 'painted')
     const queueRatio = med('queue 1000', 'painted') / med('baseline 1000 tasks', 'painted')
     const longestRatio = med('queue 1000', 'longest') / med('baseline 1000 tasks', 'longest')
-    const verdict = (x: number, goal?: number) => (goal === undefined ? '' : x <= goal ? `  (goal ≤ ${goal}: met)` : `  (goal ≤ ${goal}: MISSED)`)
+    const treeRatio = med('tree 10000', 'painted') / med('baseline 50 units', 'painted')
+    const treeScale = med('tree 10000', 'painted') / med('tree 1000', 'painted')
+    const openMs = med('tree 10000', 'opened')
+    const openLongest = med('tree 10000', 'openLongest')
+    const verdict = (x: number, goal?: number, unit = '') => (goal === undefined || !Number.isFinite(x) ? '' : x <= goal ? `  (goal ≤ ${goal}${unit}: met)` : `  (goal ≤ ${goal}${unit}: MISSED)`)
     console.log(`\nMedians of ${RUNS} interleaved runs, Chromium at ${CPU_SLOWDOWN}× CPU slowdown:`)
     console.log(rows.join('\n'))
     console.log('\nFigures:')
@@ -262,6 +329,9 @@ async function main() {
     console.log(`  person chooser, 10,000 people vs 1,000 people:                 ${fmt(scaleRatio, 2)}×${verdict(scaleRatio, 1.3)}`)
     console.log(`  dispatch queue, 1,000 tasks vs bare v-for of the same rows:    ${fmt(queueRatio, 2)}×${verdict(queueRatio, 1.5)}`)
     console.log(`  dispatch queue, longest task vs the bare v-for's:              ${fmt(longestRatio, 2)}×`)
+    console.log(`  tree picker, 10,000 entries vs bare list of 50 + JSON.parse:  ${fmt(treeRatio, 2)}×${verdict(treeRatio, 2)}`)
+    console.log(`  tree picker, 10,000 entries vs 1,000 entries:                 ${fmt(treeScale, 2)}×${verdict(treeScale, 1.3)}`)
+    console.log(`  tree picker, opening a branch of 999: tap→painted ${fmt(openMs)} ms, longest task ${fmt(openLongest)} ms${verdict(openLongest, 50, ' ms')}`)
   } finally {
     rmSync(out, { recursive: true, force: true })
   }

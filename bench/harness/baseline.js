@@ -5,16 +5,34 @@
 import { createApp } from 'vue'
 import BaselineList from './BaselineList.vue'
 
-const kind = location.hash.slice(1) === 'tasks' ? 'tasks' : 'people'
+const hash = location.hash.slice(1)
+const kind = hash === 'tasks' || hash === 'units' ? hash : 'people'
+
+/** The first `n` entries of a tree, depth first. */
+function firstEntries(entries, n, out = []) {
+  for (const e of entries) {
+    if (out.length >= n) break
+    out.push(e)
+    if (Array.isArray(e.children)) firstEntries(e.children, n, out)
+  }
+  return out
+}
 
 async function run() {
   const res =
     kind === 'people'
       ? await fetch('/api/app/address/list?limit=10000&page=1')
-      : await fetch('/api/app/task/list?size=1000&page=0', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"optStatus":0,"orderNo":"GD1"}' })
+      : kind === 'units'
+        ? await fetch('/api/app/powerOrg/list?size=10000&page=0', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+        : await fetch('/api/app/task/list?size=1000&page=0', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"optStatus":0,"orderNo":"GD1"}' })
   const text = await res.text()
   const data = JSON.parse(text).data
-  const rows = kind === 'people' ? data.list.flatMap((s) => s.data).slice(0, 50) : data.list
-  createApp(BaselineList, { kind, rows }).mount('#app')
+  const rows =
+    kind === 'people'
+      ? data.list.flatMap((s) => s.data).slice(0, 50)
+      : kind === 'units'
+        ? firstEntries(data.content, 50).map((e) => ({ id: e.id, username: e.label }))
+        : data.list
+  createApp(BaselineList, { kind: kind === 'tasks' ? 'tasks' : 'people', rows }).mount('#app')
 }
 void run()

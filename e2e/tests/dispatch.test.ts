@@ -1,32 +1,12 @@
 import type { Page } from '@playwright/test'
-import { test, expect, orderWithThreeTasks } from './fixtures'
-import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
+import { test, expect, orderWithThreeTasks, signIn } from './fixtures'
+import { DEMO } from '../../server/src/db/demo-accounts.ts'
 
 // The browser stands near the seeded sites, so the server can tell distances.
 test.use({ geolocation: { longitude: 120.1551, latitude: 30.2741 }, permissions: ['geolocation'] })
 
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1
-
-/** A fresh browser is asked about the position first; once answered yes it is not asked again. */
-async function signIn(page: Page, who: DemoAccount, { firstTime }: { firstTime: boolean }) {
-  await page.goto('/')
-  const loginButton = page.getByRole('button', { name: '登录' })
-  if (firstTime) {
-    const question = page.getByText('定位权限没有授权，是否授权？')
-    await expect(question).toBeVisible()
-    await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().tap()
-    await expect(question).toBeHidden()
-  }
-  await expect(loginButton).toBeVisible()
-  await page.getByRole('tab', { name: '账号密码' }).tap()
-  await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
-  await page.getByPlaceholder('请输入密码').fill(who.password)
-  const consent = page.getByRole('checkbox', { name: '同意协议' })
-  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap()
-  await loginButton.tap()
-  await expect(page.getByRole('tab', { name: '待办', exact: true })).toBeVisible()
-}
 
 // Living screens below the top one stay mounted (hidden): look at what is shown.
 const shownTasks = (page: Page) => page.locator('[data-test="task-row"]:visible')

@@ -90,3 +90,23 @@ export function orderWithThreeTasks(leader: DemoAccount): { orderNo: string; add
     db.close()
   }
 }
+
+/** A fresh browser is asked about the position first; once answered yes it is not asked again. */
+export async function signIn(page: Page, who: DemoAccount, { firstTime }: { firstTime: boolean }) {
+  await page.goto('/')
+  const loginButton = page.getByRole('button', { name: '登录' })
+  if (firstTime) {
+    const question = page.getByText('定位权限没有授权，是否授权？')
+    await expect(question).toBeVisible()
+    await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().tap()
+    await expect(question).toBeHidden()
+  }
+  await expect(loginButton).toBeVisible()
+  await page.getByRole('tab', { name: '账号密码' }).tap()
+  await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
+  await page.getByPlaceholder('请输入密码').fill(who.password)
+  const consent = page.getByRole('checkbox', { name: '同意协议' })
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap()
+  await loginButton.tap()
+  await expect(page.getByRole('tab', { name: '待办', exact: true })).toBeVisible()
+}

@@ -69,11 +69,11 @@ function queueAnswer(n: number) {
   return JSON.stringify({ status: 200, msg: '操作成功', data: { list, size: 1 } })
 }
 
-/** The supply-unit tree: a company, ten offices, the rest stations spread over them. */
+/** The supply-unit tree as the server answers it: a company, ten offices, the rest stations spread over them. */
 function unitTree(n: number) {
-  const offices = Array.from({ length: 10 }, (_, i) => ({ id: 2 + i, label: `江城第${i + 1}供电所`, orgNo: `3340${i}`, children: [] as unknown[] }))
-  for (let i = 0; i < n - 11; i++) offices[i % 10]!.children.push({ id: 100 + i, label: `江城${i + 1}号供电站`, orgNo: `3340${i % 10}${String(i).padStart(5, '0')}` })
-  const content = [{ id: 1, label: '江城供电公司', orgNo: '3340', children: offices }]
+  const offices = Array.from({ length: 10 }, (_, i) => ({ id: 2 + i, label: `江城第${i + 1}供电所`, children: [] as unknown[] }))
+  for (let i = 0; i < n - 11; i++) offices[i % 10]!.children.push({ id: 100 + i, label: `江城${i + 1}号供电站` })
+  const content = [{ id: 1, label: '江城供电公司', children: offices }]
   return JSON.stringify({ status: 200, msg: '', data: { content, totalElements: 1, totalPages: 1, size: 10000, number: 0 } })
 }
 

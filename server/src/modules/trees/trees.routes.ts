@@ -22,7 +22,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const paging = must(parsePaging(req.query.size, req.query.page))
       const filter = filterOf(req.body.orgName, req.body.orgNo)
-      return treePage(buildTree(await powerOrgRows(app.db), 'label', 'orgNo', filter), paging.size, paging.page)
+      return treePage(buildTree(await powerOrgRows(app.db), 'label', filter), paging.size, paging.page)
     },
   )
 
@@ -32,7 +32,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const paging = must(parsePaging(req.query.size, req.query.page))
       const filter = filterOf(req.body.tgName, req.body.tgNo)
-      return treePage(buildTree(await zoneRows(app.db), 'powerOrgName', 'tgNo', filter), paging.size, paging.page)
+      return treePage(buildTree(await zoneRows(app.db), 'powerOrgName', filter), paging.size, paging.page)
     },
   )
 }

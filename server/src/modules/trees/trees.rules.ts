@@ -16,7 +16,7 @@ export type DisplayField = 'label' | 'powerOrgName'
 
 export interface TreeEntry {
   id: number
-  /** The entry's business number (`orgNo` / `tgNo`). */
+  /** The display text, under the tree's display field. */
   [field: string]: unknown
   children?: TreeEntry[]
 }
@@ -62,7 +62,7 @@ function matches(row: TreeRow, filter: TreeFilter): boolean {
  * when one of its ancestors matches (so a matching branch can still be opened
  * down to the leaves that can be chosen).
  */
-export function buildTree(rows: TreeRow[], display: DisplayField, numberField: 'orgNo' | 'tgNo', filter: TreeFilter = {}): TreeEntry[] {
+export function buildTree(rows: TreeRow[], display: DisplayField, filter: TreeFilter = {}): TreeEntry[] {
   const byParent = new Map<number | null, TreeRow[]>()
   const ids = new Set(rows.map((r) => r.id))
   for (const row of rows) {
@@ -86,7 +86,8 @@ export function buildTree(rows: TreeRow[], display: DisplayField, numberField: '
       if (entry) children.push(entry)
     }
     if (!hit && children.length === 0) return undefined
-    const entry: TreeEntry = { id: row.id, [display]: row.text, [numberField]: row.no }
+    // Only what the picker reads: ten thousand entries are parsed on a phone.
+    const entry: TreeEntry = { id: row.id, [display]: row.text }
     // A kept entry that is not a match holds at least the path to one; a
     // match holds all of its sub-entries. Leaves carry no field at all.
     if ((byParent.get(row.id)?.length ?? 0) > 0) entry[CHILDREN] = children

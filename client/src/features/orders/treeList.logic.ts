@@ -8,6 +8,7 @@ export interface TreeListConfig {
   noField: string
   api: 'powerOrgList' | 'tgList'
   rangeKey: 'label' | 'powerOrgName'
+  /** The list's page size. The whole tree comes in one answer, so no second page is ever asked for. */
   pageSize: number
   /** "确定" before a choice. */
   prompt: string

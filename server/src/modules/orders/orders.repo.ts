@@ -9,11 +9,15 @@ import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
 
 type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
 
-/** Whose orders a list covers. No part set means nothing is visible. */
+/** Whose orders a list covers. Each part widens; no part set means nothing is visible. */
 export interface OrderScope {
   all?: boolean
   responsibleUid?: number
   createrUid?: number
+  /** Every published order (status other than "not published"). */
+  published?: boolean
+  /** The orders holding a task assigned to this engineer. */
+  engineerUid?: number
 }
 
 export interface OrderListQuery {
@@ -40,6 +44,10 @@ function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
     const parts: Expression<SqlBool>[] = []
     if (q.scope.responsibleUid !== undefined) parts.push(eb('o.responsible_uid', '=', q.scope.responsibleUid))
     if (q.scope.createrUid !== undefined) parts.push(eb('o.creater_uid', '=', q.scope.createrUid))
+    if (q.scope.published) parts.push(eb('o.status', '!=', ORDER_STATUS.noPublish))
+    if (q.scope.engineerUid !== undefined) {
+      parts.push(eb('o.id', 'in', eb.selectFrom('task as t').select('t.order_id').where('t.opt_uid', '=', q.scope.engineerUid)))
+    }
     w.push(parts.length ? eb.or(parts) : nothing())
   }
   if (q.fixedStatus !== undefined) w.push(eb('o.status', '=', q.fixedStatus))
@@ -68,12 +76,12 @@ function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
   return eb.and(w)
 }
 
-export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<OrderRow>> {
+/** The two statements of an order list page, built but not run (the plan tests read them). */
+export function orderListQueries(db: Db, q: OrderListQuery) {
   const where = (eb: OrderEb) => orderWhere(eb, q)
-  return fetchPage(
-    q.paging,
-    () => db.selectFrom('work_order as o').select((eb) => eb.fn.countAll<number>().as('total')).where(where).execute(),
-    (limit, offset) =>
+  return {
+    count: db.selectFrom('work_order as o').select((eb) => eb.fn.countAll<number>().as('total')).where(where),
+    rows: (limit: number, offset: number) =>
       db
         .selectFrom('work_order as o')
         .select(['o.id', 'o.status', 'o.create_time', 'o.finish_time', ...ORDER_COLUMNS])
@@ -84,8 +92,16 @@ export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<O
         .orderBy('o.create_time', q.sort)
         .orderBy('o.id', q.sort)
         .limit(limit)
-        .offset(offset)
-        .execute(),
+        .offset(offset),
+  }
+}
+
+export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<OrderRow>> {
+  const { count, rows } = orderListQueries(db, q)
+  return fetchPage(
+    q.paging,
+    () => count.execute(),
+    (limit, offset) => rows(limit, offset).execute(),
     (r) => toClientFields({ ...r, total: Number(r.total ?? 0) }),
   )
 }

@@ -9,7 +9,7 @@ import { LIST_SCHEMA, Message, type PagedQuery, type TaskRequest } from '../task
 import { BIZ_LEADER_TODO, ORDER_STATUS, type ListFilters } from '../tasks/tasks.rules.ts'
 import { createOrderWithTask, findOrder, listOrders, reassignOrder, returnOrder, type OrderListQuery, type OrderScope } from './orders.repo.ts'
 import { OrderBack, OrderReassignment, OrderTaskAdd } from './orders.schema.ts'
-import { checkOrderInput, orderIdOf, orderTitle, refusalOfBack, refusalOfReassign } from './orders.rules.ts'
+import { checkOrderInput, orderIdOf, orderScopeFor, orderTitle, refusalOfBack, refusalOfReassign } from './orders.rules.ts'
 import { findPowerOrg, findZone } from '../trees/trees.repo.ts'
 
 type ListRequest = FastifyRequest<{ Querystring: PagedQuery; Body: TaskRequest | undefined }>
@@ -32,6 +32,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/app/order/listForDocumet', { schema: { summary: '资料员本人未发布的工单', ...LIST_SCHEMA }, config: { roles: [R.documenter] }, preValidation: emptyBodyAsRecord }, async (req) =>
     ordersFor(req, { createrUid: currentUser(req).id }, () => ({ fixedStatus: ORDER_STATUS.noPublish })),
   )
+
+  // "全部工单", "我的工单" of leaders and documenters, and the statistics' order list: what each role may
+  // see is decided here (orderScopeFor); createrUid, responsibleUid and the other body fields only narrow it.
+  app.post('/app/order/listAdmin', { schema: { summary: '工单列表（范围随角色而定）', ...LIST_SCHEMA }, config: { roles: Object.values(R) }, preValidation: emptyBodyAsRecord }, async (req) => {
+    const user = currentUser(req)
+    return ordersFor(req, orderScopeFor(user.id, user.roles))
+  })
 
   app.get(
     '/app/order/reassignment',

@@ -190,3 +190,25 @@ const FAULT_TITLES = ['表计不抄', '终端离线']
 export function orderTitle(input: Pick<OrderInput, 'type' | 'faultType'>, zoneName: string): string {
   return input.type === 0 ? `${zoneName}${FAULT_TITLES[input.faultType ?? 0]}消缺` : `${zoneName}电能表批量轮换`
 }
+
+/**
+ * Which orders "全部工单" and the other order lists of `app/order/listAdmin`
+ * show each role; a person's scope is the union over his roles, and body
+ * fields only narrow it. Managers and the responsible person see every order;
+ * leaders and documenters every published one (their menus offer "全部工单"),
+ * and a documenter also his own unpublished ones; an engineer the orders that
+ * hold a task of his. An unpublished order is its creator's draft: nobody
+ * else below a manager sees it.
+ */
+export function orderScopeFor(userId: number, roles: readonly string[]) {
+  const scope: { all?: boolean; published?: boolean; createrUid?: number; engineerUid?: number } = {}
+  for (const r of roles) {
+    if (r === 'responsible' || r === 'document_manager' || r === 'engineer_manager') scope.all = true
+    else if (r === 'engineerLeader') scope.published = true
+    else if (r === 'documenter') {
+      scope.published = true
+      scope.createrUid = userId
+    } else if (r === 'enginner') scope.engineerUid = userId
+  }
+  return scope
+}

@@ -97,27 +97,45 @@ export function toWorkOrderRecord(
   return out
 }
 
-export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<WorkOrderRecord>> {
+function taskWhere(q: Omit<TaskListQuery, 'paging' | 'sort'>) {
   const nowText = formatDateTime(q.now ?? Date.now())
-  const where = (eb: TaskEb) => {
+  return (eb: TaskEb) => {
     const w = [scopeWhere(eb, q.scope), ...filterWhere(eb, q.filters, nowText)]
     if (q.unfinishedOnly) w.push(eb('t.status', '!=', TASK_STATUS.finish))
     return eb.and(w)
   }
-  return fetchPage(
-    q.paging,
-    () => baseQuery(db).select((eb) => eb.fn.countAll<number>().as('total')).where(where).execute(),
-    (limit, offset) =>
+}
+
+/** The two statements of a task list page, built but not run (the plan tests read them). */
+export function taskListQueries(db: Db, q: TaskListQuery) {
+  const where = taskWhere(q)
+  return {
+    count: baseQuery(db).select((eb) => eb.fn.countAll<number>().as('total')).where(where),
+    rows: (limit: number, offset: number) =>
       baseQuery(db)
         .select(RECORD_COLUMNS)
         .where(where)
         .orderBy('t.create_time', q.sort)
         .orderBy('t.id', q.sort)
         .limit(limit)
-        .offset(offset)
-        .execute(),
+        .offset(offset),
+  }
+}
+
+export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<WorkOrderRecord>> {
+  const { count, rows } = taskListQueries(db, q)
+  return fetchPage(
+    q.paging,
+    () => count.execute(),
+    (limit, offset) => rows(limit, offset).execute(),
     (r) => toWorkOrderRecord(r, q.filters.position),
   )
+}
+
+/** How many tasks a list with these filters holds: the count of its pages, without the rows. */
+export async function countTasks(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>): Promise<number> {
+  const [{ total }] = await baseQuery(db).select((eb) => eb.fn.countAll<number>().as('total')).where(taskWhere(q)).execute()
+  return Number(total)
 }
 
 // ---------------------------------------------------------------------------

@@ -4,10 +4,10 @@ import { PERMISSION_CODES as R } from '../../../../shared-config/roles.ts'
 import { currentUser } from '../../plugins/auth.ts'
 import { BizError, bizError } from '../../plugins/errors.ts'
 import { findPersonById, rolesOf } from '../people/people.repo.ts'
-import { dispatchTasks, listTasks } from './tasks.repo.ts'
+import { countTasks, dispatchTasks, listTasks } from './tasks.repo.ts'
 import lifeRoutes from './tasks.life.routes.ts'
-import { LIST_SCHEMA, Message, TaskReassignment, type PagedQuery, type TaskRequest } from './tasks.schema.ts'
-import { parseIdList, parseListFilters, parsePaging, resolveSort, taskScopeFor, type RuleResult } from './tasks.rules.ts'
+import { LIST_SCHEMA, Message, MyTaskCounts, NoQuery, TaskReassignment, type PagedQuery, type TaskRequest } from './tasks.schema.ts'
+import { BIZ_TASK_ALL, myTaskWindows, parseIdList, parseListFilters, parsePaging, resolveSort, taskScopeFor, type RuleResult } from './tasks.rules.ts'
 
 /** A refused rule becomes the user's message. */
 export function must<T>(r: RuleResult<T>): T {
@@ -54,7 +54,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/app/task/list', { schema: { summary: '任务列表（范围随角色而定）', ...LIST_SCHEMA }, config: { roles: Object.values(R) }, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
+    // The statistics' task list lists tasks of a state; its drawer's optStatus 0 is a marker, not a stage.
+    if (filters.bizType === BIZ_TASK_ALL && filters.optStatus === 0) delete filters.optStatus
     return listTasks(app.db, { scope: taskScopeFor(user.id, user.roles), filters, paging, sort, now: app.settings.now() })
+  })
+
+  // The caller's own tasks in every state ("我的任务" and its three windows): the scope is the token's user.
+  app.post('/app/task/meTaskList', { schema: { summary: '本人的全部任务', ...LIST_SCHEMA }, config: { roles: Object.values(R) }, preValidation: emptyBodyAsRecord }, async (req) => {
+    const user = currentUser(req)
+    const { paging, sort, filters } = listInput(req.query, req.body)
+    return listTasks(app.db, { scope: { engineerUid: user.id }, filters, paging, sort, now: app.settings.now() })
+  })
+
+  // The three tiles of "我的任务": each counted with the filters its window lists with.
+  app.get('/app/report/meTaskCnt', { schema: { summary: '本人任务的今日前、今日、超时数量', querystring: NoQuery, response: { 200: MyTaskCounts } }, config: { roles: Object.values(R) } }, async (req) => {
+    const user = currentUser(req)
+    const now = app.settings.now()
+    const windows = myTaskWindows(new Date(now))
+    const count = (filters: (typeof windows)[keyof typeof windows]) => countTasks(app.db, { scope: { engineerUid: user.id }, filters, now })
+    const [beforeTodayCnt, todayCnt, timeOutCnt] = await Promise.all([count(windows.beforeToday), count(windows.today), count(windows.timeOut)])
+    return { beforeTodayCnt, todayCnt, timeOutCnt }
   })
 
   app.get(

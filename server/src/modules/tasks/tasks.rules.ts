@@ -265,3 +265,27 @@ export function taskScopeFor(userId: number, roles: readonly string[]) {
   }
   return scope
 }
+
+/** `bizType` of the statistics' task list ("任务"). */
+export const BIZ_TASK_ALL = 3
+
+/** The lower bound of the "今日前" window of my tasks: older than any task. */
+export const BEFORE_TODAY_FROM = '1990-03-28 00:00:00'
+
+/**
+ * The three windows of my tasks as list filters, each the very query its
+ * screen sends, so that a tile's count is the number of rows its window lists:
+ * created before today (every state); created today and being handled
+ * (status 1); overdue (status 99, the life cycle's rule).
+ */
+export function myTaskWindows(now: Date): { beforeToday: ListFilters; today: ListFilters; timeOut: ListFilters } {
+  const day = (d: Date) =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  const today = day(now)
+  const yesterday = day(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))
+  return {
+    beforeToday: { createTime: { from: BEFORE_TODAY_FROM, to: `${yesterday} 23:59:59` } },
+    today: { createTime: { from: `${today} 00:00:00`, to: `${today} 23:59:59` }, status: TASK_STATUS.doing },
+    timeOut: { status: TASK_STATUS.outTime },
+  }
+}

@@ -54,3 +54,13 @@ export const TaskReassignment = Closed({
 export type TaskReassignment = Static<typeof TaskReassignment>
 
 export const Message = Type.String()
+
+/** A GET without parameters. */
+export const NoQuery = Closed({})
+
+/** The tiles of "我的任务". */
+export const MyTaskCounts = Type.Object({
+  beforeTodayCnt: Type.Integer(),
+  todayCnt: Type.Integer(),
+  timeOutCnt: Type.Integer(),
+})

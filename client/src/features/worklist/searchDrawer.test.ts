@@ -3,11 +3,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { WAIT_SEARCH_DRAWER } from '@/app/events'
-import SearchDrawer from './components/SearchDrawer.vue'
-import SheetPopup from './components/SheetPopup.vue'
+import SearchDrawer from '@/lists/components/SearchDrawer.vue'
+import SheetPopup from '@/lists/components/SheetPopup.vue'
 import Task from './screens/Task.vue'
-import { confirmDrawerForm, newDrawerForm, presetRange, statusHeading, type DrawerForm } from './searchDrawer.logic'
-import { useSearchDrawerState } from './searchDrawer.state'
+import { confirmDrawerForm, newDrawerForm, presetRange, statusHeading, type DrawerForm } from '@/lists/searchDrawer.logic'
+import { useSearchDrawerState } from '@/lists/searchDrawer.state'
 
 afterEach(() => {
   vi.useRealTimers()

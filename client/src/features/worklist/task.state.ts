@@ -2,18 +2,20 @@
 // (orderSheet.state) and the sign-in scan (loginScan.state), the one sheet
 // shown at a time, and what happens when the screen loads, is drawn and
 // closes. The screen file only binds to this.
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { platform, type EventBus, type Scanner } from '@/platform'
 import { useScreenBus } from '@/platform/screen'
 import { ENGINEER_DEL_FINISH, TASK_SEARCH_DRAWER, onBusEvent, type DrawerQuery } from '@/app/events'
 import { TaskApi } from '@/core/api'
+import { Enum_Permission } from '@/core/enums'
 import { global } from '@/core/global'
 import { getlocation } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
-import { useLoginScan } from './loginScan.state'
-import { useOrderSheet } from './orderSheet.state'
+import { useLoginScan } from '@/lists/loginScan.state'
+import { useOrderSheet } from '@/lists/orderSheet.state'
 import { useTaskList, type TaskListApi } from './taskList.state'
-import { orderOpenRoute, taskDetailRoute } from './task.logic'
+import { taskDetailRoute } from '@/lists/list.logic'
+import { orderOpenRoute, orderSheetFlags } from './task.logic'
 
 export type { ListRow, TaskLabels } from './taskList.state'
 
@@ -50,7 +52,12 @@ export function useTaskState(options: TaskStateOptions = {}) {
 
   const taskList = useTaskList({ api: options.api })
   const orderSheet = useOrderSheet({
-    screenRole: taskList.screenRole,
+    // Nothing can be done with a finished order, and a documenter never returns one.
+    buttons: (order) => {
+      const flags = orderSheetFlags(order, taskList.screenRole.value)
+      return { reassignShown: true, reassignEnabled: !flags.finished, returnShown: flags.returnShown }
+    },
+    reassignRoleType: Enum_Permission.engineerLeader,
     onGone: taskList.dropOrder,
     onDone: closeSheet,
     api: options.api,
@@ -120,8 +127,8 @@ export function useTaskState(options: TaskStateOptions = {}) {
   return {
     ...taskList,
     sheetOrder: orderSheet.sheetOrder,
-    finished: orderSheet.finished,
-    returnShown: orderSheet.returnShown,
+    finished: computed(() => !orderSheet.buttons.value.reassignEnabled),
+    returnShown: computed(() => orderSheet.buttons.value.returnShown),
     reassignOrder: orderSheet.reassignOrder,
     returnOrder: orderSheet.returnOrder,
     isScanTypeSupported: loginScan.isScanTypeSupported,

@@ -5,7 +5,7 @@ import type { NetRequest, ScanResult } from '@/platform'
 import { global } from '@/core/global'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import Task from './screens/Task.vue'
-import OrderDetailSheet from './components/OrderDetailSheet.vue'
+import OrderDetailSheet from '@/lists/components/OrderDetailSheet.vue'
 import { useTaskState, type TaskStateOptions } from './task.state'
 
 const dict = {

@@ -10,8 +10,9 @@ import { Enum_Permission } from '@/core/enums'
 import { global } from '@/core/global'
 import { newPagedList, newTaskRequest, type Dict, type DictEntry, type PagedList, type TaskRequest, type UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
-import { completeEmpty, completeListView, newListView, nextListPage, resetListView } from './listView'
-import { listRoleOf, positionFields, queryFromDrawer, removeById, showsFooter, sortTap, type ScreenRole, type SortDir } from './task.logic'
+import { completeEmpty, completeListView, newListView, nextListPage, resetListView } from '@/lists/listView'
+import { positionFields, removeById, showsFooter } from '@/lists/list.logic'
+import { listRoleOf, queryFromDrawer, sortTap, type ScreenRole, type SortDir } from './task.logic'
 
 export const PAGE_SIZE = 10
 

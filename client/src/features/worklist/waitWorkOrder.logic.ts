@@ -1,7 +1,7 @@
 // Rules of an order's dispatch queue, free of screens and services.
 import { Enum_Permission } from '@/core/enums'
 import type { WorkOrderRecord } from '@/core/workOrder'
-export { taskDetailRoute } from './task.logic'
+export { taskDetailRoute } from '@/lists/list.logic'
 
 /** A task of the queue: the work-order record plus the queue's own dispatch mark. */
 export type QueueTask = WorkOrderRecord & { checked?: boolean }

@@ -1,16 +1,28 @@
-// The order sheet of the to-do tab: an order's details with "转派" (to
-// another leader, through the person chooser) and "退回".
-import { ref, shallowRef, type Ref } from 'vue'
+// The order sheet of the order lists: an order's details with "转派" (to
+// another person, through the person chooser) and "退回". Which of the two
+// buttons a screen shows and enables is the screen's own rule.
+import { ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, openerEvents } from '@/app/events'
 import { TaskApi } from '@/core/api'
 import { isBackBtnShow } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
-import { orderSheetFlags, reassignOrderUrl, type ScreenRole } from './task.logic'
+import { reassignOrderUrl } from './list.logic'
+
+/** What the sheet offers for one order. */
+export interface SheetButtons {
+  reassignShown: boolean
+  /** A "转派" that cannot be tapped is drawn as an outline. */
+  reassignEnabled: boolean
+  /** "退回" can be tapped whenever it is shown. */
+  returnShown: boolean
+}
 
 export interface OrderSheetOptions {
-  /** The role whose list the screen shows: a documenter never returns an order. */
-  screenRole: Readonly<Ref<ScreenRole>>
+  /** The buttons for an order, decided when the sheet opens. */
+  buttons: (order: WorkOrderRecord) => SheetButtons
+  /** The chooser's `roleType` for "转派"; undefined lets it offer everybody. */
+  reassignRoleType?: string
   /** The order left the user's list (reassigned or returned). */
   onGone: (id: unknown) => void
   /** The sheet is done with: the screen closes it. */
@@ -22,24 +34,20 @@ export interface OrderSheetOptions {
 export function useOrderSheet(options: OrderSheetOptions) {
   const api = options.api ?? TaskApi
   const sheetOrder = shallowRef<WorkOrderRecord | undefined>(undefined)
-  const finished = ref(false)
-  const returnShown = ref(isBackBtnShow())
+  const buttons = ref<SheetButtons>({ reassignShown: true, reassignEnabled: true, returnShown: isBackBtnShow() })
 
-  /** Fills the sheet for one order: nothing can be done with a finished one. */
   function show(order: WorkOrderRecord): void {
     sheetOrder.value = order
-    const flags = orderSheetFlags(order, options.screenRole.value)
-    finished.value = flags.finished
-    returnShown.value = flags.returnShown
+    buttons.value = options.buttons(order)
   }
 
   function reassignOrder(): void {
     const order = sheetOrder.value
-    if (!order || finished.value) return
-    void platform.nav.open(reassignOrderUrl(order), {
+    if (!order || !buttons.value.reassignShown || !buttons.value.reassignEnabled) return
+    void platform.nav.open(reassignOrderUrl(order, options.reassignRoleType), {
       events: openerEvents({
         [ACCEPT_DATA_FROM_OPENED_PAGE]: (answer) => {
-          options.onGone(answer?.data)
+          options.onGone(answer && 'data' in answer ? answer.data : undefined)
           options.onDone()
         },
       }),
@@ -48,7 +56,8 @@ export function useOrderSheet(options: OrderSheetOptions) {
 
   function returnOrder(): void {
     const order = sheetOrder.value
-    if (!order || finished.value || !returnShown.value) return
+    if (!order || !buttons.value.returnShown) return
+    // The sheet closes at once; the order leaves the list only when the server agrees.
     options.onDone()
     api.orderBack<unknown>({ id: order.id! }).then(
       (msg) => {
@@ -60,7 +69,7 @@ export function useOrderSheet(options: OrderSheetOptions) {
     )
   }
 
-  return { sheetOrder, finished, returnShown, show, reassignOrder, returnOrder }
+  return { sheetOrder, buttons, show, reassignOrder, returnOrder }
 }
 
 export type OrderSheet = ReturnType<typeof useOrderSheet>

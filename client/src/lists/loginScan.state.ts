@@ -2,7 +2,7 @@
 // confirms a sign-in on the QR console.
 import { platform, type Scanner } from '@/platform'
 import { TaskApi } from '@/core/api'
-import { isLoginScanCode, type ScannedCode } from './task.logic'
+import { isLoginScanCode, type ScannedCode } from './list.logic'
 
 export interface LoginScanOptions {
   /** Defaults to the device's scanner. */

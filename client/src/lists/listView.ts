@@ -1,7 +1,7 @@
 // The paging state of a pull-to-refresh list with load-more: what the list
 // control binds to, and how each answer moves it on. Server pages count
 // from 0; after a full load the next page asked for is 1, then 2, ...
-import { hasMorePages } from './task.logic'
+import { hasMorePages } from './list.logic'
 
 export interface ListView {
   /** Pull-down indicator (also shown for the automatic first load). */

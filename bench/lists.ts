@@ -1,0 +1,119 @@
+// Order and task lists at scale: the engineer's tasks, the leader's orders
+// and all orders (first page and page 50, plain, with a text filter and with
+// a date range), each against the dictionary route measured in the same run,
+// on a database of 100,000 and of 1,000,000 generated tasks. Requests go
+// through the whole server (routing, token, schema, envelope) in process,
+// one at a time. See README.md.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { buildApp } from '../server/src/app.ts'
+import { loadSettings } from '../server/src/settings.ts'
+import { generateLargeData } from '../server/src/db/generate.ts'
+import { issueSession } from '../server/src/modules/auth/session.repo.ts'
+import { formatDateTime } from '../server/src/lib/time.ts'
+
+const SCALES = (process.env.BENCH_LIST_SCALES || '100000,1000000').split(',').map(Number)
+const REQUESTS = Math.max(20, Number(process.env.BENCH_LIST_REQUESTS) || 100)
+const PEOPLE = 2000
+
+const p99 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]!
+}
+
+interface Variant {
+  name: string
+  url: string
+  token: string
+  body?: unknown
+}
+
+async function measure(scale: number) {
+  const dir = mkdtempSync(join(process.env.BENCH_DIR || tmpdir(), 'korvane-lists-'))
+  const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', CLIENT_DIST: join(dir, 'no-client') }, { scryptN: 1024 })
+  const app = await buildApp(settings)
+  try {
+    const g0 = performance.now()
+    const made = generateLargeData(app.sqlite, { tasks: scale, people: PEOPLE, treeEntries: 1000, seed: 11 })
+    app.sqlite.exec('analyze')
+    const generatedS = (performance.now() - g0) / 1000
+    // The busiest engineer and leader of the generated data, and a manager.
+    const engineer = app.sqlite
+      .prepare('select opt_uid as id, count(*) as n from task where opt_uid is not null group by opt_uid order by n desc limit 1')
+      .get() as { id: number; n: number }
+    const leader = app.sqlite
+      .prepare('select responsible_uid as id, count(*) as n from work_order where responsible_uid is not null group by responsible_uid order by n desc limit 1')
+      .get() as { id: number; n: number }
+    const manager = app.sqlite
+      .prepare(`select p.id from person p join person_role pr on pr.person_id = p.id join role r on r.id = pr.role_id where r.code = 'engineer_manager' limit 1`)
+      .get() as { id: number }
+    const token = async (id: number) => (await issueSession(app.db, id, { now: Date.now(), ttlMs: 3_600_000 })).token
+    const tokens = { engineer: await token(engineer.id), leader: await token(leader.id), manager: await token(manager.id) }
+
+    const now = Date.now()
+    const range = [formatDateTime(now - 20 * 86_400_000).slice(0, 10) + ' 00:00:00', formatDateTime(now - 10 * 86_400_000).slice(0, 10) + ' 23:59:59']
+    const lists = [
+      ['engineer', 'app/task/meTaskList', tokens.engineer, {}],
+      ['leader', 'app/order/listForEnginnerLeader', tokens.leader, { bizType: 5 }],
+      ['all orders', 'app/order/listAdmin', tokens.manager, { bizType: 1 }],
+    ] as const
+    const filters = [
+      ['plain', {}],
+      ['text', { title: '公变台区', keyword: '公变台区' }],
+      ['range', { createTime: range }],
+    ] as const
+    const variants: Variant[] = [{ name: 'dictionary', url: '/api/app/dict/all', token: tokens.engineer }]
+    for (const [who, path, tok, body] of lists) {
+      for (const page of [0, 50]) {
+        for (const [filter, extra] of filters) {
+          variants.push({ name: `${who}, page ${page}, ${filter}`, url: `/api/${path}?size=10&page=${page}&sort=create_time,desc`, token: tok, body: { ...body, ...extra } })
+        }
+      }
+    }
+    const times = new Map<string, number[]>(variants.map((v) => [v.name, []]))
+    const call = async (v: Variant) => {
+      const t0 = performance.now()
+      const res = await app.inject({ method: v.body === undefined ? 'GET' : 'POST', url: v.url, payload: v.body as object, headers: { authorization: v.token } })
+      const ms = performance.now() - t0
+      const env = res.json() as { status: number; msg: string }
+      if (env.status !== 200) throw new Error(`${v.name}: ${env.status} ${env.msg}`)
+      return ms
+    }
+    for (const v of variants) await call(v) // warm-up
+    // Rounds that take every variant once, so drift spreads over all of them.
+    for (let r = 0; r < REQUESTS; r++) {
+      for (const v of variants) times.get(v.name)!.push(await call(v))
+    }
+    return { made, generatedS, engineer, leader, p99: new Map([...times].map(([k, xs]) => [k, p99(xs)])) }
+  } finally {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function main() {
+  const results = new Map<number, Awaited<ReturnType<typeof measure>>>()
+  for (const scale of SCALES) {
+    const r = await measure(scale)
+    results.set(scale, r)
+    const dict = r.p99.get('dictionary')!
+    console.log(
+      `\nlists at ${scale.toLocaleString('en')} tasks (${r.made.orders.toLocaleString('en')} orders, generated in ${r.generatedS.toFixed(0)} s; ` +
+        `engineer with ${r.engineer.n} tasks, leader with ${r.leader.n} orders), ${REQUESTS} requests each`,
+    )
+    console.log(`  ${'list'.padEnd(28)} ${'p99 ms'.padStart(8)} ${'÷ dict'.padStart(8)}  (goal ≤ 3)`)
+    for (const [name, ms] of r.p99) console.log(`  ${name.padEnd(28)} ${ms.toFixed(2).padStart(8)} ${(ms / dict).toFixed(2).padStart(8)}`)
+  }
+  const [small, large] = [Math.min(...SCALES), Math.max(...SCALES)]
+  if (small !== large) {
+    console.log(`\np99 at ${large.toLocaleString('en')} ÷ p99 at ${small.toLocaleString('en')} (goal ≤ 1.5)`)
+    for (const [name, ms] of results.get(large)!.p99) console.log(`  ${name.padEnd(28)} ${(ms / results.get(small)!.p99.get(name)!).toFixed(2).padStart(8)}`)
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -13,6 +13,10 @@ import { loadSettings } from '../server/src/settings.ts'
 import { generateLargeData } from '../server/src/db/generate.ts'
 import { issueSession } from '../server/src/modules/auth/session.repo.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
+import { orderListQueries } from '../server/src/modules/orders/orders.repo.ts'
+import { orderScopeFor } from '../server/src/modules/orders/orders.rules.ts'
+import { taskListQueries } from '../server/src/modules/tasks/tasks.repo.ts'
+import type { ListFilters } from '../server/src/modules/tasks/tasks.rules.ts'
 
 const SCALES = (process.env.BENCH_LIST_SCALES || '100000,1000000').split(',').map(Number)
 const REQUESTS = Math.max(20, Number(process.env.BENCH_LIST_REQUESTS) || 100)
@@ -86,7 +90,27 @@ async function measure(scale: number) {
     for (let r = 0; r < REQUESTS; r++) {
       for (const v of variants) times.get(v.name)!.push(await call(v))
     }
-    return { made, generatedS, engineer, leader, p99: new Map([...times].map(([k, xs]) => [k, p99(xs)])) }
+    // The plans SQLite chose for these lists on this data (count, then page 50).
+    const plans: string[] = []
+    const explain = (q: { compile(): { sql: string; parameters: readonly unknown[] } }) => {
+      const { sql, parameters } = q.compile()
+      return (app.sqlite.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]).map((r) => r.detail).join('; ')
+    }
+    const base = { paging: { size: 10, page: 50, offset: 500 }, sort: 'desc' as const, now }
+    const planFilters: [string, ListFilters][] = [
+      ['plain', {}],
+      ['text', { keyword: '公变台区' }],
+      ['range', { createTime: { from: range[0]!, to: range[1]! } }],
+    ]
+    for (const [filter, filters] of planFilters) {
+      const e = taskListQueries(app.db, { ...base, scope: { engineerUid: engineer.id }, filters })
+      plans.push(`engineer ${filter}: count [${explain(e.count)}] page [${explain(e.rows(10, 500))}]`)
+      const l = orderListQueries(app.db, { ...base, scope: { responsibleUid: leader.id }, filters, publishedOnly: true })
+      plans.push(`leader ${filter}: count [${explain(l.count)}] page [${explain(l.rows(10, 500))}]`)
+      const a = orderListQueries(app.db, { ...base, scope: orderScopeFor(manager.id, ['engineer_manager']), filters })
+      plans.push(`all orders ${filter}: count [${explain(a.count)}] page [${explain(a.rows(10, 500))}]`)
+    }
+    return { made, generatedS, engineer, leader, plans, p99: new Map([...times].map(([k, xs]) => [k, p99(xs)])) }
   } finally {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
@@ -105,6 +129,8 @@ async function main() {
     )
     console.log(`  ${'list'.padEnd(28)} ${'p99 ms'.padStart(8)} ${'÷ dict'.padStart(8)}  (goal ≤ 3)`)
     for (const [name, ms] of r.p99) console.log(`  ${name.padEnd(28)} ${ms.toFixed(2).padStart(8)} ${(ms / dict).toFixed(2).padStart(8)}`)
+    console.log('  query plans:')
+    for (const line of r.plans) console.log(`    ${line}`)
   }
   const [small, large] = [Math.min(...SCALES), Math.max(...SCALES)]
   if (small !== large) {

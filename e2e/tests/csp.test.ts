@@ -85,6 +85,21 @@ test('every screen runs under the policy without a violation', async ({ page }) 
   await expect(title(page)).toHaveText('工单派单')
   await expect(page.locator('.ixl-entry:visible').first()).toBeVisible()
 
+  // The leader's order lists from the menu, with an order's sheet.
+  const back = () => page.locator('.van-nav-bar__left:visible').tap()
+  await back()
+  await expect(title(page)).toHaveText('待办任务')
+  await back()
+  for (const entry of ['我的工单', '全部工单']) {
+    await page.getByRole('tab', { name: '应用', exact: true }).tap()
+    await page.locator('[data-test="menu-item"]:visible', { hasText: entry }).tap()
+    await expect(title(page)).toHaveText(entry)
+    await page.locator('[data-test="order-detail-link"]:visible').first().tap()
+    await expect(page.locator('[data-test="order-sheet"]:visible')).toBeVisible()
+    await page.goBack()
+    await back()
+  }
+
   expect(violations).toEqual([])
 })
 

@@ -1,0 +1,112 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { test, expect, server, orderWithThreeTasks, signIn } from './fixtures'
+import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
+import { formatDateTime } from '../../server/src/lib/time.ts'
+
+// The browser stands near the seeded sites, so the server can tell distances.
+test.use({ geolocation: { longitude: 120.1551, latitude: 30.2741 }, permissions: ['geolocation'] })
+
+const title = (page: Page) => page.locator('.van-nav-bar__title:visible')
+
+async function openMenu(page: Page, entry: string) {
+  await page.getByRole('tab', { name: '应用', exact: true }).tap()
+  await page.locator('[data-test="menu-item"]:visible', { hasText: entry }).tap()
+  await expect(title(page)).toHaveText(entry)
+}
+
+/** Tasks of `engineer`'s, written into the running server's database: two overdue, one not. */
+function tasksOf(engineer: DemoAccount): { overdue: string[]; onTime: string } {
+  const db = new Database(join(server.dataDir, 'korvane.sqlite'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const idOf = (a: DemoAccount) => (db.prepare('SELECT id FROM person WHERE account = ?').get(a.account) as { id: number }).id
+    const stamp = Date.now()
+    const now = formatDateTime(stamp)
+    const addOrder = db.prepare(
+      `INSERT INTO work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time, create_time, update_time)
+       VALUES (?, '我的任务测试', 0, 2, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const addTask = db.prepare(
+      `INSERT INTO task (order_id, status, opt_status, opt_uid, opt_user_name, cons_no, cons_addr, fault_type, create_time, update_time)
+       VALUES (?, ?, 1, ?, ?, 'C1', ?, 0, ?, ?)`,
+    )
+    const overdue = [`超时路1号-${stamp}`, `超时路2号-${stamp}`]
+    const onTime = `按时路1号-${stamp}`
+    db.transaction(() => {
+      const order = (n: string, plan: number) =>
+        addOrder.run(n, idOf(DEMO.documenter1), DEMO.documenter1.name, idOf(DEMO.leader1), DEMO.leader1.name, formatDateTime(plan), now, now).lastInsertRowid
+      const late = order(`E2EL${stamp}`, stamp - 86_400_000)
+      const future = order(`E2EF${stamp}`, stamp + 86_400_000)
+      addTask.run(late, 0, idOf(engineer), engineer.name, overdue[0], now, now)
+      addTask.run(late, 1, idOf(engineer), engineer.name, overdue[1], now, now)
+      addTask.run(future, 1, idOf(engineer), engineer.name, onTime, now, now)
+    })()
+    return { overdue, onTime }
+  } finally {
+    db.close()
+  }
+}
+
+test('a leader reassigns an order from "全部工单" to another leader, who then has it to do', async ({ page }) => {
+  const { orderNo } = orderWithThreeTasks(DEMO.leader1)
+  await signIn(page, DEMO.leader1, { firstTime: true })
+  await openMenu(page, '全部工单')
+
+  const row = page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` })
+  await expect(row).toHaveCount(1)
+  await row.locator('[data-test="order-detail-link"]').tap()
+  const sheet = page.locator('[data-test="order-sheet"]:visible')
+  await expect(sheet).toContainText(orderNo)
+  await expect(sheet.locator('[data-test="order-back"]')).toBeVisible()
+  await sheet.locator('[data-test="order-reassign"]').tap()
+
+  // The chooser offers leaders; the order goes to the second one.
+  await expect(title(page)).toHaveText('工单派单')
+  await page.locator('.ixl-entry:visible', { hasText: DEMO.leader2.name }).tap()
+  await page.locator('.van-nav-bar__right:visible', { hasText: '确认转派' }).tap()
+  await expect(page.getByText('转派成功')).toBeVisible()
+  // The chooser stays; the list behind it has already let the order go.
+  await page.locator('.van-nav-bar__left:visible').tap()
+  await expect(title(page)).toHaveText('全部工单')
+  await expect(row).toHaveCount(0)
+
+  await signIn(page, DEMO.leader2, { firstTime: false })
+  await expect(page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` })).toHaveCount(1)
+})
+
+test('an engineer opens "我的任务", taps "超时" and sees only overdue tasks, as many as the tile says', async ({ page }) => {
+  const engineer = DEMO.engineer2
+  const { overdue, onTime } = tasksOf(engineer)
+  await signIn(page, engineer, { firstTime: true })
+  await openMenu(page, '我的任务')
+
+  const tile = page.locator('[data-test="tile-clickTimeOutCnt"]:visible')
+  await expect(tile.locator('[data-test="tile-count"]')).toHaveText(/^\d+$/)
+  const count = Number(await tile.locator('[data-test="tile-count"]').textContent())
+  expect(count).toBeGreaterThanOrEqual(2)
+
+  const answers: { status: number; planFinishTime?: string }[] = []
+  page.on('response', async (r) => {
+    if (r.url().includes('/api/app/task/meTaskList')) answers.push(...((await r.json()).data?.list ?? []))
+  })
+  await tile.tap()
+  await expect(title(page)).toHaveText('超时任务')
+  const rows = page.locator('[data-test="task-row"]:visible')
+  for (const addr of overdue) await expect(rows.filter({ hasText: addr })).toHaveCount(1)
+  await expect(rows.filter({ hasText: onTime })).toHaveCount(0)
+  // Scroll until the list has everything.
+  for (let shown = -1; shown !== (await rows.count()); ) {
+    shown = await rows.count()
+    await rows.last().scrollIntoViewIfNeeded()
+    await page.waitForTimeout(400)
+  }
+  await expect(rows).toHaveCount(count)
+  const now = formatDateTime(Date.now())
+  expect(answers.length).toBe(count)
+  for (const task of answers) {
+    expect([0, 1]).toContain(task.status)
+    expect(task.planFinishTime! < now).toBe(true)
+  }
+})

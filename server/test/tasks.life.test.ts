@@ -2,6 +2,7 @@ import { test, before, after, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { api, type TestApp } from './helpers.ts'
 import { addOrder, addPerson, addTask, idsOf, listCall, orgTestApp, tokenOfPerson, type Org } from './tasks.fixture.ts'
+import { uploadJpeg } from './upload.fixture.ts'
 
 let t: TestApp
 let org: Org
@@ -16,8 +17,12 @@ const orderRow = (id: number) => t.app.db.selectFrom('work_order').selectAll().w
 
 /** An order of lead1's created by doc1, with tasks in the given states, all assigned to eng1 unless told. */
 async function orderWith(...tasks: Array<{ status: 0 | 1 | 2; opt_status: 0 | 1 | 2 | 3; opt_uid?: number | null }>) {
+  return orderOfKind(0, ...tasks)
+}
+
+async function orderOfKind(type: 0 | 1, ...tasks: Array<{ status: 0 | 1 | 2; opt_status: 0 | 1 | 2 | 3; opt_uid?: number | null }>) {
   const db = t.app.db
-  const o = await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, responsible_user_name: '王班长', status: 2 })
+  const o = await addOrder(db, { type, creater_uid: org.doc1, responsible_uid: org.lead1, responsible_user_name: '王班长', status: 2 })
   const ids: number[] = []
   for (const s of tasks) {
     ids.push(
@@ -245,5 +250,122 @@ describe('app/task/grade and app/task/reviewedNoPass', () => {
       }
     }
     assert.deepEqual([(await taskRow(awaiting)).opt_status, (await taskRow(handling)).status], [2, 1])
+  })
+})
+
+describe('app/task/deal, completion', () => {
+  const collectBody = (id: number, extra: object = {}) => ({
+    id,
+    status: 2,
+    optStatus: 2,
+    barCode: 'OLD-1',
+    newBarCode: 'NEW-1',
+    faultReason: 1,
+    faultType: '0',
+    dealType: 4,
+    dealRemark: '已更换',
+    oldElecTotal: '1234.5',
+    oldElecPeak: '',
+    optTime: '2025-06-02 08:00:00',
+    finishTime: '2025-06-02 09:30:00',
+    pic: [],
+    ...extra,
+  })
+
+  test('the handler completes a task in handling: its fields and photos stored, awaiting review at once in the leader\'s queue', async () => {
+    const { ids, orderId } = await orderWith({ status: 1, opt_status: 1 })
+    const id = ids[0]!
+    const [a, b] = [await uploadJpeg(t, org.tokens.eng1), await uploadJpeg(t, org.tokens.eng1)]
+    const body = collectBody(id, { pic: [b, a], title: '改过的标题', optUid: org.eng2, verifyGrade: '自评', consAddr: '别处' })
+    const { env } = await post('app/task/deal', org.tokens.eng1, body)
+    assert.deepEqual([env.status, env.data], [200, '提交成功'])
+    const row = await taskRow(id)
+    assert.deepEqual(
+      [row.status, row.opt_status, row.opt_uid, row.bar_code, row.new_bar_code, row.fault_reason, row.fault_type, row.deal_type, row.deal_remark],
+      [2, 2, org.eng1, 'OLD-1', 'NEW-1', 1, 0, 4, '已更换'],
+    )
+    assert.deepEqual([row.old_elec_total, row.old_elec_peak, row.old_elec_valley, row.opt_time, row.finish_time], ['1234.5', null, null, '2025-06-02 08:00:00', '2025-06-02 09:30:00'])
+    assert.deepEqual([row.verify_grade, row.cons_addr], [null, '杭州市西湖区文三路1号'])
+    assert.equal((await orderRow(orderId)).title.startsWith('工单'), true)
+    assert.deepEqual((await detail(org.tokens.lead1, id)).env.data.pic, [b, a])
+    // the dispatch queue's "未审核" holds it
+    const { env: queue } = await listCall(t, 'app/task/list', org.tokens.lead1, { optStatus: 2 }, { size: '1000', page: '0' })
+    assert.ok(idsOf(queue).includes(id))
+  })
+
+  test('a returned task handled again keeps the photos it is sent with, in their order, and lets go of the others', async () => {
+    const { ids } = await orderWith({ status: 1, opt_status: 1 })
+    const id = ids[0]!
+    const [a, b, c] = [await uploadJpeg(t, org.tokens.eng1), await uploadJpeg(t, org.tokens.eng1), await uploadJpeg(t, org.tokens.eng1)]
+    assert.equal((await post('app/task/deal', org.tokens.eng1, collectBody(id, { pic: [a, b] }))).env.status, 200)
+    assert.equal((await post('app/task/reviewedNoPass', org.tokens.lead1, { id, refundReason: '照片不清楚' })).env.status, 200)
+    assert.equal((await post('app/task/deal', org.tokens.eng1, collectBody(id, { pic: [c, b, c] }))).env.status, 200)
+    assert.deepEqual((await detail(org.tokens.eng1, id)).env.data.pic, [c, b])
+  })
+
+  test('rights and states: only the handler, only from handling', async () => {
+    const { ids } = await orderWith({ status: 1, opt_status: 1 }, { status: 0, opt_status: 1 }, { status: 2, opt_status: 2 }, { status: 2, opt_status: 3 })
+    const [doing, notStarted, completed, graded] = ids as [number, number, number, number]
+    const cases: Array<[string, string, number, string]> = [
+      ['another engineer', org.tokens.eng2, doing, '任务不存在'],
+      ['the responsible leader', org.tokens.lead1, doing, '只有任务的处理人可以完工'],
+      ['a documenter', org.tokens.doc1, doing, '没有权限'],
+      ['not started', org.tokens.eng1, notStarted, '请先开始处理'],
+      ['completed', org.tokens.eng1, completed, '任务已完工，不能重复提交'],
+      ['graded', org.tokens.eng1, graded, '任务已完工，不能重复提交'],
+    ]
+    for (const [what, token, id, msg] of cases) {
+      const { env } = await post('app/task/deal', token, collectBody(id))
+      assert.deepEqual([env.status, env.msg], [5101, msg], what)
+    }
+    assert.equal((await taskRow(doing)).status, 1)
+  })
+
+  test('each field is checked again; nothing is stored on a refusal', async () => {
+    const { ids } = await orderWith({ status: 1, opt_status: 1 })
+    const [batch] = (await orderOfKind(1, { status: 1, opt_status: 1 })).ids as [number]
+    const id = ids[0]!
+    const batchBody = (extra: object) => ({ ...collectBody(batch), faultReason: undefined, oldElecTotal: '1', oldElecPeak: '2', oldElecValley: '3', ...extra })
+    const cases: Array<[string, object, string]> = [
+      ['no fault reason', collectBody(id, { faultReason: null }), '请输入故障原因'],
+      ['fault type not in the dictionary', collectBody(id, { faultType: 9 }), '故障类型不在字典中'],
+      ['no deal type', collectBody(id, { dealType: '' }), '请选择处理类型'],
+      ['a negative reading', collectBody(id, { oldElecTotal: '-1' }), '旧电表电能示值(总)应为不小于0的数字'],
+      ['a reading that is no number', collectBody(id, { oldElecPeak: '12a' }), '旧电表电能示值(峰)应为不小于0的数字'],
+      ['no start', collectBody(id, { optTime: '' }), '请选择开始处理时间'],
+      ['a start without time of day', collectBody(id, { optTime: '2025-06-02' }), '开始处理时间格式不正确'],
+      ['an impossible finish', collectBody(id, { finishTime: '2025-02-30 10:00:00' }), '完成时间格式不正确'],
+      ['finish equal to start', collectBody(id, { finishTime: '2025-06-02 08:00:00' }), '完成时间要大于开始处理时间'],
+      ['finish before start', collectBody(id, { optTime: '2025-06-02 10:00:00' }), '完成时间要大于开始处理时间'],
+      ['an overlong remark', collectBody(id, { dealRemark: '长'.repeat(501) }), '处理方案备案不能超过500个字'],
+      ['a photo from elsewhere', collectBody(id, { pic: ['https://example.com/api/upload/files/' + 'a'.repeat(32) + '.jpg'] }), '图片地址无效，请重新上传'],
+      ['a made-up upload name', collectBody(id, { pic: ['http://localhost:80/api/upload/files/' + 'b'.repeat(32) + '.jpg'] }), '图片地址无效，请重新上传'],
+      ['too many photos', collectBody(id, { pic: Array.from({ length: 15 }, (_, i) => `p${i}`) }), '图片不能超过14张'],
+      ['batch: no valley reading', batchBody({ oldElecValley: undefined }), '请输入旧电表电能示值(谷)'],
+      ['batch: the same code twice', batchBody({ newBarCode: 'OLD-1' }), '旧条形码跟新条形码不能一样'],
+      ['batch: no codes at all', batchBody({ barCode: undefined, newBarCode: undefined }), '旧条形码跟新条形码不能一样'],
+    ]
+    for (const [what, body, msg] of cases) {
+      const { env } = await post('app/task/deal', org.tokens.eng1, body)
+      assert.deepEqual([env.status, env.msg], [5101, msg], what)
+    }
+    assert.deepEqual([(await taskRow(id)).status, (await taskRow(batch)).status], [1, 1])
+    // a readable batch completion needs no dictionary choices
+    const { env } = await post('app/task/deal', org.tokens.eng1, batchBody({ newAssetNo: 'ZC-9' }))
+    assert.equal(env.status, 200, env.msg)
+    assert.deepEqual([(await taskRow(batch)).new_asset_no, (await taskRow(batch)).fault_reason], ['ZC-9', null])
+  })
+
+  test('photos: another engineer\'s upload or a picture already used elsewhere is refused and the whole completion rolled back', async () => {
+    const { ids } = await orderWith({ status: 1, opt_status: 1 }, { status: 1, opt_status: 1 })
+    const [first, second] = ids as [number, number]
+    const theirs = await uploadJpeg(t, org.tokens.eng2)
+    const mine = await uploadJpeg(t, org.tokens.eng1)
+    const refused = await post('app/task/deal', org.tokens.eng1, collectBody(first, { pic: [mine, theirs] }))
+    assert.deepEqual([refused.env.status, refused.env.msg], [5101, '图片地址无效，请重新上传'])
+    assert.deepEqual([(await taskRow(first)).status, (await detail(org.tokens.eng1, first)).env.data.pic], [1, []])
+    assert.equal((await post('app/task/deal', org.tokens.eng1, collectBody(first, { pic: [mine] }))).env.status, 200)
+    const reused = await post('app/task/deal', org.tokens.eng1, collectBody(second, { pic: [mine] }))
+    assert.deepEqual([reused.env.status, reused.env.msg], [5101, '图片地址无效，请重新上传'])
   })
 })

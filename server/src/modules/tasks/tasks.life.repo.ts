@@ -2,7 +2,7 @@ import type { Db } from '../../plugins/db.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields } from './tasks.fields.ts'
 import { ORDER_COLUMNS } from '../../db/lists.ts'
-import { LIFE, type Grade, type TaskFacts } from './tasks.life.rules.ts'
+import { LIFE, type Completion, type Grade, type TaskFacts } from './tasks.life.rules.ts'
 
 // A task's life after dispatch: its full record, the start of handling,
 // grading and returning. Each write is conditional on the state the rules
@@ -47,11 +47,11 @@ const DETAIL_COLUMNS = [
 ] as const
 
 /** What the rules need to decide on one task, or nothing when it does not exist. */
-export async function findTaskFacts(db: Db, id: number): Promise<(TaskFacts & { order_id: number }) | undefined> {
+export async function findTaskFacts(db: Db, id: number): Promise<(TaskFacts & { order_id: number; type: number }) | undefined> {
   return db
     .selectFrom('task as t')
     .innerJoin('work_order as o', 'o.id', 't.order_id')
-    .select(['t.status', 't.opt_status', 't.opt_uid', 't.order_id', 'o.responsible_uid', 'o.creater_uid'])
+    .select(['t.status', 't.opt_status', 't.opt_uid', 't.order_id', 'o.responsible_uid', 'o.creater_uid', 'o.type'])
     .where('t.id', '=', id)
     .executeTakeFirst()
 }
@@ -149,3 +149,59 @@ export async function returnTask(db: Db, id: number, reviewerUid: number, reason
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
+
+export type PhotoClaim = 'ok' | 'foreign'
+
+/**
+ * Completes a task in handling by this engineer: the handling fields, status
+ * 2 awaiting review, and its photos exactly `photoNames` in that order. A
+ * photo must be the engineer's own unattached upload or already this task's;
+ * photos of the task left out are detached. 'moved' when the task was no
+ * longer in handling by him.
+ */
+export async function completeHandling(
+  db: Db,
+  id: number,
+  uid: number,
+  fields: Completion,
+  photoNames: readonly string[],
+  now: number,
+): Promise<'done' | 'moved' | 'foreign'> {
+  const nowText = formatDateTime(now)
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('task')
+      .set({ ...fields, status: LIFE.status.finish, opt_status: LIFE.opt.awaitingReview, update_time: nowText })
+      .where('id', '=', id)
+      .where('opt_uid', '=', uid)
+      .where('status', '=', LIFE.status.doing)
+      .where('opt_status', '=', LIFE.opt.dispatched)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return 'moved'
+    const rows =
+      photoNames.length === 0
+        ? []
+        : await trx.selectFrom('photo').select(['id', 'file_name', 'kind', 'task_id', 'owner_uid']).where('file_name', 'in', [...photoNames]).execute()
+    const byName = new Map(rows.map((r) => [r.file_name, r]))
+    const claimed: number[] = []
+    for (const name of photoNames) {
+      const row = byName.get(name)
+      const usable = row && ((row.kind === 'other' && row.task_id === null && row.owner_uid === uid) || (row.kind === 'task' && row.task_id === id))
+      if (!usable) throw new ForeignPhoto()
+      claimed.push(row.id)
+    }
+    let detach = trx.updateTable('photo').set({ kind: 'other', task_id: null, position: 0 }).where('task_id', '=', id).where('kind', '=', 'task')
+    if (claimed.length > 0) detach = detach.where('id', 'not in', claimed)
+    await detach.execute()
+    for (const [position, photoId] of claimed.entries()) {
+      await trx.updateTable('photo').set({ kind: 'task', task_id: id, position }).where('id', '=', photoId).execute()
+    }
+    return 'done' as const
+  }).catch((err: unknown) => {
+    if (err instanceof ForeignPhoto) return 'foreign' as const
+    throw err
+  })
+}
+
+/** Rolls the completion back when a photo is not one the engineer may attach. */
+class ForeignPhoto extends Error {}

@@ -5,12 +5,20 @@ import { currentUser } from '../../plugins/auth.ts'
 import { bizError } from '../../plugins/errors.ts'
 import type { CurrentUser } from '../auth/session.repo.ts'
 import type { Db } from '../../plugins/db.ts'
-import { findTaskFacts, gradeTask, returnTask, startHandling, taskDetail } from './tasks.life.repo.ts'
+import { completeHandling, findTaskFacts, gradeTask, returnTask, startHandling, taskDetail } from './tasks.life.repo.ts'
+import { dictionary } from '../dict/dict.repo.ts'
+import { originsFor } from '../upload/upload.files.ts'
+import { uploadNameOf, UPLOAD_MSG } from '../upload/upload.rules.ts'
+import { parseDateTime } from '../../lib/time.ts'
 import { DealRecord, GradeRecord, ReviewReturn, TaskDetail, TaskIdQuery } from './tasks.life.schema.ts'
 import {
   dealStep,
+  COMPLETE_OK,
+  completeRefusal,
   mayRead,
   NOT_FOUND,
+  parseCompletion,
+  photoList,
   parseGrade,
   parseRefundReason,
   parseTaskId,
@@ -47,6 +55,8 @@ interface DealContext {
   facts: NonNullable<Awaited<ReturnType<typeof findTaskFacts>>>
   body: DealRecord
   now: number
+  /** The origins this server's upload addresses may carry. */
+  origins: string[]
 }
 
 /** Start of handling: takes only the position from the record; status 1 is what the step means. */
@@ -63,11 +73,32 @@ async function startStep({ db, user, id, facts, body, now }: DealContext): Promi
 }
 
 /**
- * `app/task/deal` steps by the status the record asks for. The completion
- * (status 2) comes with the handling form as one more entry here.
+ * Completion: takes only the handling fields, checks them again, and sets
+ * the task awaiting review with exactly the photos it names.
  */
+async function completeStep({ db, user, id, facts, body, now, origins }: DealContext): Promise<string> {
+  const refusal = completeRefusal(user, facts)
+  if (refusal) throw bizError(refusal)
+  const fields = must(parseCompletion(facts.type, body, await dictionary(db), parseDateTime))
+  const names: string[] = []
+  for (const address of must(photoList(body.pic))) {
+    const name = uploadNameOf(address, origins)
+    if (!name) throw bizError(UPLOAD_MSG.foreign)
+    names.push(name)
+  }
+  const done = await completeHandling(db, id, user.id, fields, names, now)
+  if (done === 'foreign') throw bizError(UPLOAD_MSG.foreign)
+  if (done === 'moved') {
+    const again = await findTaskFacts(db, id)
+    throw bizError((again && completeRefusal(user, again)) || '任务状态已变化，请刷新后重试')
+  }
+  return COMPLETE_OK
+}
+
+/** `app/task/deal` steps by the status the record asks for. */
 const DEAL_STEPS: Record<number, (ctx: DealContext) => Promise<string>> = {
   1: startStep,
+  2: completeStep,
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -84,13 +115,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/app/task/deal',
-    { schema: { summary: '处理任务：按记录的状态执行一步（1 开始处理）', body: DealRecord, response: { 200: Message } }, config: { roles: [R.enginner, R.engineerLeader] }, preValidation: emptyBodyAsRecord },
+    { schema: { summary: '处理任务：按记录的状态执行一步（1 开始处理，2 确认完工）', body: DealRecord, response: { 200: Message } }, config: { roles: [R.enginner, R.engineerLeader] }, preValidation: emptyBodyAsRecord },
     async (req) => {
       const user = currentUser(req)
       const step = DEAL_STEPS[dealStep(req.body.status) ?? -1]
       if (!step) throw bizError('不支持的处理步骤')
       const { id, facts } = await visibleTask(app.db, user, req.body.id)
-      return step({ db: app.db, user, id, facts, body: req.body, now: app.settings.now() })
+      return step({ db: app.db, user, id, facts, body: req.body, now: app.settings.now(), origins: originsFor(req) })
     },
   )
 

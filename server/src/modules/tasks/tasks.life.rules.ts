@@ -123,3 +123,151 @@ export function parseGrade(body: { verifyGrade?: unknown; serviceGrade?: unknown
 export function parseRefundReason(raw: unknown): RuleResult<string> {
   return reviewText(raw, '请输入退回的理由')
 }
+
+// ---- completion ------------------------------------------------------------
+
+export const COMPLETE_OK = '提交成功'
+/** Most photos one handling keeps: five on the grid and one pick of nine. */
+export const MAX_TASK_PHOTOS = 14
+export const MAX_REMARK = 500
+export const MAX_CODE_TEXT = 64
+
+/** Completion: only the assigned engineer, only a task in handling. */
+export function completeRefusal(caller: Caller, task: TaskFacts): string | undefined {
+  if (task.opt_uid === null || task.opt_uid !== caller.id) return '只有任务的处理人可以完工'
+  if (task.status === LIFE.status.doing && task.opt_status === LIFE.opt.dispatched) return undefined
+  if (task.status === LIFE.status.finish) return '任务已完工，不能重复提交'
+  if (task.status === LIFE.status.wait && task.opt_status === LIFE.opt.dispatched) return '请先开始处理'
+  return '任务未派单，不能完工'
+}
+
+/** What a completion stores, under the stored column names. */
+export interface Completion {
+  bar_code?: string
+  new_bar_code: string | null
+  fault_type: number | null
+  fault_reason: number | null
+  deal_type: number | null
+  deal_remark: string | null
+  new_asset_no: string | null
+  old_elec_total: string | null
+  old_elec_peak: string | null
+  old_elec_valley: string | null
+  opt_time: string
+  finish_time: string
+}
+
+export interface CompletionBody {
+  barCode?: unknown
+  newBarCode?: unknown
+  faultType?: unknown
+  faultReason?: unknown
+  dealType?: unknown
+  dealRemark?: unknown
+  newAssetNo?: unknown
+  oldElecTotal?: unknown
+  oldElecPeak?: unknown
+  oldElecValley?: unknown
+  optTime?: unknown
+  finishTime?: unknown
+}
+
+type Categories = Record<string, readonly { value: number }[] | undefined>
+
+const absent = (v: unknown) => v === undefined || v === null
+const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** A dictionary value given as a number or its text that the category holds; undefined when absent. */
+function dictValue(raw: unknown, category: readonly { value: number }[] | undefined, missing: string): RuleResult<number | null> {
+  if (absent(raw) || raw === '') return fail(missing)
+  const n = Number(textOf(raw).trim())
+  if (!Number.isInteger(n) || !(category ?? []).some((e) => e.value === n)) return fail(`${missing.replace(/^请(选择|输入)/, '')}不在字典中`)
+  return ok(n)
+}
+
+/** A reading as typed: a non-negative decimal number, or nothing. */
+function reading(raw: unknown, label: string): RuleResult<string | null> {
+  if (absent(raw)) return ok(null)
+  const text = textOf(raw).trim()
+  if (text === '') return ok(null)
+  if (!/^\d{1,12}(\.\d{1,4})?$/.test(text)) return fail(`旧电表电能示值(${label})应为不小于0的数字`)
+  return ok(text)
+}
+
+function shortText(raw: unknown, max: number, what: string): RuleResult<string | null> {
+  if (absent(raw)) return ok(null)
+  const text = textOf(raw).trim()
+  if ([...text].length > max) return fail(`${what}不能超过${max}个字`)
+  return ok(text === '' ? null : text)
+}
+
+const FULL_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+
+function dateTime(raw: unknown, missing: string, parse: (text: string) => number | null): RuleResult<{ text: string; ms: number }> {
+  const text = textOf(raw).trim()
+  if (text === '') return fail(missing)
+  const ms = FULL_DATE_TIME.test(text) ? parse(text) : null
+  return ms === null ? fail(`${missing.replace(/^请选择/, '')}格式不正确`) : ok({ text, ms })
+}
+
+/**
+ * The handling fields of a completion, checked again whatever the form
+ * checked: the collection-defect kind needs its three dictionary choices,
+ * the batch-rotation kind its readings and two different codes; both need a
+ * start and a later finish, each with a time of day.
+ */
+export function parseCompletion(kind: number, body: CompletionBody, dict: Categories, parse: (text: string) => number | null): RuleResult<Completion> {
+  let fault_type: number | null = null
+  let fault_reason: number | null = null
+  let deal_type: number | null = null
+  let deal_remark: string | null = null
+  let new_asset_no: string | null = null
+  if (kind === 1) {
+    for (const [key, label] of [['oldElecValley', '谷'], ['oldElecPeak', '峰'], ['oldElecTotal', '总']] as const) {
+      if (absent(body[key])) return fail(`请输入旧电表电能示值(${label})`)
+    }
+    if (textOf(body.newBarCode) === textOf(body.barCode)) return fail('旧条形码跟新条形码不能一样')
+    const asset = shortText(body.newAssetNo, MAX_CODE_TEXT, '新设备资产编号')
+    if (!asset.ok) return asset
+    new_asset_no = asset.value
+  } else {
+    const reason = dictValue(body.faultReason, dict.fault_reason, '请输入故障原因')
+    if (!reason.ok) return reason
+    const type = dictValue(body.faultType, dict.fault_type, '请选择故障类型')
+    if (!type.ok) return type
+    const deal = dictValue(body.dealType, dict.deal_type, '请选择处理类型')
+    if (!deal.ok) return deal
+    const remark = shortText(body.dealRemark, MAX_REMARK, '处理方案备案')
+    if (!remark.ok) return remark
+    ;[fault_reason, fault_type, deal_type, deal_remark] = [reason.value, type.value, deal.value, remark.value]
+  }
+  const readings: Record<'old_elec_total' | 'old_elec_peak' | 'old_elec_valley', string | null> = { old_elec_total: null, old_elec_peak: null, old_elec_valley: null }
+  for (const [key, column, label] of [['oldElecTotal', 'old_elec_total', '总'], ['oldElecPeak', 'old_elec_peak', '峰'], ['oldElecValley', 'old_elec_valley', '谷']] as const) {
+    const r = reading(body[key], label)
+    if (!r.ok) return r
+    readings[column] = r.value
+  }
+  const codes: Pick<Completion, 'bar_code' | 'new_bar_code'> = { new_bar_code: null }
+  for (const [key, what] of [['barCode', '条形码'], ['newBarCode', '新设备条形码']] as const) {
+    const raw = body[key]
+    if (!absent(raw) && [...textOf(raw)].length > MAX_CODE_TEXT) return fail(`${what}不能超过${MAX_CODE_TEXT}个字`)
+  }
+  // A scanned code is kept as read; an old code the form never had stays as stored.
+  if (!absent(body.barCode) && textOf(body.barCode) !== '') codes.bar_code = textOf(body.barCode)
+  if (!absent(body.newBarCode) && textOf(body.newBarCode) !== '') codes.new_bar_code = textOf(body.newBarCode)
+  const start = dateTime(body.optTime, '请选择开始处理时间', parse)
+  if (!start.ok) return start
+  const finish = dateTime(body.finishTime, '请选择完成时间', parse)
+  if (!finish.ok) return finish
+  if (finish.value.ms <= start.value.ms) return fail('完成时间要大于开始处理时间')
+  return ok({ ...codes, fault_type, fault_reason, deal_type, deal_remark, new_asset_no, ...readings, opt_time: start.value.text, finish_time: finish.value.text })
+}
+
+/** The photo addresses of a completion: a list, without repeats, of at most a handful. */
+export function photoList(raw: unknown): RuleResult<string[]> {
+  if (absent(raw)) return ok([])
+  if (!Array.isArray(raw)) return fail('图片列表格式不正确')
+  const unique = [...new Set(raw.map((v) => (typeof v === 'string' ? v : '')))]
+  if (unique.length > MAX_TASK_PHOTOS) return fail(`图片不能超过${MAX_TASK_PHOTOS}张`)
+  return ok(unique)
+}

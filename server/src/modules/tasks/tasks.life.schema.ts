@@ -15,12 +15,34 @@ const Score = (): TUnsafe<number | string | null> =>
 export const TaskIdQuery = Closed({ id: Type.Optional(Id()) })
 export type TaskIdQuery = Static<typeof TaskIdQuery>
 
-/** A start of handling: the task, the step by the status it writes, the handler's position. */
+/** A reading as the form holds it: typed text, or a number. */
+const Reading = (): TUnsafe<number | string | null> => Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], maxLength: 32, minimum: -1e12, maximum: 1e12 })
+
+/** Longest code, asset number or remark the validator lets through to the rules. */
+const HANDLING_TEXT_LIMIT = 2000
+
+/**
+ * A step of handling: the task, the step by the status it writes, the
+ * handler's position (start) and the handling fields (completion).
+ */
 export const DealRecord = Closed({
   id: Type.Optional(Id()),
   status: Type.Optional(Code()),
   optLongitude: Type.Optional(Coordinate()),
   optLatitude: Type.Optional(Coordinate()),
+  barCode: Type.Optional(NullableText(HANDLING_TEXT_LIMIT)),
+  newBarCode: Type.Optional(NullableText(HANDLING_TEXT_LIMIT)),
+  faultType: Type.Optional(Code()),
+  faultReason: Type.Optional(Code()),
+  dealType: Type.Optional(Code()),
+  dealRemark: Type.Optional(NullableText(HANDLING_TEXT_LIMIT)),
+  newAssetNo: Type.Optional(NullableText(HANDLING_TEXT_LIMIT)),
+  oldElecTotal: Type.Optional(Reading()),
+  oldElecPeak: Type.Optional(Reading()),
+  oldElecValley: Type.Optional(Reading()),
+  optTime: Type.Optional(NullableText(32)),
+  finishTime: Type.Optional(NullableText(32)),
+  pic: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 })),
 })
 export type DealRecord = Static<typeof DealRecord>
 

@@ -166,6 +166,9 @@ describe('httpUpload', () => {
     answerAll(() => Promise.resolve({ statusCode: 200, text }))
     expect(await completed(httpUpload({ url: 'app/upload/file', filePath: 'f' }))).toBe(false)
     expect(f.ui.toasts).toEqual([{ title, icon: 'error' }])
+    // asked to, it completes with nothing after the same toast
+    await expect(httpUpload({ url: 'app/upload/file', filePath: 'f', completeOnRefusal: true })).resolves.toBeUndefined()
+    expect(f.ui.toasts).toHaveLength(2)
   })
 
   it('fails with the transport error when no answer arrives', async () => {

@@ -38,6 +38,8 @@ export interface UploadOptions {
   filePath: string
   /** Accepted for symmetry with requests and ignored: uploads are always multipart POSTs. */
   method?: string
+  /** A refused upload completes with nothing instead of never, for callers that keep count of running uploads. */
+  completeOnRefusal?: boolean
 }
 
 export const STATUS_OK = 200
@@ -179,7 +181,7 @@ export function httpUpload<T = unknown>(options: UploadOptions): Promise<T> {
       if (envelope?.status === STATUS_OK) return envelope.data as T
       const title = envelope?.status === STATUS_UPLOAD_ERROR ? messageText(envelope.msg) : UPLOAD_FAILED
       platform.ui.showToast({ title, icon: 'error' })
-      return never<T>()
+      return options.completeOnRefusal ? (undefined as T) : never<T>()
     },
     (error: unknown) => {
       platform.ui.showToast({ title: NETWORK_TOAST, icon: 'error' })

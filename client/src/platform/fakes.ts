@@ -81,6 +81,8 @@ export interface Fakes {
   picks: (PickedPhoto[] | undefined)[]
   pickOptions: PhotoPickOptions[]
   previews: { urls: string[]; current: number }[]
+  /** What the draft store holds, by key. */
+  drafts: Map<string, unknown>
 }
 
 /** A body the way a server answers it: JSON text with a status. */
@@ -135,6 +137,7 @@ export function createFakes(): Fakes {
     picks: [],
     pickOptions: [],
     previews: [],
+    drafts: new Map(),
     services: undefined as unknown as Services,
   }
 
@@ -224,6 +227,17 @@ export function createFakes(): Fakes {
         return fakes.picks.shift()
       },
       preview: (urls, current = 0) => void fakes.previews.push({ urls: [...urls], current }),
+    },
+    drafts: {
+      async get<T>(key: string) {
+        return fakes.drafts.has(key) ? (structuredClone(fakes.drafts.get(key)) as T) : undefined
+      },
+      async set(key, value) {
+        fakes.drafts.set(key, structuredClone(value))
+      },
+      async remove(key) {
+        fakes.drafts.delete(key)
+      },
     },
   }
   return fakes

@@ -197,6 +197,16 @@ export interface Photos {
   preview(urls: string[], current?: number): void
 }
 
+/**
+ * Work in progress kept on the device by key: it outlives leaving the
+ * screen, a reload and a killed tab. Values are plain data (structured clone).
+ */
+export interface Drafts {
+  get<T>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
 /** Other apps: map apps for navigation, the dialler. */
 export interface Launcher {
   isInstalled(appId: string): Promise<boolean>
@@ -217,6 +227,7 @@ export interface Services {
   updater: Updater
   launcher: Launcher
   photos: Photos
+  drafts: Drafts
 }
 
 // ---- screens and routes ---------------------------------------------------

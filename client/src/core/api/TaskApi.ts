@@ -43,9 +43,12 @@ export function taskDeal<T = unknown>(record: Body<WorkOrderRecord>) {
   return httpRequest<T>({ url: 'app/task/deal', method: 'post', data: record, completeOnRefusal: true })
 }
 
-/** Shows nothing itself: the calling screen owns the indicator around uploads. */
+/**
+ * Shows nothing itself: the calling screen owns the indicator around uploads.
+ * A refused upload completes with nothing, so the photo grid knows it ended.
+ */
 export function upload(filePath: string) {
-  return httpUpload<UploadResult>({ url: 'app/upload/file', filePath })
+  return httpUpload<UploadResult | undefined>({ url: 'app/upload/file', filePath, completeOnRefusal: true })
 }
 
 export function taskReassignment<T = unknown>(request: ReassignmentRequest) {

@@ -2,7 +2,8 @@
 // like the form that made it. It sends nothing; its four inputs edit the
 // screen's record in place.
 import { computed, ref, watch } from 'vue'
-import { platform, type Photos } from '@/platform'
+import { platform, type Drafts, type Photos } from '@/platform'
+import { dropDraft } from './deal.state'
 import { cache } from '@/core/cache'
 import type { Dict } from '@/core/records'
 import { isPermissionEdit } from '@/core/utils'
@@ -15,6 +16,7 @@ export interface DealFinishOptions {
   photos?: Pick<Photos, 'preview'>
   mayEdit?: (optUid: unknown) => boolean
   dict?: () => Dict | undefined
+  drafts?: () => Drafts
 }
 
 export function useDealFinish(options: DealFinishOptions) {
@@ -33,6 +35,8 @@ export function useDealFinish(options: DealFinishOptions) {
   }
   updateBtnState()
   watch(record, updateBtnState)
+  // A completed task has no handling in progress left on the device.
+  if (record().id !== undefined) dropDraft(record().id, { drafts: options.drafts })
 
   function refundPicPreView(url: string) {
     pictures.preview([url], 0)

@@ -14,3 +14,12 @@ export interface PhotoFile {
 }
 
 export const showsAddTile = (count: number) => count < ADD_TILE_LIMIT
+
+/** A picked picture whose upload runs or failed; it joins the grid once uploaded. */
+export interface PendingPhoto {
+  key: number
+  /** The local reference the picker handed out, kept for a retry. */
+  path: string
+  name: string
+  failed: boolean
+}

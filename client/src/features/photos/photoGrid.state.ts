@@ -4,7 +4,7 @@
 import { computed, ref } from 'vue'
 import { platform, type Photos, type ScreenControls } from '@/platform'
 import { TaskApi, type UploadResult } from '@/core/api'
-import { PICK_LIMIT, showsAddTile, type PhotoFile } from './photoGrid.logic'
+import { PICK_LIMIT, showsAddTile, type PendingPhoto, type PhotoFile } from './photoGrid.logic'
 
 export interface PhotoGridOptions {
   /** Defaults to the app's endpoint module. */
@@ -21,41 +21,65 @@ export function usePhotoGrid(options: PhotoGridOptions = {}) {
 
   const photoFiles = ref<PhotoFile[]>([])
   const submitPhotoFiles = ref<string[]>([])
+  /** Picked pictures not (yet) in the grid: uploading, or failed and waiting for a retry. */
+  const pending = ref<PendingPhoto[]>([])
+  let nextKey = 0
   /** Uploads started and not yet ended. */
   const uploading = ref(0)
   const showAdd = computed(() => showsAddTile(photoFiles.value.length))
   let running: Promise<void>[] = []
 
-  function uploadOne(path: string, name: string): Promise<void> {
+  const setPending = (key: number, change: Partial<PendingPhoto> | null) => {
+    pending.value = change === null ? pending.value.filter((p) => p.key !== key) : pending.value.map((p) => (p.key === key ? { ...p, ...change } : p))
+  }
+
+  function uploadOne(path: string, name: string, key = ++nextKey): Promise<void> {
     uploading.value++
-    return api
+    if (pending.value.some((p) => p.key === key)) setPending(key, { failed: false })
+    else pending.value = [...pending.value, { key, path, name, failed: false }]
+    const task = api
       .upload(path)
       .then(
-        (answer) => {
-          const url = answer?.link?.[0]
-          if (!url) return
-          submitPhotoFiles.value = [...submitPhotoFiles.value, url]
-          photoFiles.value = [...photoFiles.value, { name, url }]
-        },
+        (answer) => answer?.link?.[0],
         // the uploader has shown why
         () => undefined,
       )
+      .then((url) => {
+        if (!url) {
+          setPending(key, { failed: true })
+          return
+        }
+        setPending(key, null)
+        submitPhotoFiles.value = [...submitPhotoFiles.value, url]
+        photoFiles.value = [...photoFiles.value, { name, url }]
+      })
       .finally(() => {
         uploading.value--
+        running = running.filter((r) => r !== task)
       })
+    running = [...running, task]
+    return task
+  }
+
+  /** A failed picture's tile: tap to send it again. */
+  function retry(key: number): void {
+    const p = pending.value.find((x) => x.key === key)
+    if (p?.failed) void uploadOne(p.path, p.name, key)
+  }
+
+  /** Lets go of a failed picture. */
+  function discard(key: number): void {
+    if (pending.value.find((x) => x.key === key)?.failed) setPending(key, null)
   }
 
   async function getUploadImg(): Promise<void> {
     const picked = await photos().pick({ count: PICK_LIMIT, sourceType: ['album', 'camera'], compressed: true })
     if (!picked || picked.length === 0) return
     ui().showLoading({ title: '', mask: true })
-    const started = picked.map((p) => uploadOne(p.path, p.name))
-    running = [...running, ...started]
-    // No indicator while the uploads run: it goes as soon as all have started.
+    for (const p of picked) void uploadOne(p.path, p.name)
+    // No blocking indicator while the uploads run: it goes as soon as all
+    // have started, and each picture's tile shows its own state.
     ui().hideLoading()
-    void Promise.all(started).then(() => {
-      running = running.filter((r) => !started.includes(r))
-    })
   }
 
   function removeImage(index: number): void {
@@ -77,9 +101,16 @@ export function usePhotoGrid(options: PhotoGridOptions = {}) {
   function clear(): void {
     photoFiles.value = []
     submitPhotoFiles.value = []
+    pending.value = []
   }
 
-  return { photoFiles, submitPhotoFiles, uploading, showAdd, getUploadImg, removeImage, refundPicPreView, settled, clear }
+  /** Starts the grid with pictures already uploaded (stored ones, a draft's). */
+  function setUploaded(urls: readonly string[]): void {
+    photoFiles.value = urls.map((url) => ({ name: '', url }))
+    submitPhotoFiles.value = [...urls]
+  }
+
+  return { photoFiles, submitPhotoFiles, pending, uploading, showAdd, getUploadImg, removeImage, refundPicPreView, settled, clear, setUploaded, retry, discard }
 }
 
 export type PhotoGridState = ReturnType<typeof usePhotoGrid>

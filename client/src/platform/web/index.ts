@@ -6,6 +6,7 @@ import { webLauncher } from './launcher'
 import { createWebNav, type WebNav } from './nav'
 import { createWebNet } from './net'
 import { webPhotos } from './photos'
+import { createWebDrafts } from './drafts'
 import { createWebPosition } from './position'
 import { keepScrollPositions } from './scroll'
 import { webScanner } from './scanner'
@@ -50,5 +51,6 @@ export function webServices(options: WebServicesOptions): WebServices {
     updater: webUpdater,
     launcher: webLauncher,
     photos: webPhotos,
+    drafts: createWebDrafts(),
   }
 }

@@ -1,0 +1,234 @@
+// The handling form under "处理": edits the detail screen's own record in
+// place, uploads photos as they are picked, and sends the completion. The
+// record only turns completed (status 2) once the server has taken it, so a
+// refusal leaves the form and everything typed on screen.
+import { reactive, ref, watch } from 'vue'
+import { platform, type Drafts, type EventBus, type Navigator, type Scanner, type ScreenControls } from '@/platform'
+import { useScreenBus } from '@/platform/screen'
+import { emitBusEvent, ENGINEER_DEL_FINISH } from '@/app/events'
+import { TaskApi } from '@/core/api'
+import { cache } from '@/core/cache'
+import type { Dict, UserInfo } from '@/core/records'
+import { isPermissionEdit } from '@/core/utils'
+import type { WorkOrderRecord } from '@/core/workOrder'
+import { TaskStatus } from '@/core/enums'
+import { usePhotoGrid, type PhotoGridState } from '@/features/photos/photoGrid.state'
+import { dealButtonEnabled, type TaskKind } from './taskDetail.logic'
+import {
+  BACK_DELAY_MS,
+  batchTakeTurenCheck,
+  collectLackMesCheck,
+  completeFinish,
+  completeStart,
+  DICT_ROWS,
+  draftKey,
+  DRAFT_FIELDS,
+  initialLabels,
+  SUCCESS_ICON,
+  translateLabels,
+  type DictCategoryName,
+  type HandlingDraft,
+} from './deal.logic'
+
+export interface DealOptions {
+  kind: TaskKind
+  /** The screen's record; a getter, so a newly handed record object is noticed. */
+  record: () => WorkOrderRecord
+  bus?: EventBus
+  api?: Pick<typeof TaskApi, 'taskDeal'>
+  /** Services looked up at call time by default. */
+  ui?: () => ScreenControls
+  nav?: () => Pick<Navigator, 'back'>
+  scanner?: () => Scanner
+  drafts?: () => Drafts
+  grid?: PhotoGridState
+  user?: () => UserInfo | undefined
+  mayEdit?: (optUid: unknown) => boolean
+  dict?: () => Dict | undefined
+  later?: (run: () => void, ms: number) => void
+}
+
+export function useDeal(options: DealOptions) {
+  const {
+    kind,
+    record,
+    bus = useScreenBus(),
+    api = TaskApi,
+    ui = () => platform.ui,
+    nav = () => platform.nav,
+    scanner = () => platform.scanner,
+    drafts = () => platform.drafts,
+    grid = usePhotoGrid(),
+    mayEdit = isPermissionEdit,
+    later = (run, ms) => void setTimeout(run, ms),
+  } = options
+  const user = options.user ?? (() => cache.getUserInfo()?.userInfo)
+  const dict = (options.dict ?? cache.getDict)()
+
+  const btnSubmitDisble = ref(false)
+  const labels = reactive(initialLabels())
+  const starTimeStr = ref('')
+  const finishTime = ref('')
+  /** A submission is under way: a second tap does nothing. */
+  const submitting = ref(false)
+  let draftReady = false
+
+  function updateBtnState() {
+    const r = record()
+    btnSubmitDisble.value = !dealButtonEnabled(r.status, mayEdit(r.optUid), !btnSubmitDisble.value)
+  }
+
+  /** A start chosen as a date alone begins at midnight; a finish already chosen is not checked again here. */
+  function chooseStart(text: string) {
+    starTimeStr.value = completeStart(text)
+  }
+
+  function chooseFinish(text: string) {
+    const next = completeFinish(starTimeStr.value, text)
+    finishTime.value = next.finish
+    if (next.toast) ui().showToast({ title: next.toast, icon: 'none' })
+  }
+
+  async function chooseDict(category: DictCategoryName) {
+    const entries = dict?.[category] ?? []
+    const index = await ui().showActionSheet({ itemList: entries.map((e) => e.label) })
+    const entry = entries[index]
+    if (entry) labels[category] = entry.label
+  }
+  const chooseFaultType = () => chooseDict('fault_type')
+  const chooseFaultReason = () => chooseDict('fault_reason')
+  const chooseDealType = () => chooseDict('deal_type')
+
+  /** The scanned text replaces the field as read; a cancel or a failure changes nothing. */
+  async function scanInto(field: 'barCode' | 'newBarCode') {
+    let text: string | undefined
+    try {
+      text = await scanner().scan()
+    } catch {
+      return
+    }
+    if (typeof text === 'string') record()[field] = text
+  }
+  const oldScanCode = () => scanInto('barCode')
+  const newScanCode = () => scanInto('newBarCode')
+
+  // ---- the draft of a handling in progress ---------------------------------
+
+  const key = () => draftKey(user()?.id, record().id)
+
+  function snapshot(): HandlingDraft {
+    const r = record()
+    const d: HandlingDraft = { starTimeStr: starTimeStr.value, finishTime: finishTime.value, photos: [...grid.submitPhotoFiles.value] }
+    for (const f of DRAFT_FIELDS) if (typeof r[f] === 'string') d[f] = r[f]
+    if (kind === 'collectLackMes') d.labels = { ...labels }
+    return d
+  }
+
+  function applyDraft(d: HandlingDraft) {
+    const r = record()
+    for (const f of DRAFT_FIELDS) if (typeof d[f] === 'string') r[f] = d[f]
+    if (d.labels) Object.assign(labels, d.labels)
+    starTimeStr.value = d.starTimeStr ?? ''
+    finishTime.value = d.finishTime ?? ''
+    if (Array.isArray(d.photos)) grid.setUploaded(d.photos)
+  }
+
+  /** The form is shown: start the grid with the stored photos, then take up a draft of this task. */
+  async function onCreated() {
+    updateBtnState()
+    const r = record()
+    grid.setUploaded(Array.isArray(r.pic) ? r.pic : [])
+    const saved = await drafts().get<HandlingDraft>(key())
+    if (saved && typeof saved === 'object') applyDraft(saved)
+    draftReady = true
+  }
+
+  watch(record, updateBtnState)
+  watch(
+    () => [snapshot()],
+    () => {
+      if (draftReady && !submitting.value) void drafts().set(key(), snapshot())
+    },
+    { deep: true },
+  )
+
+  // ---- submission -----------------------------------------------------------
+
+  async function submitDeal() {
+    if (btnSubmitDisble.value || submitting.value) return
+    const r = record()
+    if (kind === 'collectLackMes') translateLabels(r, labels, dict)
+    const refusal = kind === 'collectLackMes' ? collectLackMesCheck(r, starTimeStr.value, finishTime.value) : batchTakeTurenCheck(r, starTimeStr.value, finishTime.value)
+    if (refusal) {
+      ui().showToast({ title: refusal, icon: 'none' })
+      return
+    }
+    submitting.value = true
+    try {
+      if (grid.uploading.value > 0) {
+        // Photos still on their way are waited for, not dropped.
+        ui().showLoading({ title: '图片上传中', mask: true })
+        try {
+          await grid.settled()
+        } finally {
+          ui().hideLoading()
+        }
+      }
+      r.finishTime = finishTime.value.trim()
+      r.optTime = starTimeStr.value.trim()
+      r.optUid = user()?.id
+      r.pic = [...grid.submitPhotoFiles.value]
+      // The completed state goes out with the call; the record takes it once accepted.
+      const body = JSON.stringify({ ...r, status: TaskStatus.finish, optStatus: 2 })
+      let answer: unknown
+      try {
+        answer = await api.taskDeal(body)
+      } catch {
+        answer = undefined
+      }
+      if (answer === undefined || answer === null) return
+      const taskId = r.id
+      r.status = TaskStatus.finish
+      r.optStatus = 2
+      void drafts().remove(draftKey(user()?.id, taskId))
+      ui().showToast({ title: String(answer), icon: SUCCESS_ICON[kind] })
+      later(() => {
+        nav().back()
+        if (taskId !== undefined) emitBusEvent(bus, ENGINEER_DEL_FINISH, taskId)
+      }, BACK_DELAY_MS)
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  return {
+    kind,
+    btnSubmitDisble,
+    labels,
+    starTimeStr,
+    finishTime,
+    submitting,
+    grid,
+    dictRows: DICT_ROWS,
+    updateBtnState,
+    onCreated,
+    chooseStart,
+    chooseFinish,
+    chooseDict,
+    chooseFaultType,
+    chooseFaultReason,
+    chooseDealType,
+    oldScanCode,
+    newScanCode,
+    submitDeal,
+  }
+}
+
+export type DealState = ReturnType<typeof useDeal>
+
+/** Drops the draft of a task that is no longer in handling (the completion view shows it). */
+export function dropDraft(taskId: unknown, options: { user?: () => UserInfo | undefined; drafts?: () => Drafts } = {}) {
+  const user = options.user ?? (() => cache.getUserInfo()?.userInfo)
+  const drafts = options.drafts ?? (() => platform.drafts)
+  void drafts().remove(draftKey(user()?.id, taskId))
+}

@@ -4,10 +4,20 @@ import type { Page } from '@playwright/test'
 import { test, expect, server } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
+import { barcodeVideo } from './camera'
 
-// The browser stands at a fixed place near the seeded sites.
+// The browser stands at a fixed place near the seeded sites; its camera
+// shows the new meter's Code 128 label.
 const HERE = { longitude: 120.1551, latitude: 30.2741 }
-test.use({ geolocation: HERE, permissions: ['geolocation'] })
+const NEW_CODE = `KV${Date.now()}`
+test.use({
+  geolocation: HERE,
+  permissions: ['geolocation', 'camera'],
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${barcodeVideo(NEW_CODE)}`],
+  },
+})
 
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1
@@ -201,4 +211,123 @@ test('a leader grades a task awaiting review, which finishes its order, and retu
   // The engineer has it to do again.
   await signIn(page, engineer)
   await expect(shown(page, '[data-test="task-row"]').filter({ hasText: `退回测试路1号-${stamp}` })).toHaveCount(1)
+})
+
+/** A photo as a phone would hand it over: a JPEG drawn in the browser. */
+async function photo(page: Page, hue: number): Promise<Buffer> {
+  const bytes = await page.evaluate(async (h) => {
+    const canvas = new OffscreenCanvas(800, 600)
+    const g = canvas.getContext('2d')!
+    g.fillStyle = `hsl(${h} 70% 50%)`
+    g.fillRect(0, 0, 800, 600)
+    g.fillStyle = '#fff'
+    g.fillRect(100, 100, 300, 200)
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+    return [...new Uint8Array(await blob.arrayBuffer())]
+  }, hue)
+  return Buffer.from(bytes)
+}
+
+/** Picks a time in the sheet the row opens: the year moved on by `years`, then confirmed on both tabs. */
+async function pickTime(page: Page, row: string, years = 0) {
+  await shown(page, `[data-test="${row}"]`).tap()
+  const sheet = shown(page, '.van-picker-group')
+  await expect(sheet).toBeVisible()
+  if (years > 0) {
+    await sheet.locator('.van-picker-column').first().locator('.van-picker-column__item--selected + .van-picker-column__item').dispatchEvent('click')
+    await page.waitForTimeout(400)
+  }
+  await sheet.getByRole('button', { name: '下一步' }).tap()
+  await sheet.getByRole('button', { name: '确认' }).tap()
+  await expect(sheet).toHaveCount(0)
+}
+
+test('an order goes from dispatch to graded through the screens: the engineer handles it with a scan, readings, times and photos, the leader grades it', async ({ page }) => {
+  const address = `完工测试路6号-${Date.now()}`
+  const { taskIds, orderNo } = seedOrder(0, [{ status: 0, optStatus: 1, address }])
+  const taskId = taskIds[0]!
+  await page.goto('/')
+  const pictures = [await photo(page, 20), await photo(page, 200)]
+
+  await signIn(page, engineer)
+  const taskRow = shown(page, '[data-test="task-row"]').filter({ hasText: address })
+  await taskRow.tap()
+  await shown(page, '[data-test="start-handling"]').tap()
+  await expect(page.getByText('已开始处理')).toBeVisible()
+  await expect(segment(page, '处理')).toHaveAttribute('aria-selected', 'true')
+  const form = shown(page, '[data-test="deal-form"]')
+  await expect(form).toContainText('旧电表条形码:B001')
+
+  // The new meter's label, read by the camera.
+  await form.getByRole('button', { name: '扫描新设备条形码' }).tap()
+  await expect(page.locator('.korvane-scanner')).toHaveCount(0, { timeout: 20_000 })
+  await expect(shown(page, '[data-test="new-bar-code"]')).toContainText(NEW_CODE)
+
+  for (const [row, label] of [['fault_type', '终端离线'], ['fault_reason', '通信模块故障'], ['deal_type', '更换通信模块']]) {
+    await shown(page, `[data-test="choose-${row}"]`).tap()
+    await page.getByRole('button', { name: label }).or(page.locator('.van-action-sheet__item', { hasText: label })).first().tap()
+    await expect(shown(page, `[data-test="choose-${row}"]`)).toContainText(label)
+  }
+  await form.getByLabel('处理方案备案:').fill('更换通信模块后恢复')
+  await form.getByLabel('旧电表电能示值(总):').fill('1234.5')
+  await form.getByLabel('旧电表电能示值(峰):').fill('600.25')
+  await form.getByLabel('旧电表电能示值(谷):').fill('634.25')
+  await pickTime(page, 'start-time')
+  await pickTime(page, 'finish-time', 1)
+  const startText = (await shown(page, '[data-test="start-time"] .van-cell__value').textContent())!.trim()
+  const finishText = (await shown(page, '[data-test="finish-time"] .van-cell__value').textContent())!.trim()
+  expect(startText).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '添加图片' }).tap()
+  await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `site${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })))
+  await expect(form.locator('.photo-grid__thumb')).toHaveCount(2)
+
+  // Half way the tab is reloaded: the draft brings everything back.
+  await page.reload()
+  if ((await shown(page, '[data-test="deal-form"]').count()) === 0) {
+    if ((await taskRow.count()) === 0) await signIn(page, engineer)
+    await taskRow.tap()
+    await segment(page, '处理').tap()
+  }
+  await expect(form.getByLabel('处理方案备案:')).toHaveValue('更换通信模块后恢复')
+  await expect(form.getByLabel('旧电表电能示值(谷):')).toHaveValue('634.25')
+  await expect(shown(page, '[data-test="new-bar-code"]')).toContainText(NEW_CODE)
+  await expect(shown(page, '[data-test="choose-deal_type"]')).toContainText('更换通信模块')
+  await expect(shown(page, '[data-test="start-time"]')).toContainText(startText)
+  await expect(shown(page, '[data-test="finish-time"]')).toContainText(finishText)
+  await expect(form.locator('.photo-grid__thumb')).toHaveCount(2)
+
+  await shown(page, '[data-test="submit-deal"]').tap()
+  await expect(page.getByText('提交成功')).toBeVisible()
+  // back on the to-do tab about a second later, the task gone from it
+  await expect(page.getByRole('tab', { name: '待办', exact: true })).toBeVisible()
+  await expect(taskRow).toHaveCount(0)
+  const stored = row<{ status: number; opt_status: number; new_bar_code: string; old_elec_valley: string; fault_type: number; opt_time: string; finish_time: string }>(
+    'SELECT status, opt_status, new_bar_code, old_elec_valley, fault_type, opt_time, finish_time FROM task WHERE id = ?',
+    taskId,
+  )
+  expect(stored).toEqual({ status: 2, opt_status: 2, new_bar_code: NEW_CODE, old_elec_valley: '634.25', fault_type: 1, opt_time: startText, finish_time: finishText })
+  expect(row<{ n: number }>("SELECT COUNT(*) AS n FROM photo WHERE task_id = ? AND kind = 'task'", taskId).n).toBe(2)
+
+  // The leader finds it under "未审核" and sees what was handled.
+  await signIn(page, leader)
+  await shown(page, '[data-test="order-row"]').filter({ hasText: `工单编号：${orderNo}` }).tap()
+  await page.getByRole('tab', { name: '未审核', exact: true }).tap()
+  await shown(page, '[data-test="task-row"]').filter({ hasText: address }).tap()
+  const finish = shown(page, '[data-test="deal-finish"]')
+  await expect(finish).toContainText(`新设备条形码:${NEW_CODE}`)
+  await expect(finish).toContainText('故障原因描述:通信模块故障')
+  await expect(finish).toContainText(`完工时间:${finishText}`)
+  await expect(finish.getByLabel('旧电表电能示值(总):')).toHaveValue('1234.5')
+  const strip = finish.locator('[data-test="photo-strip"] img')
+  await expect(strip).toHaveCount(2)
+  for (const img of await strip.all()) await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+
+  await segment(page, '审核').tap()
+  await shown(page, '[data-test="verify-grade"] textarea').fill('处理规范')
+  await shown(page, '[data-test="service-grade"] .van-rate__item').nth(4).tap()
+  await shown(page, '[data-test="grade"]').tap()
+  await expect(page.getByText('评分成功')).toBeVisible()
+  expect(row<{ opt_status: number }>('SELECT opt_status FROM task WHERE id = ?', taskId).opt_status).toBe(3)
 })

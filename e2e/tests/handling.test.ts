@@ -246,6 +246,11 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   const address = `完工测试路6号-${Date.now()}`
   const { taskIds, orderNo } = seedOrder(0, [{ status: 0, optStatus: 1, address }])
   const taskId = taskIds[0]!
+  // the scanner's wasm, the photo worker and the uploaded pictures all run under the server's CSP
+  const violations: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text())
+  })
   await page.goto('/')
   const pictures = [await photo(page, 20), await photo(page, 200)]
 
@@ -330,4 +335,5 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   await shown(page, '[data-test="grade"]').tap()
   await expect(page.getByText('评分成功')).toBeVisible()
   expect(row<{ opt_status: number }>('SELECT opt_status FROM task WHERE id = ?', taskId).opt_status).toBe(3)
+  expect(violations).toEqual([])
 })

@@ -4,8 +4,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import { cancelAccountPassword } from '../shared-config/account'
 
@@ -61,9 +62,47 @@ const iconFontInline: Plugin = {
   },
 }
 
+// Beside every text file of the build, its brotli (.br) and gzip (.gz)
+// forms, made once at the highest levels; the server sends the one the
+// browser accepts. Files that do not get smaller are left alone.
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.wasm', '.webmanifest', '.txt'])
+const MIN_COMPRESS_BYTES = 512
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]))
+}
+
+let outDir = ''
+const precompress: Plugin = {
+  name: 'korvane-precompress',
+  apply: 'build',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir)
+  },
+  // after every other plugin has written its files (the service worker among them)
+  closeBundle: {
+    order: 'post',
+    sequential: true,
+    handler() {
+      if (!outDir || !existsSync(outDir)) return
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.has(extname(file))) continue
+        const raw = readFileSync(file)
+        if (raw.length < MIN_COMPRESS_BYTES) continue
+        const br = brotliCompressSync(raw, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        })
+        const gz = gzipSync(raw, { level: 9 })
+        if (br.length < raw.length) writeFileSync(file + '.br', br)
+        if (gz.length < raw.length) writeFileSync(file + '.gz', gz)
+      }
+    },
+  },
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ dirs: [], dts: false, resolvers: [VantResolver()] }), keyFingerprint, iconFontInline],
+  plugins: [vue(), Components({ dirs: [], dts: false, resolvers: [VantResolver()] }), keyFingerprint, iconFontInline, precompress],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

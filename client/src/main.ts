@@ -2,8 +2,10 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { installServices } from '@/platform'
 import { webServices } from '@/platform/web'
+import { afterNextPaint } from '@/platform/web/paint'
 import { ENTRY_ROUTE, routes, tabs, TAB_BAR } from '@/app/routes'
 import { resetGlobal } from '@/core/global'
+import { prefetchCrypto } from '@/core/crypto.load'
 
 // A relaunch (after 401, logout, cancellation, password reset) forgets the
 // last login response and dictionary held in memory; the local store stays.
@@ -12,3 +14,5 @@ installServices(services)
 createApp(App, { nav: services.nav, tabs, tabBar: TAB_BAR }).mount('#app')
 // Every start lands on the login screen; there is no automatic sign-in.
 void services.nav.relaunch(ENTRY_ROUTE)
+// The login screen's password encryption arrives once the screen is drawn.
+afterNextPaint(prefetchCrypto)

@@ -10,7 +10,7 @@ import { global } from '@/core/global'
 import { CANCEL_ACCOUNT_PASSWORD } from '@/app/config'
 import type { LoginResponse, UserInfo } from '@/core/records'
 import { useConsentDialogHost } from '@/features/signin/consentDialog.state'
-import { agreementUrl } from '@/features/signin/agreement.logic'
+import { agreementUrl } from '@/features/signin/agreementLink.logic'
 import { encryptOrSay } from './passwords'
 import { AVATAR_TIP_TOAST, avatarOf, CANCEL_UNAVAILABLE_TOAST, profileRows } from './account.logic'
 

@@ -1,14 +1,4 @@
 import DOMPurify from 'dompurify'
-import { ROUTE } from '@/app/routes'
-import { screenUrl } from '@/platform/query'
-
-/**
- * The address of an agreement screen. Openers pass an empty `context`, which
- * the agreement screens do not read.
- */
-export function agreementUrl(kind: 'service' | 'private'): string {
-  return screenUrl(kind === 'service' ? ROUTE.ProtocolService : ROUTE.PrivacyPolicy, { context: '' })
-}
 
 /**
  * The agreements arrive as HTML from the server. Only markup survives:

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { platform, type AppInfo } from '@/platform'
-import { agreementUrl } from './agreement.logic'
+import { agreementUrl } from './agreementLink.logic'
 import { CONSENT_TOAST, consentOutcome, type ConsentClick } from './consentDialog.logic'
 
 /**

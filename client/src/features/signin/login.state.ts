@@ -3,11 +3,11 @@ import { platform } from '@/platform'
 import { UserApi } from '@/core/api'
 import { cache } from '@/core/cache'
 import { global } from '@/core/global'
-import { encryptPassword, PasswordTooLongError } from '@/core/crypto'
+import { loadCrypto } from '@/core/crypto.load'
 import { getlocation } from '@/core/utils'
 import type { LoginResponse } from '@/core/records'
 import { ROUTE } from '@/app/routes'
-import { agreementUrl } from './agreement.logic'
+import { agreementUrl } from './agreementLink.logic'
 import { useCodeButton } from './codeButton.state'
 import {
   CONSENT_REQUIRED_TOAST,
@@ -64,11 +64,18 @@ export function useLoginState(options: LoginOptions = {}) {
     passwordVisible.value = !passwordVisible.value
   }
 
-  function encrypted(): string | undefined {
+  async function encrypted(): Promise<string | undefined> {
+    let crypto: Awaited<ReturnType<typeof loadCrypto>>
     try {
-      return encryptPassword(password.value, global.public_key)
+      crypto = await loadCrypto()
+    } catch {
+      platform.ui.showToast({ title: ENCRYPT_FAILED_TOAST, icon: 'none' })
+      return undefined
+    }
+    try {
+      return crypto.encryptPassword(password.value, global.public_key)
     } catch (err) {
-      platform.ui.showToast({ title: err instanceof PasswordTooLongError ? PASSWORD_TOO_LONG_TOAST : ENCRYPT_FAILED_TOAST, icon: 'none' })
+      platform.ui.showToast({ title: err instanceof crypto.PasswordTooLongError ? PASSWORD_TOO_LONG_TOAST : ENCRYPT_FAILED_TOAST, icon: 'none' })
       return undefined
     }
   }
@@ -93,7 +100,7 @@ export function useLoginState(options: LoginOptions = {}) {
     const byPassword = mode.value === MODE_PASSWORD
     let answer: Promise<LoginResponse | undefined>
     if (byPassword) {
-      const cipher = encrypted()
+      const cipher = await encrypted()
       if (cipher === undefined) return
       // Kept for account cancellation; only the cipher text is ever stored.
       cache.setPAS(cipher)

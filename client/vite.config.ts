@@ -110,7 +110,16 @@ export default defineConfig({
     },
   },
   define: { __KORVANE_SETTINGS__: JSON.stringify(settings) },
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 1200,
+    // Pictures stay files of their own (cached for good, fetched when
+    // shown) instead of Base64 text inside the scripts every screen waits for.
+    assetsInlineLimit: 0,
+    // Every browser the app runs in knows <link rel="modulepreload">.
+    modulePreload: { polyfill: false },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],

@@ -7,6 +7,9 @@ import mailListIcon from '@/static/img/index-icon-mail-list.png'
 import mailListIconSelected from '@/static/img/index-icon-mail-list-hv.png'
 import userIcon from '@/static/img/index-icon-user.png'
 import userIconSelected from '@/static/img/index-icon-user-hv.png'
+// Every start and relaunch shows the login screen first: it comes with the
+// app's own script rather than one request later.
+import Login from '@/features/signin/screens/Login.vue'
 
 /**
  * The address of every screen, as `platform.nav` and `screenUrl` take it:
@@ -55,9 +58,9 @@ export type RouteAddress = (typeof ROUTE)[keyof typeof ROUTE]
 const at = (address: RouteAddress): string => address.slice(1)
 
 // Every screen of the app, in registration order; the first is where every
-// start and every relaunch lands. Each screen loads as its own chunk.
+// start and every relaunch lands. Each screen but that first one loads as its own chunk.
 export const routes: ScreenRoute[] = [
-  { path: at(ROUTE.Login), tab: false, bar: 'none', load: () => import('@/features/signin/screens/Login.vue') },
+  { path: at(ROUTE.Login), tab: false, bar: 'none', load: () => Promise.resolve({ default: Login }) },
   { path: at(ROUTE.Task), tab: true, bar: 'own', title: '待办', load: () => import('@/features/worklist/screens/Task.vue') },
   { path: at(ROUTE.Appplication), tab: true, bar: 'system', title: '应用', load: () => import('@/features/menu/screens/Appplication.vue') },
   { path: at(ROUTE.AddressBook), tab: true, bar: 'system', title: '通讯录', load: () => import('@/features/addressbook/screens/AddressBook.vue') },

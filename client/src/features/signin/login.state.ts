@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import { UserApi } from '@/core/api'
+import * as UserApi from '@/core/api/UserApi'
 import { cache } from '@/core/cache'
 import { global } from '@/core/global'
 import { loadCrypto } from '@/core/crypto.load'

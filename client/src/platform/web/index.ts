@@ -9,7 +9,7 @@ import { webPhotos } from './photos'
 import { createWebDrafts } from './drafts'
 import { createWebPosition } from './position'
 import { keepScrollPositions } from './scroll'
-import { webScanner } from './scanner'
+import { lazyWebScanner } from './scanner.lazy'
 import { createWebSecureStore } from './secure'
 import { createWebStore } from './store'
 import { createWebUi } from './ui'
@@ -47,7 +47,7 @@ export function webServices(options: WebServicesOptions): WebServices {
     net: createWebNet(),
     position: createWebPosition(),
     app: createWebAppInfo(() => nav.quit()),
-    scanner: webScanner,
+    scanner: lazyWebScanner,
     updater: webUpdater,
     launcher: webLauncher,
     photos: webPhotos,

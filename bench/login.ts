@@ -1,0 +1,181 @@
+// The login route against a bare Vue + Vant starter with the same
+// components: JavaScript and CSS (gzip bytes) needed before the screen is
+// usable, and the time until it is usable in Chromium at 4× CPU slowdown.
+// Both are served by the real server from their builds, in the same run,
+// so the wire size can be checked against the compressed files as well.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser } from '@playwright/test'
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+const CLIENT_DIST = join(repo, 'client', 'dist')
+
+interface Server {
+  url: string
+  stop(): Promise<void>
+}
+
+/** The real server, on a free port with throw-away data, serving `dist`. */
+function startServer(dist: string, dataDir: string): Promise<Server> {
+  const key = resolve(repo, process.env.DATA_DIR || 'data', 'rsa_private.pem')
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir, CLIENT_DIST: dist, RSA_PRIVATE_KEY_FILE: key, SEED: 'off' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((done, fail) => {
+    let out = ''
+    const collect = (b: Buffer) => {
+      out += b.toString()
+      const m = /Korvane listening on (http:\/\/\S+)/.exec(out)
+      if (m)
+        done({
+          url: m[1]!,
+          stop: () =>
+            new Promise<void>((r) => {
+              if (proc.exitCode !== null) return r()
+              proc.once('exit', () => r())
+              proc.kill('SIGTERM')
+            }),
+        })
+    }
+    proc.stdout.on('data', collect)
+    proc.stderr.on('data', collect)
+    proc.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)))
+  })
+}
+
+// In the page before its scripts: the moment the login button exists and its
+// frame has been painted, and the JS/CSS that had arrived by then.
+const INSTRUMENT = `(() => {
+  const bench = { usableAt: 0, resources: [] }
+  window.__login = bench
+  const painted = () => requestAnimationFrame(() => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => {
+      bench.usableAt = performance.now()
+      bench.resources = performance.getEntriesByType('resource')
+        .filter((r) => /\\.(js|css)$/.test(new URL(r.name).pathname) && r.responseEnd <= bench.usableAt)
+        .map((r) => ({ name: new URL(r.name).pathname, wire: r.encodedBodySize, size: r.decodedBodySize }))
+    }
+    ch.port2.postMessage(0)
+  })
+  const found = () => [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '登录')
+  const watch = new MutationObserver(() => { if (found()) { watch.disconnect(); painted() } })
+  watch.observe(document, { childList: true, subtree: true })
+})()`
+
+interface Sample {
+  usable: number
+  gzip: number
+  wire: number
+  compressed: number
+  raw: number
+  files: string[]
+}
+
+/** Size of the file's gzip form as the build wrote it (or gzip at level 9 when the build left none). */
+function sizes(dist: string, path: string): { gzip: number; br: number; raw: number } {
+  const file = join(dist, path.replace(/^\//, ''))
+  const raw = readFileSync(file)
+  const gzip = existsSync(file + '.gz') ? statSync(file + '.gz').size : gzipSync(raw, { level: 9 }).length
+  const br = existsSync(file + '.br') ? statSync(file + '.br').size : raw.length
+  return { gzip, br, raw: raw.length }
+}
+
+async function measure(browser: Browser, url: string, dist: string): Promise<Sample> {
+  // a fresh context each time: nothing cached, a first visit
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const encodings = new Map<string, string>()
+  page.on('response', (r) => encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding'] ?? 'identity'))
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.addInitScript({ content: INSTRUMENT })
+  await page.goto(url + '/')
+  await page.waitForFunction(() => (window as unknown as { __login: { usableAt: number } }).__login.usableAt > 0, null, { timeout: 60_000, polling: 100 })
+  const r = await page.evaluate(() => (window as unknown as { __login: { usableAt: number; resources: { name: string; wire: number }[] } }).__login)
+  await context.close()
+  const s: Sample = { usable: r.usableAt, gzip: 0, wire: 0, compressed: 0, raw: 0, files: [] }
+  for (const res of r.resources) {
+    const f = sizes(dist, res.name)
+    s.gzip += f.gzip
+    s.raw += f.raw
+    s.wire += res.wire
+    const enc = encodings.get(res.name)
+    s.compressed += enc === 'br' ? f.br : enc === 'gzip' ? f.gzip : f.raw
+    s.files.push(res.name.split('/').pop()!)
+  }
+  return s
+}
+
+function median(xs: number[]): number {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+
+async function main() {
+  if (!existsSync(join(CLIENT_DIST, 'index.html'))) throw new Error('client/dist is missing: npm run build first')
+  const work = mkdtempSync(join(tmpdir(), 'korvane-bench-login-'))
+  const servers: Server[] = []
+  try {
+    const starterDist = join(work, 'starter')
+    const built = spawnSync(process.execPath, [join(repo, 'bench', 'build-starter.mjs'), starterDist], { stdio: 'inherit' })
+    if (built.status !== 0) throw new Error('building the starter failed')
+    const client = await startServer(CLIENT_DIST, join(work, 'data-client'))
+    servers.push(client)
+    const starter = await startServer(starterDist, join(work, 'data-starter'))
+    servers.push(starter)
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+    const variants = [
+      { name: 'login route', url: client.url, dist: CLIENT_DIST },
+      { name: 'Vue + Vant starter', url: starter.url, dist: starterDist },
+    ]
+    const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]))
+    try {
+      for (const v of variants) await measure(browser, v.url, v.dist) // warm-up
+      for (let run = 1; run <= RUNS; run++) {
+        for (let i = 0; i < variants.length; i++) {
+          const v = variants[(i + run) % variants.length]!
+          samples.get(v.name)!.push(await measure(browser, v.url, v.dist))
+        }
+      }
+    } finally {
+      await browser.close()
+    }
+
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+    console.log(`\nLogin route, medians of ${RUNS} interleaved cold loads, Chromium at ${CPU_SLOWDOWN}× CPU slowdown:`)
+    const med = (name: string, key: 'usable' | 'gzip' | 'wire' | 'compressed' | 'raw') => median(samples.get(name)!.map((s) => s[key]))
+    for (const v of variants) {
+      const last = samples.get(v.name)!.at(-1)!
+      console.log(
+        `  ${v.name.padEnd(20)} usable ${med(v.name, 'usable').toFixed(0).padStart(5)} ms   JS+CSS gzip ${kb(med(v.name, 'gzip')).padStart(9)}   on the wire ${kb(med(v.name, 'wire')).padStart(9)}   compressed files ${kb(med(v.name, 'compressed')).padStart(9)}   built ${kb(med(v.name, 'raw')).padStart(9)}   (${last.files.length} files: ${last.files.join(' ')})`,
+      )
+    }
+    const verdict = (x: number, goal: number) => (x <= goal ? `  (goal ≤ ${goal}: met)` : `  (goal ≤ ${goal}: MISSED)`)
+    const bytes = med('login route', 'gzip') / med('Vue + Vant starter', 'gzip')
+    const time = med('login route', 'usable') / med('Vue + Vant starter', 'usable')
+    const wire = med('login route', 'wire') / med('login route', 'compressed')
+    console.log('\nFigures:')
+    console.log(`  login route vs starter, JS+CSS gzip bytes before usable:  ${bytes.toFixed(2)}×${verdict(bytes, 1.25)}`)
+    console.log(`  login route vs starter, time to usable:                   ${time.toFixed(2)}×${verdict(time, 1.3)}`)
+    console.log(`  login route, bytes on the wire vs the compressed files:   ${wire.toFixed(2)}×${wire <= 1.001 ? '  (equal: met)' : '  (MISSED)'}`)
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()))
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

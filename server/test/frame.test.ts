@@ -160,7 +160,11 @@ test('migrations build an empty database and a second run changes nothing', asyn
     await first.db.destroy()
     assert.deepEqual(
       (tables as { name: string }[]).map((r) => r.name),
-      ['agreement', 'dept', 'dict_entry', 'feedback', 'login_throttle', 'person', 'person_role', 'photo', 'power_org', 'role', 'scan_code', 'session', 'sms_code', 'task', 'tg_zone', 'upgrade_entry', 'work_order'],
+      [
+        'agreement', 'dept', 'dict_entry', 'feedback', 'login_throttle', 'person', 'person_role', 'photo', 'power_org', 'role', 'scan_code', 'session', 'sms_code', 'task',
+        'task_search', 'task_search_fts', 'task_search_fts_config', 'task_search_fts_data', 'task_search_fts_docsize', 'task_search_fts_idx',
+        'tg_zone', 'upgrade_entry', 'work_order',
+      ],
     )
     const again = await openDb(file)
     const applied = again.sqlite.prepare('select name from kysely_migration').all()

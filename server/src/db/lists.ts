@@ -73,7 +73,21 @@ export function statusWhere(
   return [eb(column, '=', status)]
 }
 
-/** One page of a list: the total count and the rows of the page, both asked with the same filter. */
+/**
+ * How far past the requested page a list counts: `total` is exact while the
+ * list ends within this many further pages, and otherwise the number counted
+ * so far, one more than the pages up to there hold, so `size` still offers
+ * the next pages. No list call counts more rows than this, whatever the
+ * size of the table.
+ */
+export const COUNT_AHEAD_PAGES = 10
+
+/** The most rows a count for this page looks at: `select count(*) from (… limit countBound(paging))`. */
+export function countBound(paging: Paging): number {
+  return paging.offset + paging.size * (COUNT_AHEAD_PAGES + 1) + 1
+}
+
+/** One page of a list: the (bounded) count and the rows of the page, both asked with the same filter. */
 export async function fetchPage<R, T>(
   paging: Paging,
   count: () => Promise<{ total: number | bigint | string }[]>,

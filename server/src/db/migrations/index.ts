@@ -2,6 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 import { initial } from './0001_initial.ts'
 import { zonePosition } from './0002_zone_position.ts'
 import { listIndexes } from './0003_list_indexes.ts'
+import { listSearch } from './0004_list_search.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_zone_position': zonePosition,
   '0003_list_indexes': listIndexes,
+  '0004_list_search': listSearch,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

@@ -3,7 +3,7 @@ import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { contains, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, statusWhere, type PagedList } from '../../db/lists.ts'
+import { contains, countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, statusWhere, type PagedList } from '../../db/lists.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
 
@@ -80,7 +80,9 @@ function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
 export function orderListQueries(db: Db, q: OrderListQuery) {
   const where = (eb: OrderEb) => orderWhere(eb, q)
   return {
-    count: db.selectFrom('work_order as o').select((eb) => eb.fn.countAll<number>().as('total')).where(where),
+    count: db
+      .selectFrom(db.selectFrom('work_order as o').select(sql<number>`1`.as('one')).where(where).limit(countBound(q.paging)).as('page_ahead'))
+      .select((eb) => eb.fn.countAll<number>().as('total')),
     rows: (limit: number, offset: number) =>
       db
         .selectFrom('work_order as o')

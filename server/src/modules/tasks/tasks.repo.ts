@@ -4,7 +4,8 @@ import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { contains, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, statusWhere, type PagedList } from '../../db/lists.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, statusWhere, type PagedList } from '../../db/lists.ts'
+import { planTaskSearch, searchKey, taskMatches, type TaskSearchPlan } from '../../db/search.ts'
 
 const TASK_OPEN = { outTime: TASK_STATUS.outTime, open: [TASK_STATUS.wait, TASK_STATUS.doing] }
 
@@ -45,16 +46,13 @@ function scopeWhere(eb: TaskEb, scope: TaskScope): Expression<SqlBool> {
   return parts.length ? eb.or(parts) : nothing()
 }
 
-function filterWhere(eb: TaskEb, f: ListFilters, nowText: string): Expression<SqlBool>[] {
+function filterWhere(db: Db, eb: TaskEb, f: ListFilters, nowText: string, search?: TaskSearchPlan): Expression<SqlBool>[] {
   const w = orderSideWhere(eb, f)
   if (f.status !== undefined) w.push(...statusWhere(eb, eb.ref('t.status'), f.status, TASK_OPEN, nowText))
   if (f.createTime) w.push(eb.between('t.create_time', f.createTime.from, f.createTime.to))
   if (f.optStatus !== undefined) w.push(eb('t.opt_status', '=', f.optStatus as 0 | 1 | 2 | 3))
-  if (f.keyword !== undefined) {
-    const k = f.keyword
-    const columns = ['o.title', 'o.order_no', 't.cons_addr', 't.cons_no', 't.cons_name', 't.asset_no', 't.bar_code', 'o.tg_name'] as const
-    w.push(eb.or(columns.map((c) => contains(eb.ref(c), k))))
-  }
+  // the title, order number, address, consumer number and name, asset number, bar code and zone name
+  if (f.keyword !== undefined) w.push(taskMatches(eb.ref('t.id'), search ?? { kind: 'scan', key: searchKey(f.keyword) }))
   return w
 }
 
@@ -97,20 +95,26 @@ export function toWorkOrderRecord(
   return out
 }
 
-function taskWhere(q: Omit<TaskListQuery, 'paging' | 'sort'>) {
+function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, search?: TaskSearchPlan) {
   const nowText = formatDateTime(q.now ?? Date.now())
   return (eb: TaskEb) => {
-    const w = [scopeWhere(eb, q.scope), ...filterWhere(eb, q.filters, nowText)]
+    const w = [scopeWhere(eb, q.scope), ...filterWhere(db, eb, q.filters, nowText, search)]
     if (q.unfinishedOnly) w.push(eb('t.status', '!=', TASK_STATUS.finish))
     return eb.and(w)
   }
 }
 
-/** The two statements of a task list page, built but not run (the plan tests read them). */
-export function taskListQueries(db: Db, q: TaskListQuery) {
-  const where = taskWhere(q)
+/**
+ * The two statements of a task list page, built but not run (the plan tests
+ * read them): the count, bounded (see `countBound`), and the page. A keyword
+ * is looked for as `search` plans it, by default task by task in list order.
+ */
+export function taskListQueries(db: Db, q: TaskListQuery, search?: TaskSearchPlan) {
+  const where = taskWhere(db, q, search)
   return {
-    count: baseQuery(db).select((eb) => eb.fn.countAll<number>().as('total')).where(where),
+    count: db
+      .selectFrom(baseQuery(db).select(sql<number>`1`.as('one')).where(where).limit(countBound(q.paging)).as('page_ahead'))
+      .select((eb) => eb.fn.countAll<number>().as('total')),
     rows: (limit: number, offset: number) =>
       baseQuery(db)
         .select(RECORD_COLUMNS)
@@ -123,7 +127,8 @@ export function taskListQueries(db: Db, q: TaskListQuery) {
 }
 
 export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<WorkOrderRecord>> {
-  const { count, rows } = taskListQueries(db, q)
+  const search = q.filters.keyword !== undefined ? await planTaskSearch(db, q.filters.keyword) : undefined
+  const { count, rows } = taskListQueries(db, q, search)
   return fetchPage(
     q.paging,
     () => count.execute(),
@@ -134,7 +139,8 @@ export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<Wor
 
 /** How many tasks a list with these filters holds: the count of its pages, without the rows. */
 export async function countTasks(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>): Promise<number> {
-  const [{ total }] = await baseQuery(db).select((eb) => eb.fn.countAll<number>().as('total')).where(taskWhere(q)).execute()
+  const search = q.filters.keyword !== undefined ? await planTaskSearch(db, q.filters.keyword) : undefined
+  const [{ total }] = await baseQuery(db).select((eb) => eb.fn.countAll<number>().as('total')).where(taskWhere(db, q, search)).execute()
   return Number(total)
 }
 

@@ -73,7 +73,7 @@ test('a common word looked for row by row and a rare one listed from the index f
   const ids = [] as number[]
   for (let i = 0; i < 6; i++) ids.push(await addTask(t.app.db, { order_id: order.id, cons_addr: i % 2 ? `富春江路${i}号` : `钱塘江路${i}号` }))
   const run = async (plan: TaskSearchPlan) =>
-    (await t.app.db.selectFrom('task as t').select('t.id').where((eb) => taskMatches(eb.ref('t.id'), plan)).orderBy('t.id').execute()).map((r) => r.id)
+    (await t.app.db.selectFrom('task as t').select('t.id').where((eb) => taskMatches(t.app.db, eb.ref('t.id'), plan)).orderBy('t.id').execute()).map((r) => r.id)
   for (const keyword of ['富春江路', '江路', '钱塘江路4号', '江路9号']) {
     const planned = await planTaskSearch(t.app.db, keyword)
     assert.equal(planned.kind, [...keyword].length >= 3 ? 'ids' : 'scan', keyword)

@@ -1,4 +1,8 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { likePattern } from '../modules/tasks/tasks.rules.ts'
+
+type Dialect = 'sqlite' | 'postgres'
+const dialectOf = (db: Kysely<any>): Dialect => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
 
 /*
  * Keyword search of the task list. Every task has one row in `task_search`:
@@ -6,7 +10,8 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
  * the task's address, consumer number and name, asset number and bar code),
  * lower-cased and joined with a separator no keyword holds, kept in step
  * with every write by triggers. A trigram index serves substring search in
- * Chinese text: SQLite FTS5 with the trigram tokenizer over that table.
+ * Chinese text: SQLite FTS5 with the trigram tokenizer over that table,
+ * PostgreSQL's pg_trgm GIN index on it.
  *
  * A trigram index finds words of three characters or more. Shorter ones
  * (one or two Chinese characters, "王", "杭州") are looked for row by row in
@@ -33,10 +38,15 @@ export function searchKey(keyword: string): string {
   return keyword.replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
 
+const SEARCHED = (t: string, o: string) => [`${o}.title`, `${o}.order_no`, `${t}.cons_addr`, `${t}.cons_no`, `${t}.cons_name`, `${t}.asset_no`, `${t}.bar_code`, `${o}.tg_name`]
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+
 /** The texts of a task's search row, in SQL over a task row `t` and its order row `o`. */
-export function searchBodySql(t: string, o: string): string {
-  const parts = [`${o}.title`, `${o}.order_no`, `${t}.cons_addr`, `${t}.cons_no`, `${t}.cons_name`, `${t}.asset_no`, `${t}.bar_code`, `${o}.tg_name`]
-  return `lower(${parts.map((p) => `coalesce(${p}, '')`).join(` || char(1) || `)})`
+export function searchBodySql(t: string, o: string, dialect: Dialect = 'sqlite'): string {
+  const parts = SEARCHED(t, o).map((p) => `coalesce(${p}, '')`)
+  // SQLite's lower() folds only Latin letters; PostgreSQL's folds by locale, so it is told exactly those
+  if (dialect === 'postgres') return `translate(${parts.join(` || chr(1) || `)}, '${UPPER}', '${UPPER.toLowerCase()}')`
+  return `lower(${parts.join(` || char(1) || `)})`
 }
 
 /** The statements that create the search table, its index and the triggers that keep both in step (SQLite). */
@@ -75,6 +85,42 @@ export function searchSchemaSqlite(): string[] {
   ]
 }
 
+/** The same on PostgreSQL: the table with a pg_trgm GIN index, and trigger functions that keep it in step. */
+export function searchSchemaPostgres(): string[] {
+  const body = (t: string, o: string) => searchBodySql(t, o, 'postgres')
+  return [
+    `create extension if not exists pg_trgm`,
+    `create table task_search (task_id integer primary key, body text not null)`,
+    `create index task_search_body_trgm on task_search using gin (body gin_trgm_ops)`,
+    `create function task_search_task_sync() returns trigger language plpgsql as $$
+     begin
+       if tg_op = 'DELETE' then
+         delete from task_search where task_id = old.id;
+         return old;
+       end if;
+       insert into task_search (task_id, body)
+         select new.id, ${body('new', 'o')} from work_order o where o.id = new.order_id
+         on conflict (task_id) do update set body = excluded.body;
+       return new;
+     end $$`,
+    `create trigger task_search_task after insert or delete or update of order_id, cons_addr, cons_no, cons_name, asset_no, bar_code on task
+       for each row execute function task_search_task_sync()`,
+    `create function task_search_order_sync() returns trigger language plpgsql as $$
+     begin
+       update task_search s set body = ${body('t', 'new')} from task t where t.order_id = new.id and s.task_id = t.id;
+       return new;
+     end $$`,
+    `create trigger task_search_order after update of title, order_no, tg_name on work_order
+       for each row execute function task_search_order_sync()`,
+    `insert into task_search (task_id, body) select t.id, ${body('t', 'o')} from task t join work_order o on o.id = t.order_id`,
+  ]
+}
+
+/** The search table, its trigram index and its triggers, for the database at hand. */
+export function searchSchema(db: Kysely<any>): string[] {
+  return dialectOf(db) === 'postgres' ? searchSchemaPostgres() : searchSchemaSqlite()
+}
+
 /** An FTS5 query for `key` as one phrase: a substring of the text, whatever characters it holds. */
 function phrase(key: string): string {
   return `"${key.replace(/"/g, '""')}"`
@@ -87,16 +133,22 @@ export type TaskSearchPlan = { kind: 'ids'; ids: number[] } | { kind: 'scan'; ke
 export async function planTaskSearch(db: Kysely<any>, keyword: string): Promise<TaskSearchPlan> {
   const key = searchKey(keyword)
   if ([...key].length < TRIGRAM || key.includes(SEARCH_SEPARATOR)) return { kind: 'scan', key }
-  const { rows } = await sql<{ id: number }>`select rowid as id from task_search_fts where task_search_fts match ${phrase(key)} limit ${RARE_MATCHES}`.execute(db)
+  const probe =
+    dialectOf(db) === 'postgres'
+      ? sql<{ id: number }>`select task_id as id from task_search where body like ${likePattern(key)} escape '\\' limit ${RARE_MATCHES}`
+      : sql<{ id: number }>`select rowid as id from task_search_fts where task_search_fts match ${phrase(key)} limit ${RARE_MATCHES}`
+  const { rows } = await probe.execute(db)
   if (rows.length >= RARE_MATCHES) return { kind: 'scan', key }
   return { kind: 'ids', ids: rows.map((r) => Number(r.id)) }
 }
 
 /** The task `taskId` holds the keyword, as planned. */
-export function taskMatches(taskId: Expression<number>, plan: TaskSearchPlan): Expression<SqlBool> {
+export function taskMatches(db: Kysely<any>, taskId: Expression<number>, plan: TaskSearchPlan): Expression<SqlBool> {
   if (plan.kind === 'ids') {
     if (!plan.ids.length) return sql<SqlBool>`1 = 0`
     return sql<SqlBool>`${taskId} in (${sql.join(plan.ids)})`
   }
-  return sql<SqlBool>`exists (select 1 from task_search s where s.task_id = ${taskId} and instr(s.body, ${plan.key}) > 0)`
+  // instr (SQLite) and strpos (PostgreSQL): the position of a plain substring, no pattern characters
+  const position = dialectOf(db) === 'postgres' ? sql`strpos(s.body, ${plan.key})` : sql`instr(s.body, ${plan.key})`
+  return sql<SqlBool>`exists (select 1 from task_search s where s.task_id = ${taskId} and ${position} > 0)`
 }

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { searchSchemaSqlite } from '../search.ts'
+import { searchSchema } from '../search.ts'
 
 /**
  * More indexes that match a list's filters and order (creation time, the id
@@ -13,6 +13,6 @@ export const listSearch: Migration = {
     await index('task_opt_status_created', 'task', ['opt_status', 'create_time', 'id'])
     await index('task_order_created', 'task', ['order_id', 'create_time', 'id'])
     await index('work_order_creater_status_created', 'work_order', ['creater_uid', 'status', 'create_time', 'id'])
-    for (const statement of searchSchemaSqlite()) await sql.raw(statement).execute(db)
+    for (const statement of searchSchema(db)) await sql.raw(statement).execute(db)
   },
 }

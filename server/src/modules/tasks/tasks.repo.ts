@@ -52,7 +52,7 @@ function filterWhere(db: Db, eb: TaskEb, f: ListFilters, nowText: string, search
   if (f.createTime) w.push(eb.between('t.create_time', f.createTime.from, f.createTime.to))
   if (f.optStatus !== undefined) w.push(eb('t.opt_status', '=', f.optStatus as 0 | 1 | 2 | 3))
   // the title, order number, address, consumer number and name, asset number, bar code and zone name
-  if (f.keyword !== undefined) w.push(taskMatches(eb.ref('t.id'), search ?? { kind: 'scan', key: searchKey(f.keyword) }))
+  if (f.keyword !== undefined) w.push(taskMatches(db, eb.ref('t.id'), search ?? { kind: 'scan', key: searchKey(f.keyword) }))
   return w
 }
 

@@ -50,6 +50,51 @@ export function treeShape(entries: number) {
   return { offices, stations, zoneOffices, zoneGroups, zones: rest - zoneGroups }
 }
 
+/** Years of orders the data spans. */
+const YEARS = 3
+/** Tasks an order has on average (one to twice this less one). */
+const MEAN_TASKS = 3
+
+/*
+ * Where tasks are: about two thirds in Hangzhou (the keyword "杭州市" finds
+ * those), the rest in the province's other cities. No address names a place
+ * outside the province, so "乌鲁木齐" finds nothing.
+ */
+const HANGZHOU_DISTRICTS = ['上城区', '拱墅区', '西湖区', '滨江区', '萧山区', '余杭区', '临平区', '钱塘区', '富阳区']
+const OTHER_CITIES: [string, string[]][] = [
+  ['宁波市', ['海曙区', '江北区', '鄞州区', '北仑区']],
+  ['温州市', ['鹿城区', '龙湾区', '瓯海区']],
+  ['绍兴市', ['越城区', '柯桥区', '上虞区']],
+  ['嘉兴市', ['南湖区', '秀洲区']],
+  ['湖州市', ['吴兴区', '南浔区']],
+  ['金华市', ['婺城区', '金东区']],
+]
+const ROADS = ['文三路', '解放路', '延安路', '中山北路', '江南大道', '滨盛路', '莫干山路', '凤起路', '体育场路', '建国路', '人民路', '环城西路', '学院路', '天目山路']
+
+function address(rnd: ReturnType<typeof prng>): { city: string; district: string; road: string } {
+  const road = rnd.pick(ROADS)
+  if (rnd.next() < 2 / 3) return { city: '杭州市', district: rnd.pick(HANGZHOU_DISTRICTS), road }
+  const [city, districts] = rnd.pick(OTHER_CITIES)
+  return { city, district: rnd.pick(districts), road }
+}
+
+/**
+ * The stage an order has reached by its age (0 returned to its creator,
+ * 1 waiting, 2 dispatched, 3 doing, 4 awaiting review, 5 graded): nearly
+ * every order older than two months is finished, this fortnight's are
+ * mostly open.
+ */
+export function stageByAge(ageMs: number, roll: number): number {
+  const days = ageMs / 86_400_000
+  const shares = days > 60 ? [0.01, 0.01, 0.01, 0.02, 0.03] : days > 14 ? [0.02, 0.05, 0.08, 0.1, 0.15] : [0.08, 0.2, 0.2, 0.2, 0.15]
+  let edge = 0
+  for (const [stage, share] of shares.entries()) {
+    edge += share
+    if (roll < edge) return stage
+  }
+  return 5
+}
+
 export function generateLargeData(sqlite: Database.Database, options: GenerateOptions = {}): GenerateResult {
   const started = performance.now()
   const people = options.people ?? 10_000
@@ -151,7 +196,6 @@ export function generateLargeData(sqlite: Database.Database, options: GenerateOp
     }
     if (zoneLeaves.length === 0) throw new Error('the zone tree needs at least a few entries (--tree)')
 
-    // orders of two tasks each, spread over the last 60 days
     const insOrder = sqlite.prepare(
       `insert into work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time,
          power_org_no, power_org_name, tg_no, tg_name, tg_address, create_time, update_time, finish_time)
@@ -162,23 +206,29 @@ export function generateLargeData(sqlite: Database.Database, options: GenerateOp
          device_type, fault_type, asset_no, bar_code, opt_time, finish_time, verify_grade, service_grade, create_time, update_time)
        values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
+    // Orders over the last three years, in the order they were made (ids grow
+    // with time, as in a real database), a few more each year, with one to
+    // five tasks each; the older an order, the likelier it is finished.
+    const span = YEARS * 365 * 86_400_000
+    const orderCount = Math.ceil(taskCount / MEAN_TASKS)
     let tasks = 0
     let orders = 0
-    const span = 60 * 86_400_000
     while (tasks < taskCount) {
       const leader = leaders[orders % leaders.length]
       const creator = documenters[orders % Math.max(1, documenters.length)] ?? leader
       const engineers = engineersOfTeam.get(leader.team) ?? [leader]
       const zone = zoneLeaves[orders % zoneLeaves.length]
       const type = orders % 3 === 0 ? 1 : 0
-      const createdAt = now - Math.floor(rnd.next() * span)
+      // the square root: later years hold more of the orders
+      const createdAt = Math.min(now - 60_000, now - span + Math.floor(span * Math.sqrt(Math.min(1, (orders + rnd.next()) / orderCount))))
       const createText = formatDateTime(createdAt)
-      const stage = rnd.int(0, 5) // 0 unpublished, 1 waiting, 2 dispatched, 3 doing, 4 review, 5 graded
+      const stage = stageByAge(now - createdAt, rnd.next())
       const orderStatus = stage === 0 ? 0 : stage === 1 ? 1 : stage === 5 ? 3 : 2
+      const place = address(rnd)
       const orderId = Number(
         insOrder.run(
           `${prefix.toUpperCase()}${String(orders).padStart(8, '0')}`,
-          `${zone.name}${type === 0 ? '采集消缺' : '批量轮换'}`,
+          `${place.district}${zone.name}${type === 0 ? '采集消缺' : '批量轮换'}`,
           type,
           orderStatus,
           creator.id,
@@ -190,14 +240,15 @@ export function generateLargeData(sqlite: Database.Database, options: GenerateOp
           zone.org.name,
           String(zone.id),
           zone.name,
-          zone.address,
+          `${place.city}${place.district}${place.road}`,
           createText,
           createText,
           stage === 5 ? formatDateTime(createdAt + 86_400_000) : null,
         ).lastInsertRowid,
       )
       orders++
-      for (let k = 0; k < 2 && tasks < taskCount; k++, tasks++) {
+      const count = rnd.int(1, 2 * MEAN_TASKS - 1)
+      for (let k = 0; k < count && tasks < taskCount; k++, tasks++) {
         const eng = engineers[(orders + k) % engineers.length]
         const dispatched = stage >= 2
         const status = stage >= 4 ? 2 : stage === 3 ? 1 : 0
@@ -210,8 +261,8 @@ export function generateLargeData(sqlite: Database.Database, options: GenerateOp
           dispatched ? eng.name : null,
           dispatched ? createText : null,
           `33${rnd.digits(8)}`,
-          rnd.pick([...SURNAMES]) + rnd.pick([...GIVEN]),
-          `${zone.address}${k + 1}单元`,
+          rnd.pick([...SURNAMES]) + rnd.pick([...GIVEN]) + (rnd.next() < 0.5 ? rnd.pick([...GIVEN]) : ''),
+          `${place.city}${place.district}${place.road}${rnd.int(1, 999)}号${rnd.int(1, 30)}幢${k + 1}单元`,
           zone.lat,
           zone.lng,
           type === 0 ? rnd.int(0, 3) : 3,

@@ -13,7 +13,7 @@ import { lazyWebScanner } from './scanner.lazy'
 import { createWebSecureStore } from './secure'
 import { createWebStore } from './store'
 import { createWebUi } from './ui'
-import { webUpdater } from './updater'
+import { lazyWebUpdater } from './updater.lazy'
 
 export type WebServices = Services & { nav: WebNav }
 
@@ -48,7 +48,7 @@ export function webServices(options: WebServicesOptions): WebServices {
     position: createWebPosition(),
     app: createWebAppInfo(() => nav.quit()),
     scanner: lazyWebScanner,
-    updater: webUpdater,
+    updater: lazyWebUpdater,
     launcher: webLauncher,
     photos: webPhotos,
     drafts: createWebDrafts(),

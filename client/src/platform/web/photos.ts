@@ -1,42 +1,9 @@
 // The photo picker of the web: a file input (a phone offers its camera and
 // its album for it), pictures compressed in a worker, and Vant's image
-// preview. Picked pictures become local references (see files.ts).
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
+// preview; the compressing and the preview load when first used. Picked
+// pictures become local references (see files.ts).
 import type { PhotoPickOptions, Photos, PickedPhoto } from '../types'
 import { registerLocalFile } from './files'
-
-/** Longest edge of a compressed picture, pixels. */
-export const MAX_EDGE = 1920
-export const JPEG_QUALITY = 0.8
-
-let worker: Worker | undefined
-let nextJob = 0
-const waiting = new Map<number, (blob: Blob | undefined) => void>()
-
-function compressor(): Worker | undefined {
-  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return undefined
-  if (!worker) {
-    worker = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' })
-    worker.onmessage = (event: MessageEvent<{ id: number; blob?: Blob }>) => {
-      const done = waiting.get(event.data.id)
-      waiting.delete(event.data.id)
-      done?.(event.data.blob)
-    }
-  }
-  return worker
-}
-
-/** The compressed copy, or the original where the browser cannot compress it. */
-export function compressPhoto(file: File): Promise<Blob> {
-  const w = compressor()
-  if (!w) return Promise.resolve(file)
-  const id = ++nextJob
-  return new Promise((resolve) => {
-    waiting.set(id, (blob) => resolve(blob ?? file))
-    w.postMessage({ id, file, maxEdge: MAX_EDGE, quality: JPEG_QUALITY })
-  })
-}
 
 const jpegName = (name: string) => (name ? name.replace(/\.[^./]*$/, '') + '.jpg' : '')
 
@@ -67,6 +34,7 @@ export const webPhotos: Photos = {
     return Promise.all(
       chosen.map(async (file) => {
         if (!compressed) return { path: registerLocalFile(file, file.name), name: file.name }
+        const { compressPhoto } = await import('./photoCompress')
         const blob = await compressPhoto(file)
         const name = blob === file ? file.name : jpegName(file.name)
         return { path: registerLocalFile(blob, name || 'image.jpg'), name }
@@ -74,6 +42,7 @@ export const webPhotos: Photos = {
     )
   },
   preview(urls, current = 0) {
-    showImagePreview({ images: urls, startPosition: current, closeable: true })
+    // the full-screen viewer (swipe, zoom) loads with the first preview, not with the app
+    void import('./photoPreview').then((m) => m.showPreview(urls, current))
   },
 }

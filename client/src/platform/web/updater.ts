@@ -8,19 +8,9 @@
 // - any other address (a download page) opens in a new window.
 // See client/README.md, "Updates in a browser".
 import type { DownloadedPackage, Updater } from '../types'
+import { openNewWindow, openOutside, safeWebUrl } from './outside'
 
-/** Only web addresses may leave the app; `javascript:` and the like would run in our origin. */
-export function safeWebUrl(url: string, base: string = globalThis.location?.href ?? 'http://localhost/'): string | undefined {
-  // An empty address would resolve to the app's own page.
-  if (!url.trim()) return undefined
-  let parsed: URL
-  try {
-    parsed = new URL(url, base)
-  } catch {
-    return undefined
-  }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined
-}
+export { safeWebUrl }
 
 /** The last path segment of an address, for the saved file's name. */
 export function fileNameOf(url: string): string {
@@ -65,13 +55,6 @@ function saveWithBrowser(objectUrl: string, name: string): void {
   document.body.appendChild(a)
   a.click()
   a.remove()
-}
-
-function openNewWindow(url: string): Window | null {
-  const w = window.open(url, '_blank')
-  // Keep the opened page from steering this one.
-  if (w) w.opener = null
-  return w
 }
 
 const browserDeps = (): WebUpdaterDeps => ({
@@ -128,13 +111,7 @@ export function createWebUpdater(deps: WebUpdaterDeps = browserDeps()): Updater 
     },
 
     openUrl(url) {
-      const address = safeWebUrl(url)
-      if (!address) return false
-      try {
-        return deps.openWindow(address) !== null
-      } catch {
-        return false
-      }
+      return openOutside(url, deps.openWindow)
     },
   }
 }

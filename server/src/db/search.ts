@@ -150,5 +150,7 @@ export function taskMatches(db: Kysely<any>, taskId: Expression<number>, plan: T
   }
   // instr (SQLite) and strpos (PostgreSQL): the position of a plain substring, no pattern characters
   const position = dialectOf(db) === 'postgres' ? sql`strpos(s.body, ${plan.key})` : sql`instr(s.body, ${plan.key})`
-  return sql<SqlBool>`exists (select 1 from task_search s where s.task_id = ${taskId} and ${position} > 0)`
+  // A scalar subquery, read for each row the list walks: as `exists`, SQLite may
+  // first build a filter over the whole search table, which reads every row.
+  return sql<SqlBool>`(select ${position} from task_search s where s.task_id = ${taskId}) > 0`
 }

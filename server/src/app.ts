@@ -22,6 +22,7 @@ import dev from './modules/dev/dev.routes.ts'
 import dict from './modules/dict/dict.routes.ts'
 import feedback from './modules/feedback/feedback.routes.ts'
 import orders from './modules/orders/orders.routes.ts'
+import reports from './modules/reports/reports.routes.ts'
 import scancode from './modules/scancode/scancode.routes.ts'
 import tasks from './modules/tasks/tasks.routes.ts'
 import trees from './modules/trees/trees.routes.ts'
@@ -53,6 +54,7 @@ const MODULES: ModuleEntry[] = [
   { name: 'account', routes: account, prefix: '/api' },
   { name: 'feedback', routes: feedback, prefix: '/api' },
   { name: 'trees', routes: trees, prefix: '/api' },
+  { name: 'reports', routes: reports, prefix: '/api' },
   // one API route under /api and the console page under /console
   { name: 'scancode', routes: scancode, prefix: '' },
   { name: 'dev', routes: dev, prefix: '', when: (s) => s.devPages },

@@ -3,6 +3,7 @@ import { initial } from './0001_initial.ts'
 import { zonePosition } from './0002_zone_position.ts'
 import { listIndexes } from './0003_list_indexes.ts'
 import { listSearch } from './0004_list_search.ts'
+import { reportIndexes } from './0005_report_indexes.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0002_zone_position': zonePosition,
   '0003_list_indexes': listIndexes,
   '0004_list_search': listSearch,
+  '0005_report_indexes': reportIndexes,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

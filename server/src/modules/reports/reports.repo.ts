@@ -1,0 +1,270 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../../plugins/db.ts'
+import type { DB } from '../../db/schema.ts'
+import { dayOf } from '../../db/date-buckets.ts'
+import { pastPlannedFinish } from '../../db/lists.ts'
+import type { CountedState, Period } from './reports.rules.ts'
+
+/*
+ * The report aggregates. Every figure is one SQL aggregate over the stored
+ * orders and tasks, with the life cycle's definitions (server/README.md):
+ * a period's tasks are those created in it, counted by their state now;
+ * "done" in a period is a task finished (status 2) with its finish time in
+ * it; overdue is a task still waiting or in handling whose order's planned
+ * finish is past. A task belongs to the team of its order's responsible
+ * leader.
+ */
+
+type TaskEb = ExpressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>
+type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
+
+/** Rows where `cond` holds, as a sum both databases read alike (the 1 and 0 are literals, not parameters). */
+function countIf(cond: Expression<SqlBool>) {
+  return sql<number | string | null>`sum(case when ${cond} then 1 else 0 end)`
+}
+
+/** Counts come back as numbers from SQLite and as text (bigint) from PostgreSQL; an empty sum is null. */
+const n = (v: unknown) => Number(v ?? 0)
+
+function taskOverdue(eb: TaskEb, now: string): Expression<SqlBool> {
+  return eb.and([eb('t.status', 'in', [0, 1]), pastPlannedFinish(eb, now)])
+}
+
+function orderOverdue(eb: OrderEb, now: string): Expression<SqlBool> {
+  return eb.and([eb('o.status', 'in', [1, 2]), pastPlannedFinish(eb, now)])
+}
+
+/** The counted state as a condition on the task; none for every state. */
+function stateWhere(eb: TaskEb, state: CountedState, now: string): Expression<SqlBool> | undefined {
+  if (state === undefined) return undefined
+  if (state === 99) return taskOverdue(eb, now)
+  return eb('t.status', '=', state)
+}
+
+function tasksWithOrders(db: Db) {
+  return db.selectFrom('task as t').innerJoin('work_order as o', 'o.id', 't.order_id')
+}
+
+/** Tasks with their order and the order's responsible person, whose department is the task's team. */
+function tasksWithTeams(db: Db) {
+  return tasksWithOrders(db).innerJoin('person as rp', 'rp.id', 'o.responsible_uid')
+}
+
+export interface TaskStates {
+  total: number
+  wait: number
+  doing: number
+  finish: number
+  outTime: number
+}
+
+function stateColumns(eb: TaskEb, now: string) {
+  return [
+    eb.fn.countAll().as('total'),
+    countIf(eb('t.status', '=', 0)).as('wait'),
+    countIf(eb('t.status', '=', 1)).as('doing'),
+    countIf(eb('t.status', '=', 2)).as('finish'),
+    countIf(taskOverdue(eb, now)).as('outTime'),
+  ]
+}
+
+function toStates(r: Record<string, unknown> | undefined): TaskStates {
+  return { total: n(r?.total), wait: n(r?.wait), doing: n(r?.doing), finish: n(r?.finish), outTime: n(r?.outTime) }
+}
+
+/** The tasks created in a period, by state. */
+export async function taskStates(db: Db, period: Period, now: string): Promise<TaskStates> {
+  const row = await tasksWithOrders(db)
+    .where('t.create_time', '>=', period.from)
+    .where('t.create_time', '<=', period.to)
+    .select((eb) => stateColumns(eb, now))
+    .executeTakeFirst()
+  return toStates(row)
+}
+
+export interface OrderStates {
+  total: number
+  noPublish: number
+  wait: number
+  doing: number
+  finish: number
+  outTime: number
+}
+
+/** The orders created in a period, by state. */
+export async function orderStates(db: Db, period: Period, now: string): Promise<OrderStates> {
+  const r = await db
+    .selectFrom('work_order as o')
+    .where('o.create_time', '>=', period.from)
+    .where('o.create_time', '<=', period.to)
+    .select((eb) => [
+      eb.fn.countAll().as('total'),
+      countIf(eb('o.status', '=', 0)).as('noPublish'),
+      countIf(eb('o.status', '=', 1)).as('wait'),
+      countIf(eb('o.status', '=', 2)).as('doing'),
+      countIf(eb('o.status', '=', 3)).as('finish'),
+      countIf(orderOverdue(eb, now)).as('outTime'),
+    ])
+    .executeTakeFirst()
+  return { total: n(r?.total), noPublish: n(r?.noPublish), wait: n(r?.wait), doing: n(r?.doing), finish: n(r?.finish), outTime: n(r?.outTime) }
+}
+
+/** Orders created in a period. */
+export async function ordersCreated(db: Db, period: Period): Promise<number> {
+  const r = await db
+    .selectFrom('work_order as o')
+    .where('o.create_time', '>=', period.from)
+    .where('o.create_time', '<=', period.to)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst()
+  return n(r?.n)
+}
+
+/** Per day of a period ("YYYY-MM-DD"): tasks created and tasks finished. */
+export async function tasksPerDay(db: Db, period: Period): Promise<{ created: Map<string, number>; done: Map<string, number> }> {
+  const createdDay = dayOf(sql.ref('t.create_time'))
+  const created = await db
+    .selectFrom('task as t')
+    .where('t.create_time', '>=', period.from)
+    .where('t.create_time', '<=', period.to)
+    .select((eb) => [createdDay.as('day'), eb.fn.countAll().as('n')])
+    .groupBy(createdDay)
+    .execute()
+  const doneDay = dayOf(sql.ref('t.finish_time'))
+  const done = await db
+    .selectFrom('task as t')
+    .where('t.status', '=', 2)
+    .where('t.finish_time', '>=', period.from)
+    .where('t.finish_time', '<=', period.to)
+    .select((eb) => [doneDay.as('day'), eb.fn.countAll().as('n')])
+    .groupBy(doneDay)
+    .execute()
+  return {
+    created: new Map(created.map((r) => [String(r.day), n(r.n)])),
+    done: new Map(done.map((r) => [String(r.day), n(r.n)])),
+  }
+}
+
+export interface EngineerFigures {
+  uid: number
+  name: string
+  /** Tasks assigned to the engineer whose order is planned to finish in the period. */
+  target: number
+  /** Tasks the engineer finished in the period. */
+  done: number
+}
+
+/** The engineers who finished most tasks in a period, most first, with their targets. */
+export async function engineerRanking(db: Db, period: Period, limit: number): Promise<EngineerFigures[]> {
+  const top = await db
+    .selectFrom('task as t')
+    .innerJoin('person as p', 'p.id', 't.opt_uid')
+    .where('t.status', '=', 2)
+    .where('t.finish_time', '>=', period.from)
+    .where('t.finish_time', '<=', period.to)
+    .select((eb) => ['p.id', 'p.name', eb.fn.countAll().as('done')])
+    .groupBy(['p.id', 'p.name'])
+    .orderBy('done', 'desc')
+    .orderBy('p.id')
+    .limit(limit)
+    .execute()
+  if (top.length === 0) return []
+  const targets = await tasksWithOrders(db)
+    .where(
+      't.opt_uid',
+      'in',
+      top.map((r) => r.id),
+    )
+    .where('o.plan_finish_time', '>=', period.from)
+    .where('o.plan_finish_time', '<=', period.to)
+    .select((eb) => ['t.opt_uid', eb.fn.countAll().as('target')])
+    .groupBy('t.opt_uid')
+    .execute()
+  const targetOf = new Map(targets.map((r) => [Number(r.opt_uid), n(r.target)]))
+  return top.map((r) => ({ uid: r.id, name: r.name, done: n(r.done), target: targetOf.get(r.id) ?? 0 }))
+}
+
+export interface Team {
+  id: number
+  name: string
+}
+
+/** Teams in their display order; one team when `only` is given. */
+export async function listTeams(db: Db, only?: number): Promise<Team[]> {
+  let q = db.selectFrom('dept').select(['id', 'name']).where('kind', '=', 'team')
+  if (only !== undefined) q = q.where('id', '=', only)
+  return q.orderBy('sort').orderBy('id').execute()
+}
+
+/** Per team and order type: the tasks created in a period, in one state or in all. */
+export async function teamTypeCounts(
+  db: Db,
+  period: Period,
+  state: CountedState,
+  now: string,
+  only?: number,
+): Promise<{ teamId: number; type: number; count: number }[]> {
+  const rows = await tasksWithTeams(db)
+    .where('t.create_time', '>=', period.from)
+    .where('t.create_time', '<=', period.to)
+    .where((eb) => {
+      const w: Expression<SqlBool>[] = [eb('rp.dept_id', 'is not', null)]
+      const s = stateWhere(eb, state, now)
+      if (s) w.push(s)
+      if (only !== undefined) w.push(eb('rp.dept_id', '=', only))
+      return eb.and(w)
+    })
+    .select((eb) => ['rp.dept_id', 'o.type', eb.fn.countAll().as('n')])
+    .groupBy(['rp.dept_id', 'o.type'])
+    .execute()
+  return rows.map((r) => ({ teamId: Number(r.dept_id), type: Number(r.type), count: n(r.n) }))
+}
+
+/** One team's tasks created in a period, by state, per order type (0 collection defect, 1 batch rotation). */
+export async function teamStatesByType(db: Db, period: Period, team: number, now: string): Promise<Map<number, TaskStates>> {
+  const rows = await tasksWithTeams(db)
+    .where('rp.dept_id', '=', team)
+    .where('t.create_time', '>=', period.from)
+    .where('t.create_time', '<=', period.to)
+    .select((eb) => ['o.type', ...stateColumns(eb, now)])
+    .groupBy('o.type')
+    .execute()
+  return new Map(rows.map((r) => [Number(r.type), toStates(r)]))
+}
+
+/**
+ * One team's engineers with the team's tasks assigned to each (created in
+ * the period, in one state or all): every engineer of the team, and anyone
+ * else who was handed one of its tasks.
+ */
+export async function teamEngineerCounts(
+  db: Db,
+  period: Period,
+  team: number,
+  state: CountedState,
+  now: string,
+): Promise<{ uid: number; name: string; count: number }[]> {
+  const members = await db
+    .selectFrom('person as p')
+    .innerJoin('person_role as pr', 'pr.person_id', 'p.id')
+    .innerJoin('role as r', 'r.id', 'pr.role_id')
+    .where('p.dept_id', '=', team)
+    .where('p.enabled', '=', 1)
+    .where('r.code', '=', 'enginner')
+    .select(['p.id', 'p.name'])
+    .orderBy('p.id')
+    .execute()
+  const counted = await tasksWithTeams(db)
+    .innerJoin('person as ep', 'ep.id', 't.opt_uid')
+    .where('rp.dept_id', '=', team)
+    .where('t.create_time', '>=', period.from)
+    .where('t.create_time', '<=', period.to)
+    .where((eb) => stateWhere(eb, state, now) ?? sql<SqlBool>`1 = 1`)
+    .select((eb) => ['ep.id', 'ep.name', eb.fn.countAll().as('n')])
+    .groupBy(['ep.id', 'ep.name'])
+    .execute()
+  const out = new Map<number, { uid: number; name: string; count: number }>()
+  for (const m of members) out.set(m.id, { uid: m.id, name: m.name, count: 0 })
+  for (const c of counted) out.set(c.id, { uid: c.id, name: c.name, count: n(c.n) })
+  return [...out.values()].sort((a, b) => b.count - a.count || a.uid - b.uid)
+}

@@ -119,6 +119,16 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // Every browser the app runs in knows <link rel="modulepreload">.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The chart library in one chunk of its own,
+          // named so the build check and the browser tests can tell that no
+          // screen but the reports ever loads it.
+          groups: [{ name: 'charts', test: /[\\/]node_modules[\\/](echarts|zrender)[\\/]/ }],
+        },
+      },
+    },
   },
   test: {
     environment: 'happy-dom',

@@ -3,7 +3,7 @@
 // emit and register opener handlers through the typed helpers below, so a
 // name or a payload that does not match its sender fails the type check.
 import type { EventBus, EventChannel, EventHandler } from '@/platform'
-import type { Person, ReportRequest, TaskRequest } from '@/core/records'
+import type { Person, TaskRequest } from '@/core/records'
 import type { Id } from '@/core/workOrder'
 
 // ---- the app-wide bus ---------------------------------------------------------
@@ -11,11 +11,6 @@ import type { Id } from '@/core/workOrder'
 /** What a search drawer hands its host when "确认" is tapped. */
 export interface DrawerQuery {
   data: TaskRequest
-}
-
-/** What the report filter drawer hands its host. */
-export interface ReportDrawerQuery {
-  data: ReportRequest
 }
 
 /** A start of handling that succeeded, told to the detail screen hosting it. */
@@ -43,7 +38,7 @@ export const MY_TASK_SEARCH_DRAWER = 'mytasksearchdrawer'
 export const MY_TASK_STATUS_SEARCH_DRAWER = 'mytasksearchdrawerstatus'
 /** A search drawer whose host named no event of its own. */
 export const DEFAULT_SEARCH_DRAWER = 'taskRequest'
-/** The report filter drawer of the team workload report. */
+/** The report filter drawer of the team workload report: its query record carries `status` and `createTime`. */
 export const REPORT_TEAM_GROUP_DRAWER = 'reportTeamGropDrawer'
 /** A handling form submitted its task: the to-do tab drops it. */
 export const ENGINEER_DEL_FINISH = 'engineerDelFinish'
@@ -63,7 +58,7 @@ export interface BusEvents {
   [MY_TASK_SEARCH_DRAWER]: DrawerQuery
   [MY_TASK_STATUS_SEARCH_DRAWER]: DrawerQuery
   [DEFAULT_SEARCH_DRAWER]: DrawerQuery
-  [REPORT_TEAM_GROUP_DRAWER]: ReportDrawerQuery
+  [REPORT_TEAM_GROUP_DRAWER]: DrawerQuery
   /** The id of the task handled. */
   [ENGINEER_DEL_FINISH]: Id
   [COLLECT_LACK_MES_DETAILED_SUCCESS]: HandlingStarted

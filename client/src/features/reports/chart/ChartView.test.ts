@@ -1,0 +1,42 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+
+// The canvas library is replaced by a recorder: what matters here is what
+// the view asks of it, not the pixels.
+const chart = vi.hoisted(() => {
+  const handlers: Record<string, (p: unknown) => void> = {}
+  return {
+    handlers,
+    options: [] as any[],
+    disposed: 0,
+    setOption(o: unknown) {
+      this.options.push(o)
+    },
+    on(name: string, fn: (p: unknown) => void) {
+      handlers[name] = fn
+    },
+    resize() {},
+    dispose() {
+      this.disposed++
+    },
+  }
+})
+vi.mock('./echarts', () => ({ init: () => chart }))
+
+import ChartView from './ChartView.vue'
+
+describe('the chart view', () => {
+  it('draws its data, redraws on new data, reports a tapped column’s index, and is disposed with its screen', async () => {
+    const w = mount(ChartView, { props: { type: 'column', chartData: { categories: ['一班'], series: [{ name: 'a', data: [1] }] } } })
+    expect(chart.options.at(-1).xAxis.data).toEqual(['一班'])
+    await w.setProps({ chartData: { categories: ['一班', '二班'], series: [{ name: 'a', data: [1, 2] }] } })
+    await nextTick()
+    expect(chart.options.at(-1).xAxis.data).toEqual(['一班', '二班'])
+    chart.handlers.click!({ componentType: 'series', dataIndex: 1 })
+    chart.handlers.click!({ componentType: 'legend' })
+    expect(w.emitted('getIndex')).toEqual([[1]])
+    w.unmount()
+    expect(chart.disposed).toBe(1)
+  })
+})

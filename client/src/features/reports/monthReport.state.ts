@@ -1,0 +1,96 @@
+// The monthly report: a line of the month's tasks per day, a pie of their
+// states and a column chart of the engineers who finished most.
+import { ref } from 'vue'
+import { ReportApi } from '@/core/api'
+import { getCurMontg, getNextMonth, getPreMonth } from '@/core/utils'
+import type { ChartData } from './chart/chartOption'
+import { monthLabel } from './reports.logic'
+import { latestOnly } from './latest'
+
+export type MonthReportApi = Pick<typeof ReportApi, 'appMonthTaskReport' | 'appMonthTaskStatus' | 'appMonthEnginnerReport'>
+
+export interface MonthReportOptions {
+  /** Defaults to the app's endpoint module. */
+  api?: MonthReportApi
+}
+
+export function emptyLine(): ChartData {
+  return { categories: [], series: [{ name: '新增', data: [] }, { name: '完成', data: [] }] }
+}
+
+export function samplePie(): ChartData {
+  return { series: [{ data: [{ name: '待处理', value: 50 }, { name: '处理中', value: 30 }, { name: '已完成', value: 20 }] }] }
+}
+
+/** Shown until the first ranking arrives. */
+export function sampleRanking(): ChartData {
+  return {
+    categories: ['2016', '2017', '2018', '2019', '2020', '2021'],
+    series: [
+      { name: '目标值', data: [35, 36, 31, 33, 13, 34] },
+      { name: '完成量', data: [18, 27, 21, 24, 6, 28] },
+    ],
+  }
+}
+
+export function useMonthReport(options: MonthReportOptions = {}) {
+  const api = options.api ?? ReportApi
+  const curDate = ref('')
+  const curDateStr = ref('')
+  const chartData = ref<ChartData>(emptyLine())
+  const pieCharData = ref<ChartData>(samplePie())
+  const columnChartData = ref<ChartData>(sampleRanking())
+  const refreshing = ref(false)
+  const pickerShow = ref(false)
+  const pickerValue = ref<string[]>([])
+  const sent = { line: latestOnly(), pie: latestOnly(), column: latestOnly() }
+
+  /** The three calls, in this order, without waiting for each other; each answer replaces its chart whole. */
+  function load() {
+    const month = curDate.value
+    curDateStr.value = monthLabel(month)
+    const line = sent.line()
+    const pie = sent.pie()
+    const column = sent.column()
+    // An answer of nothing (the message is shown) empties its chart; no answer at all leaves it.
+    api.appMonthTaskReport<ChartData>({ month }).then((d) => line() && (chartData.value = d ?? {}), () => {})
+    api.appMonthTaskStatus<ChartData>({ month }).then((d) => pie() && (pieCharData.value = d ?? {}), () => {})
+    api.appMonthEnginnerReport<ChartData>({ month, status: 2 }).then(
+      (d) => {
+        if (column()) columnChartData.value = d ?? {}
+        refreshing.value = false
+      },
+      () => (refreshing.value = false),
+    )
+  }
+
+  function setMonth(month: string) {
+    curDate.value = month
+    load()
+  }
+
+  return {
+    curDate,
+    curDateStr,
+    chartData,
+    pieCharData,
+    columnChartData,
+    refreshing,
+    pickerShow,
+    pickerValue,
+    onOpen: () => setMonth(getCurMontg()),
+    previous: () => setMonth(getPreMonth(curDate.value)),
+    next: () => setMonth(getNextMonth(curDate.value)),
+    openPicker() {
+      const [y, m, d = '01'] = curDate.value.split(' ')[0]!.split('-')
+      pickerValue.value = [y ?? '', (m ?? '').padStart(2, '0'), d.padStart(2, '0')]
+      pickerShow.value = true
+    },
+    /** The picked date (YYYY-MM-DD) is held and sent as it is. */
+    pick(parts: string[]) {
+      pickerShow.value = false
+      if (parts.length === 3) setMonth(parts.join('-'))
+    },
+    onRefresh: load,
+  }
+}

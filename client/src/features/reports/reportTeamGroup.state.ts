@@ -1,0 +1,128 @@
+// The team workload report: one group of columns per team for a range and
+// a state chosen in the filter drawer, and the state table of the selected
+// team, whose rows open the engineer workload report.
+import { computed, ref } from 'vue'
+import { platform, type EventBus } from '@/platform'
+import { useScreenBus } from '@/platform/screen'
+import { ReportApi } from '@/core/api'
+import { newReportRequest, type ReportRequest } from '@/core/records'
+import { onBusEvent, REPORT_TEAM_GROUP_DRAWER } from '@/app/events'
+import { getMonth, getMonthLabel } from '@/core/utils'
+import type { ChartData } from './chart/chartOption'
+import { dayLabel, opsReportUrl, type TeamDetailRow } from './reports.logic'
+import { latestOnly } from './latest'
+
+export type ReportTeamGroupApi = Pick<typeof ReportApi, 'taskTypeReportBeginEndDay' | 'taskTypeReportBeginEndDayDetail'>
+
+export interface ReportTeamGroupOptions {
+  api?: ReportTeamGroupApi
+  /** The app-wide bus; by default the screen's own, whose subscriptions end with it. */
+  bus?: EventBus
+}
+
+/** The chart of teams: `otherDatas` names the team of each category, in the same order. */
+export interface TeamChart extends ChartData {
+  otherDatas?: { id?: number | string | null; name: string }[]
+}
+
+export function useReportTeamGroup(options: ReportTeamGroupOptions = {}) {
+  const api = options.api ?? ReportApi
+  const bus = options.bus ?? useScreenBus()
+  const query = ref<ReportRequest>(
+    newReportRequest({ beginDay: getMonth('s', 0) + ' 00:00:00', endDay: getMonth('e', 0) + ' 23:59:59' }),
+  )
+  const startTimeStr = ref(getMonthLabel('s', 0))
+  const endTimeStr = ref(getMonthLabel('e', 0))
+  const chartData = ref<TeamChart>({ categories: [], series: [] })
+  const detailResponse = ref<TeamDetailRow[]>([])
+  const deptIdName = ref('')
+  const refreshing = ref(false)
+  const drawerOpen = ref(false)
+  const hasTeams = computed(() => (chartData.value.categories?.length ?? 0) > 0)
+  const sentChart = latestOnly()
+  const sentDetail = latestOnly()
+
+  function loadDetail(request: ReportRequest) {
+    const fresh = sentDetail()
+    api.taskTypeReportBeginEndDayDetail<TeamDetailRow[]>(request).then(
+      (rows) => {
+        if (fresh()) detailResponse.value = Array.isArray(rows) ? rows : []
+        refreshing.value = false
+      },
+      () => (refreshing.value = false),
+    )
+  }
+
+  /** Team i of the chart becomes the selected one, and its table is loaded for the held range. */
+  function selectTeam(i: number) {
+    const team = chartData.value.otherDatas?.[i]
+    if (!team) return
+    deptIdName.value = team.name
+    if (team.id !== undefined && team.id !== null && team.id !== '') {
+      loadDetail(newReportRequest({ beginDay: query.value.beginDay, endDay: query.value.endDay, deptId: team.id }))
+    }
+  }
+
+  function loadChart() {
+    const fresh = sentChart()
+    api.taskTypeReportBeginEndDay<TeamChart>({ ...query.value }).then(
+      (d) => {
+        if (!fresh()) return
+        chartData.value = d ?? { categories: [], series: [] }
+        if (!d?.categories?.length) {
+          refreshing.value = false
+          return
+        }
+        // The first team is selected at once; its table ends the refresh.
+        refreshing.value = !!d.otherDatas?.[0]?.id
+        selectTeam(0)
+      },
+      () => (refreshing.value = false),
+    )
+  }
+
+  function refresh() {
+    refreshing.value = true
+    loadChart()
+  }
+
+  /**
+   * The drawer's query: its range and state replace the held ones. A query
+   * without a range (no chip, not both dates) keeps the held range, so the
+   * report never asks for an unlimited one; its state always applies.
+   */
+  onBusEvent(bus, REPORT_TEAM_GROUP_DRAWER, (payload) => {
+    drawerOpen.value = false
+    const chosen = payload?.data ?? {}
+    const [begin, end] = chosen.createTime ?? []
+    if (begin && end) {
+      query.value.beginDay = begin
+      query.value.endDay = end
+      startTimeStr.value = dayLabel(begin)
+      endTimeStr.value = dayLabel(end)
+    }
+    if (chosen.status === undefined || chosen.status === '') delete query.value.status
+    else query.value.status = chosen.status
+    refresh()
+  })
+
+  return {
+    query,
+    startTimeStr,
+    endTimeStr,
+    chartData,
+    detailResponse,
+    deptIdName,
+    refreshing,
+    drawerOpen,
+    hasTeams,
+    onOpen: refresh,
+    onRefresh: refresh,
+    /** A tap on a column: `getIndex` of the chart view. */
+    getIndex: selectTeam,
+    openDrawer: () => (drawerOpen.value = true),
+    openRow(row: TeamDetailRow) {
+      void platform.nav.open(opsReportUrl(row, query.value.beginDay ?? '', query.value.endDay ?? ''))
+    },
+  }
+}

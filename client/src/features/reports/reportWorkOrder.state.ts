@@ -1,0 +1,87 @@
+// Work-order statistics: for a date range, how the orders (or the tasks)
+// divide over their states, as a pie and one row per state that opens the
+// matching list.
+import { computed, ref } from 'vue'
+import { platform } from '@/platform'
+import { ReportApi } from '@/core/api'
+import { newReportRequest } from '@/core/records'
+import { getMonth } from '@/core/utils'
+import type { ChartData } from './chart/chartOption'
+import { dateText, dayLabel, statisticsListUrl, type StatisticsRow } from './reports.logic'
+import { latestOnly } from './latest'
+
+export type ReportWorkOrderApi = Pick<typeof ReportApi, 'orderReportBeginEndDay' | 'taskReportBeginEndDay'>
+
+export interface ReportWorkOrderOptions {
+  api?: ReportWorkOrderApi
+}
+
+export interface StatisticsAnswer extends ChartData {
+  otherDatas?: StatisticsRow[]
+}
+
+export function useReportWorkOrder(options: ReportWorkOrderOptions = {}) {
+  const api = options.api ?? ReportApi
+  const startTime = ref(getMonth('s', 0))
+  const endTime = ref(getMonth('e', 0))
+  const startTimeStr = computed(() => dayLabel(startTime.value))
+  const endTimeStr = computed(() => dayLabel(endTime.value))
+  const query = ref(newReportRequest({ beginDay: startTime.value, endDay: endTime.value }))
+  const current = ref(0)
+  const pieCharData = ref<StatisticsAnswer>({ series: [{ data: [] }] })
+  const rows = computed(() => pieCharData.value.otherDatas ?? [])
+  const refreshing = ref(false)
+  const calendarShow = ref(false)
+  const sent = latestOnly()
+
+  function load() {
+    const fresh = sent()
+    const call = current.value === 0 ? api.orderReportBeginEndDay : api.taskReportBeginEndDay
+    call<StatisticsAnswer>({ ...query.value }).then(
+      (d) => {
+        if (fresh()) pieCharData.value = d ?? {}
+        refreshing.value = false
+      },
+      () => (refreshing.value = false),
+    )
+  }
+
+  function refresh() {
+    refreshing.value = true
+    load()
+  }
+
+  return {
+    startTime,
+    endTime,
+    startTimeStr,
+    endTimeStr,
+    query,
+    current,
+    pieCharData,
+    rows,
+    refreshing,
+    calendarShow,
+    onOpen: refresh,
+    onRefresh: refresh,
+    onTab(tab: number) {
+      current.value = tab
+      refresh()
+    },
+    openCalendar: () => (calendarShow.value = true),
+    /** The two picked dates become the range, for the selected tab. */
+    onRange(dates: Date[]) {
+      calendarShow.value = false
+      const [a, b] = dates
+      if (!a || !b) return
+      startTime.value = dateText(a)
+      endTime.value = dateText(b)
+      query.value.beginDay = startTime.value
+      query.value.endDay = endTime.value
+      refresh()
+    },
+    openRow(row: StatisticsRow) {
+      void platform.nav.open(statisticsListUrl(current.value, row, startTime.value, endTime.value))
+    },
+  }
+}

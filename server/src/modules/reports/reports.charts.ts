@@ -36,7 +36,7 @@ export function monthLine(days: string[], created: Map<string, number>, done: Ma
 }
 
 /** The three slices of a period's tasks, in the order of their colours (red, orange, green). */
-export function statePie(s: TaskStates): PieChart {
+export function statePie(s: Pick<TaskStates, 'wait' | 'doing' | 'finish'>): PieChart {
   return {
     series: [
       {

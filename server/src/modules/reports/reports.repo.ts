@@ -72,7 +72,23 @@ function toStates(r: Record<string, unknown> | undefined): TaskStates {
   return { total: n(r?.total), wait: n(r?.wait), doing: n(r?.doing), finish: n(r?.finish), outTime: n(r?.outTime) }
 }
 
-/** The tasks created in a period, by state. */
+/** The tasks created in a period, by stored state only: read from the task index alone, without the orders. */
+export async function taskStatesStored(db: Db, period: Period): Promise<Omit<TaskStates, 'outTime'>> {
+  const r = await db
+    .selectFrom('task as t')
+    .where('t.create_time', '>=', period.from)
+    .where('t.create_time', '<=', period.to)
+    .select((eb) => [
+      eb.fn.countAll().as('total'),
+      countIf(eb('t.status', '=', 0)).as('wait'),
+      countIf(eb('t.status', '=', 1)).as('doing'),
+      countIf(eb('t.status', '=', 2)).as('finish'),
+    ])
+    .executeTakeFirst()
+  return { total: n(r?.total), wait: n(r?.wait), doing: n(r?.doing), finish: n(r?.finish) }
+}
+
+/** The tasks created in a period, by state, overdue included (which needs each task's order). */
 export async function taskStates(db: Db, period: Period, now: string): Promise<TaskStates> {
   const row = await tasksWithOrders(db)
     .where('t.create_time', '>=', period.from)
@@ -154,34 +170,39 @@ export interface EngineerFigures {
   done: number
 }
 
-/** The engineers who finished most tasks in a period, most first, with their targets. */
+/** The engineers who finished most tasks in a period, most first (ties by id), with their targets. */
 export async function engineerRanking(db: Db, period: Period, limit: number): Promise<EngineerFigures[]> {
-  const top = await db
+  // Counted from the finished-task index alone; names only for the few
+  // ranked. A condition on the engineer column would steer the planner to
+  // the engineer index and a scan of every task, so tasks without one (never
+  // finished, normally) form a group of their own that is dropped here.
+  const groups = await db
     .selectFrom('task as t')
-    .innerJoin('person as p', 'p.id', 't.opt_uid')
     .where('t.status', '=', 2)
     .where('t.finish_time', '>=', period.from)
     .where('t.finish_time', '<=', period.to)
-    .select((eb) => ['p.id', 'p.name', eb.fn.countAll().as('done')])
-    .groupBy(['p.id', 'p.name'])
-    .orderBy('done', 'desc')
-    .orderBy('p.id')
-    .limit(limit)
-    .execute()
-  if (top.length === 0) return []
-  const targets = await tasksWithOrders(db)
-    .where(
-      't.opt_uid',
-      'in',
-      top.map((r) => r.id),
-    )
-    .where('o.plan_finish_time', '>=', period.from)
-    .where('o.plan_finish_time', '<=', period.to)
-    .select((eb) => ['t.opt_uid', eb.fn.countAll().as('target')])
+    .select((eb) => ['t.opt_uid', eb.fn.countAll().as('done')])
     .groupBy('t.opt_uid')
+    .orderBy('done', 'desc')
+    .orderBy('t.opt_uid')
+    .limit(limit + 1)
     .execute()
+  const top = groups.filter((g) => g.opt_uid !== null).slice(0, limit)
+  if (top.length === 0) return []
+  const ids = top.map((r) => Number(r.opt_uid))
+  const [people, targets] = await Promise.all([
+    db.selectFrom('person').select(['id', 'name']).where('id', 'in', ids).execute(),
+    tasksWithOrders(db)
+      .where('t.opt_uid', 'in', ids)
+      .where('o.plan_finish_time', '>=', period.from)
+      .where('o.plan_finish_time', '<=', period.to)
+      .select((eb) => ['t.opt_uid', eb.fn.countAll().as('target')])
+      .groupBy('t.opt_uid')
+      .execute(),
+  ])
+  const nameOf = new Map(people.map((p) => [p.id, p.name]))
   const targetOf = new Map(targets.map((r) => [Number(r.opt_uid), n(r.target)]))
-  return top.map((r) => ({ uid: r.id, name: r.name, done: n(r.done), target: targetOf.get(r.id) ?? 0 }))
+  return ids.map((uid, i) => ({ uid, name: nameOf.get(uid) ?? '', done: n(top[i]!.done), target: targetOf.get(uid) ?? 0 }))
 }
 
 export interface Team {

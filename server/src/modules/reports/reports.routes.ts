@@ -9,6 +9,7 @@ import {
   orderStates,
   ordersCreated,
   taskStates,
+  taskStatesStored,
   tasksPerDay,
   teamEngineerCounts,
   teamStatesByType,
@@ -66,7 +67,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/app/report/appMonthTaskStatus', { schema: { summary: '月报表：当月任务按状态分布', querystring: MonthQuery }, config: organisation }, async (req) => {
     const month = must(monthPeriod(req.query.month))
-    return statePie(await taskStates(app.db, month, now()))
+    return statePie(await taskStatesStored(app.db, month))
   })
 
   app.get('/app/report/appMonthEnginnerReport', { schema: { summary: '月报表：当月完成任务最多的五名工程师', querystring: MonthQuery }, config: organisation }, async (req) => {
@@ -85,7 +86,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/app/report/appDayTaskStatus', { schema: { summary: '日报表：当日任务按状态分布', querystring: DayQuery }, config: organisation }, async (req) => {
     const day = must(dayPeriod(req.query.dayValue))
-    return statePie(await taskStates(app.db, day, now()))
+    return statePie(await taskStatesStored(app.db, day))
   })
 
   app.get('/app/report/appDayEnginnerReport', { schema: { summary: '日报表：当日工程师完成任务情况', querystring: DayQuery }, config: organisation }, async (req) => {

@@ -38,19 +38,20 @@ async function measure(scale: number) {
   const dir = mkdtempSync(join(process.env.BENCH_DIR || tmpdir(), 'korvane-lists-'))
   const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', CLIENT_DIST: join(dir, 'no-client') }, { scryptN: 1024 })
   const app = await buildApp(settings)
+  // no DATABASE_URL: this measures the SQLite file
+  const sqlite = app.sqlite!
   try {
     const g0 = performance.now()
-    const made = generateLargeData(app.sqlite, { tasks: scale, people: PEOPLE, treeEntries: 1000, seed: 11 })
-    app.sqlite.exec('analyze')
+    const made = await generateLargeData(app.db, { tasks: scale, people: PEOPLE, treeEntries: 1000, seed: 11 })
     const generatedS = (performance.now() - g0) / 1000
     // The busiest engineer and leader of the generated data, and a manager.
-    const engineer = app.sqlite
+    const engineer = sqlite
       .prepare('select opt_uid as id, count(*) as n from task where opt_uid is not null group by opt_uid order by n desc limit 1')
       .get() as { id: number; n: number }
-    const leader = app.sqlite
+    const leader = sqlite
       .prepare('select responsible_uid as id, count(*) as n from work_order where responsible_uid is not null group by responsible_uid order by n desc limit 1')
       .get() as { id: number; n: number }
-    const manager = app.sqlite
+    const manager = sqlite
       .prepare(`select p.id from person p join person_role pr on pr.person_id = p.id join role r on r.id = pr.role_id where r.code = 'engineer_manager' limit 1`)
       .get() as { id: number }
     const token = async (id: number) => (await issueSession(app.db, id, { now: Date.now(), ttlMs: 3_600_000 })).token
@@ -94,7 +95,7 @@ async function measure(scale: number) {
     const plans: string[] = []
     const explain = (q: { compile(): { sql: string; parameters: readonly unknown[] } }) => {
       const { sql, parameters } = q.compile()
-      return (app.sqlite.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]).map((r) => r.detail).join('; ')
+      return (sqlite.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]).map((r) => r.detail).join('; ')
     }
     const base = { paging: { size: 10, page: 50, offset: 500 }, sort: 'desc' as const, now }
     const planFilters: [string, ListFilters][] = [

@@ -130,17 +130,18 @@ async function main() {
     const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', CLIENT_DIST: join(dataDir, 'no-client') })
     const app = await buildApp(settings)
     const started = performance.now()
-    generateLargeData(app.sqlite, { tasks: TASKS, people: 10_000, treeEntries: 1_000, now })
-    app.sqlite.exec('analyze')
+    // no DATABASE_URL: this measures the SQLite file
+    const sqlite = app.sqlite!
+    await generateLargeData(app.db, { tasks: TASKS, people: 10_000, treeEntries: 1_000, now })
     console.log(`report queries: ${TASKS.toLocaleString('en')} tasks generated in ${((performance.now() - started) / 1000).toFixed(0)} s; month ${month}, day ${day}, ${RUNS} runs each`)
     const manager = await app.db.selectFrom('person').select('id').where('account', '=', 'engmanager').executeTakeFirstOrThrow()
     const { token } = await issueSession(app.db, manager.id, { now, ttlMs: 3_600_000 })
-    const team = (app.sqlite.prepare(`select dept_id from person where job_name = '班长' and dept_id is not null limit 1`).get() as { dept_id: number }).dept_id
+    const team = (sqlite.prepare(`select dept_id from person where job_name = '班长' and dept_id is not null limit 1`).get() as { dept_id: number }).dept_id
 
     const rows: string[][] = []
     let worst = 0
     for (const c of cases(team)) {
-      const statement = app.sqlite.prepare(c.sql)
+      const statement = sqlite.prepare(c.sql)
       const viaServer = async () => {
         const res = await app.inject({ method: 'GET', url: `/api/app/report/${c.name}`, query: c.query, headers: { authorization: token } })
         const env = res.json() as { status: number; msg: string }

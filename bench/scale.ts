@@ -132,8 +132,7 @@ async function prepare(work: string, tasks: number, key: string): Promise<Prepar
     await ensureReferenceData(db, now)
     await seedDemoIfEmpty(db, settings)
     const started = performance.now()
-    const made = generateLargeData(sqlite, { tasks, people: 2_000, treeEntries: 2_000, now, seed: 7, prefix: 'b' })
-    sqlite.exec('analyze')
+    const made = await generateLargeData(db, { tasks, people: 2_000, treeEntries: 2_000, now, seed: 7, prefix: 'b' })
     console.log(`  ${made.tasks} tasks in ${made.orders} orders generated in ${((performance.now() - started) / 1000).toFixed(1)} s`)
 
     const person = (account: string) => db.selectFrom('person').select('id').where('account', '=', account).executeTakeFirstOrThrow()

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Makes sure the browser tests can run before `npm test` spends minutes on
-// anything else: Debian's Chromium and a CJK font (without it Chinese renders
-// as boxes). Installs what is missing with apt-get when this user may (root,
+// Makes sure the tests can run before `npm test` spends minutes on anything
+// else: Debian's Chromium and a CJK font (without it Chinese renders as
+// boxes) for the browser tests, and the PostgreSQL server programs for the
+// server tests' second pass (scripts/postgres.mjs starts a throwaway
+// server from them). Installs what is missing with apt-get when this user may (root,
 // or a password-less sudo); otherwise stops at once with the command to run.
 // `.ci/run` uses this same script.
 //
@@ -10,6 +12,7 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { findPostgresBin } from './postgres.mjs'
 
 /**
  * What the tests need from the machine. `present` answers from the probes
@@ -25,6 +28,11 @@ export const REQUIREMENTS = [
     what: 'the CJK font',
     package: 'fonts-wqy-microhei',
     present: (p) => p.debInstalled('fonts-wqy-microhei') || p.fileExists('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'),
+  },
+  {
+    what: 'the PostgreSQL server',
+    package: 'postgresql',
+    present: (p) => p.postgresBin() !== null,
   },
 ]
 
@@ -53,12 +61,12 @@ export function plan(env, probes, requirements = REQUIREMENTS) {
   const names = wanted.map((r) => `${r.what} (${r.package})`).join(' and ')
   const manual = `sudo apt-get update && sudo apt-get install -y --no-install-recommends ${packages.join(' ')}`
   if (probes.which('apt-get') === null) {
-    return { action: 'fail', message: `The browser tests need ${names}, and this machine has no apt-get to install them. Install them with your system's package manager${packages.includes('chromium') ? ', or set CHROMIUM_PATH to a Chromium executable' : ''}.` }
+    return { action: 'fail', message: `The tests need ${names}, and this machine has no apt-get to install them. Install them with your system's package manager${packages.includes('chromium') ? ', or set CHROMIUM_PATH to a Chromium executable' : ''}.` }
   }
   let prefix
   if (probes.uid === 0) prefix = []
   else if (probes.sudoWithoutPassword()) prefix = ['sudo', '-n']
-  else return { action: 'fail', message: `The browser tests need ${names}. Install with:\n  ${manual}\nthen run npm test again.` }
+  else return { action: 'fail', message: `The tests need ${names}. Install with:\n  ${manual}\nthen run npm test again.` }
   return { action: 'install', packages, prefix }
 }
 
@@ -73,6 +81,7 @@ export function machineProbes() {
       return null
     },
     fileExists: (path) => existsSync(path),
+    postgresBin: () => findPostgresBin(),
     debInstalled(pkg) {
       const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' })
       return r.status === 0 && /install ok installed/.test(r.stdout)
@@ -90,7 +99,7 @@ function install(step) {
     const argv = [...step.prefix, ...args]
     execFileSync(argv[0], argv.slice(1), { stdio: 'inherit', env })
   }
-  console.log(`Installing ${step.packages.join(', ')} for the browser tests (apt-get)…`)
+  console.log(`Installing ${step.packages.join(', ')} for the tests (apt-get)…`)
   run(['apt-get', 'update', '-qq'])
   run(['apt-get', 'install', '-y', '-qq', '--no-install-recommends', ...step.packages])
 }

@@ -9,6 +9,8 @@ interface Machine {
   debs?: string[]
   uid?: number
   sudo?: boolean
+  /** The PostgreSQL server programs are there (default yes). */
+  postgres?: boolean
 }
 
 function probes(m: Machine) {
@@ -19,6 +21,7 @@ function probes(m: Machine) {
     fileExists: (path: string) => (m.files ?? []).includes(path),
     debInstalled: (pkg: string) => (m.debs ?? []).includes(pkg),
     sudoWithoutPassword: () => m.sudo ?? false,
+    postgresBin: () => (m.postgres === false ? null : '/usr/lib/postgresql/15/bin'),
   }
 }
 
@@ -33,6 +36,8 @@ test('what the pre-flight check does on each kind of machine', () => {
     { name: 'both missing, password-less sudo', machine: { sudo: true }, expect: { action: 'install', packages: ['chromium', font], prefix: ['sudo', '-n'] } },
     { name: 'font missing, root', machine: { uid: 0, onPath: ['apt-get', 'chromium'] }, expect: { action: 'install', packages: [font], prefix: [] } },
     { name: 'CHROMIUM_PATH names a file', env: { CHROMIUM_PATH: '/opt/chrome/chrome' }, machine: { files: ['/opt/chrome/chrome'], debs: [font] }, expect: { action: 'ok' } },
+    { name: 'PostgreSQL missing, root', machine: { ...both, uid: 0, postgres: false }, expect: { action: 'install', packages: ['postgresql'], prefix: [] } },
+    { name: 'all three missing, password-less sudo', machine: { sudo: true, postgres: false }, expect: { action: 'install', packages: ['chromium', font, 'postgresql'], prefix: ['sudo', '-n'] } },
     { name: 'CHROMIUM_PATH set, font missing, root', env: { CHROMIUM_PATH: '/opt/chrome/chrome' }, machine: { uid: 0, files: ['/opt/chrome/chrome'] }, expect: { action: 'install', packages: [font], prefix: [] } },
   ]
   for (const c of cases) assert.deepEqual(plan(c.env ?? {}, probes(c.machine)), c.expect, c.name)
@@ -46,6 +51,10 @@ test('stops with the exact command, or names the missing browser', () => {
   const badPath = plan({ CHROMIUM_PATH: '/nowhere/chrome' }, probes({ uid: 0, ...both }))
   assert.equal(badPath.action, 'fail')
   assert.match(badPath.message, /CHROMIUM_PATH names no file: \/nowhere\/chrome/)
+
+  const noPg = plan({}, probes({ ...both, postgres: false }))
+  assert.equal(noPg.action, 'fail')
+  assert.match(noPg.message, /the PostgreSQL server \(postgresql\)[^]*sudo apt-get install -y --no-install-recommends postgresql\n/)
 
   const noApt = plan({}, probes({ onPath: [], uid: 0, debs: [font] }))
   assert.equal(noApt.action, 'fail')

@@ -14,6 +14,7 @@ import { loggerOptions } from './plugins/logging.ts'
 import { jsonPlugin } from './plugins/json.ts'
 import { ensureReferenceData } from './db/reference.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
+import { withSetupLock } from './db/dialect.ts'
 import account from './modules/account/account.routes.ts'
 import address from './modules/address/address.routes.ts'
 import agreement from './modules/agreement/agreement.routes.ts'
@@ -27,6 +28,7 @@ import scancode from './modules/scancode/scancode.routes.ts'
 import tasks from './modules/tasks/tasks.routes.ts'
 import trees from './modules/trees/trees.routes.ts'
 import upgrade from './modules/upgrade/upgrade.routes.ts'
+import health from './modules/health/health.routes.ts'
 import upload from './modules/upload/upload.routes.ts'
 
 interface ModuleEntry {
@@ -47,6 +49,7 @@ const MODULES: ModuleEntry[] = [
   { name: 'agreement', routes: agreement, prefix: '/api' },
   { name: 'dict', routes: dict, prefix: '/api' },
   { name: 'upgrade', routes: upgrade, prefix: '/api' },
+  { name: 'health', routes: health, prefix: '/api' },
   { name: 'address', routes: address, prefix: '/api' },
   { name: 'tasks', routes: tasks, prefix: '/api' },
   { name: 'orders', routes: orders, prefix: '/api' },
@@ -75,18 +78,24 @@ export async function buildApp(settings: Settings) {
     // requests that are not HTTP at all are answered in the envelope too.
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    // Behind the proxies named in TRUST_PROXY the client address is the one they forward.
+    trustProxy: settings.trustProxy ?? false,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const { db, sqlite } = await openDb(settings.dbFile)
+  const { db, sqlite, dialect } = await openDb(settings)
   app.decorate('db', db)
   app.decorate('sqlite', sqlite)
+  app.decorate('dialect', dialect)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
 
-  await ensureReferenceData(db, settings.now())
-  if (settings.seed) await seedDemoIfEmpty(db, settings)
+  // Instances starting together: one writes the reference and demo data, the others find it there.
+  await withSetupLock(db, async () => {
+    await ensureReferenceData(db, settings.now())
+    if (settings.seed) await seedDemoIfEmpty(db, settings)
+  })
 
   // The order matters; each plugin relies on the ones above it.
   // 0. headers: security headers, set as each request arrives, so that every

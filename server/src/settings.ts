@@ -36,7 +36,19 @@ export interface Settings {
   host: string
   port: number
   dataDir: string
+  /** SQLite file under DATA_DIR; used when no `databaseUrl` is set. */
   dbFile: string
+  /** `postgres://…` to run on PostgreSQL; null runs on the SQLite file. */
+  databaseUrl: string | null
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number
+  /**
+   * Addresses (or CIDR ranges, comma-separated) of the reverse proxies whose
+   * X-Forwarded-For names the client; null trusts no proxy. The client
+   * address keys the SMS and lockout limits, so behind a proxy it must be the
+   * caller's, and only a known proxy may name it.
+   */
+  trustProxy: string | null
   rsa: KeyPair
   tokenTtlHours: number
   clientDist: string
@@ -94,11 +106,21 @@ export { DEFAULT_DEMO_PASSWORD }
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolveDataDir(env)
   const keyEnv = { ...env, DATA_DIR: dataDir }
+  const databaseUrl = overrides.databaseUrl !== undefined ? overrides.databaseUrl : env.DATABASE_URL || null
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must start with postgres://')
+  // Several instances share one database and must decrypt with one key: none
+  // of them may make its own.
+  if (databaseUrl && !overrides.rsa && !env.RSA_PRIVATE_KEY && !env.RSA_PRIVATE_KEY_FILE) {
+    throw new Error('DATABASE_URL needs RSA_PRIVATE_KEY or RSA_PRIVATE_KEY_FILE: every instance must use the same key pair')
+  }
   const settings: Settings = {
     host: env.HOST || '127.0.0.1',
     port: int(env.PORT, 8080),
     dataDir,
     dbFile: join(dataDir, 'korvane.sqlite'),
+    databaseUrl,
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
+    trustProxy: env.TRUST_PROXY || null,
     rsa: overrides.rsa ?? ensureKeyPair(keyEnv),
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, 168),
     clientDist: resolve(repoRoot, env.CLIENT_DIST || 'client/dist'),

@@ -1,17 +1,18 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
-import { makeTestApp, api, tokenFor, encryptPassword, type TestApp } from './helpers.ts'
+import { makeTestApp, api, tokenFor, encryptPassword, freshDatabase, testKeyPair, type TestApp } from './helpers.ts'
+import { loadSettings } from '../src/settings.ts'
 import { openDb } from '../src/plugins/db.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import { envelopePlugin } from '../src/plugins/envelope.ts'
 import { authPlugin } from '../src/plugins/auth.ts'
 import { jsonPlugin } from '../src/plugins/json.ts'
-import { migrations } from '../src/db/migrations/index.ts'
 import { bizError } from '../src/plugins/errors.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
 import { DICTIONARY } from '../src/db/reference.ts'
@@ -150,30 +151,71 @@ describe('envelope', () => {
 
 test('migrations build an empty database and a second run changes nothing', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-mig-'))
+  const fresh = await freshDatabase(join(dir, 'db.sqlite'))
   try {
-    const file = join(dir, 'db.sqlite')
-    const first = await openDb(file)
-    const tables = first.sqlite.prepare("select name from sqlite_master where type = 'table' and name not like 'kysely%' and name not like 'sqlite%' order by name").all()
-    assert.equal(first.sqlite.pragma('journal_mode', { simple: true }), 'wal')
-    assert.equal(first.sqlite.pragma('foreign_keys', { simple: true }), 1)
-    assert.equal(first.sqlite.pragma('synchronous', { simple: true }), 2, 'FULL')
+    const first = await openDb(fresh.target)
+    const tables = (await first.db.introspection.getTables())
+      .filter((t) => !fresh.target.databaseUrl || t.schema === 'public')
+      .map((t) => t.name)
+      .sort()
+    if (first.sqlite) {
+      assert.equal(first.sqlite.pragma('journal_mode', { simple: true }), 'wal')
+      assert.equal(first.sqlite.pragma('foreign_keys', { simple: true }), 1)
+      assert.equal(first.sqlite.pragma('synchronous', { simple: true }), 2, 'FULL')
+    }
     await first.db.destroy()
-    assert.deepEqual(
-      (tables as { name: string }[]).map((r) => r.name),
-      [
-        'agreement', 'dept', 'dict_entry', 'feedback', 'login_throttle', 'person', 'person_role', 'photo', 'power_org', 'role', 'scan_code', 'session', 'sms_code', 'task',
-        'task_search', 'task_search_fts', 'task_search_fts_config', 'task_search_fts_data', 'task_search_fts_docsize', 'task_search_fts_idx',
-        'tg_zone', 'upgrade_entry', 'work_order',
-      ],
-    )
-    const again = await openDb(file)
-    const applied = again.sqlite.prepare('select name from kysely_migration').all()
-    assert.equal(applied.length, Object.keys(migrations).length)
-    // foreign keys are enforced
-    assert.throws(() => again.sqlite.prepare("insert into task (order_id, create_time, update_time) values (999, '', '')").run(), /FOREIGN KEY/)
-    await again.db.destroy()
+    // the keyword search's trigram index is a set of tables on SQLite, an index on PostgreSQL
+    const fts = fresh.target.databaseUrl ? [] : ['task_search_fts', 'task_search_fts_config', 'task_search_fts_data', 'task_search_fts_docsize', 'task_search_fts_idx']
+    assert.deepEqual(tables, [
+      'agreement', 'dept', 'dict_entry', 'feedback', 'login_throttle', 'person', 'person_role', 'photo', 'power_org', 'role', 'scan_code', 'session', 'sms_code', 'task',
+      'task_search', ...fts,
+      'tg_zone', 'upgrade_entry', 'work_order',
+    ])
+    const again = await openDb(fresh.target)
+    try {
+      const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(again.db)
+      assert.deepEqual(applied.rows.map((r) => r.name).sort(), Object.keys(migrations).sort())
+      // foreign keys are enforced
+      await assert.rejects(
+        again.db.insertInto('task').values({ order_id: 999, create_time: '', update_time: '' }).execute(),
+        /foreign key/i,
+      )
+    } finally {
+      await again.db.destroy()
+    }
+  } finally {
+    await fresh.drop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+test('on PostgreSQL every instance takes the deployment key pair and makes none of its own', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-set-'))
+  try {
+    const url = 'postgres://korvane@127.0.0.1:5432/korvane'
+    assert.throws(() => loadSettings({ DATA_DIR: dir, DATABASE_URL: url }), /RSA_PRIVATE_KEY or RSA_PRIVATE_KEY_FILE/)
+    assert.deepEqual(readdirSync(dir), [], 'no key pair was made')
+    assert.throws(() => loadSettings({ DATA_DIR: dir, DATABASE_URL: 'mysql://127.0.0.1/korvane', RSA_PRIVATE_KEY: testKeyPair().privateKeyPem }), /postgres:\/\//)
+    const s = loadSettings({ DATA_DIR: dir, DATABASE_URL: url, RSA_PRIVATE_KEY: testKeyPair().privateKeyPem })
+    assert.equal(s.rsa.publicKeyB64, testKeyPair().publicKeyB64)
   } finally {
     rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+test('health answers without a token: 200 while the database answers, 503 once it does not', async () => {
+  const h = await makeTestApp()
+  try {
+    const up = await h.app.inject({ url: '/api/health' })
+    assert.equal(up.statusCode, 200)
+    assert.deepEqual(up.json(), { status: 200, msg: '', data: 'ok' })
+    await h.app.db.destroy()
+    const down = await h.app.inject({ url: '/api/health' })
+    assert.equal(down.statusCode, 503)
+    assert.equal(down.json().status, 503)
+  } finally {
+    await h.close().catch(() => {})
+    await h.database.drop()
   }
 })
 

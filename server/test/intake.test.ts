@@ -185,7 +185,7 @@ describe('app/order/orderTaskAdd', () => {
 describe('the generated large trees', () => {
   test('10,000 entries per tree in the demo shape, in one answer, zones placed', async () => {
     const { generateLargeData } = await import('../src/db/generate.ts')
-    generateLargeData(t.app.sqlite, { people: 40, tasks: 20, treeEntries: 10_000, prefix: 'gt', now: t.clock.now() })
+    await generateLargeData(t.app.db, { people: 40, tasks: 20, treeEntries: 10_000, prefix: 'gt', now: t.clock.now() })
     const count = (entries: Entry[]): number => entries.reduce((n, e) => n + 1 + count(e.children ?? []), 0)
 
     const orgs = (await tree('app/powerOrg/list', { orgNo: 'gtO0' })).env.data.content as Entry[]

@@ -1,6 +1,6 @@
 import { test, before, after, describe } from 'node:test'
 import assert from 'node:assert/strict'
-import { api, type TestApp } from './helpers.ts'
+import { api, type TestApp, testDialect } from './helpers.ts'
 import { addOrder, addPerson, addTask, idsOf as ids, listCall, orgTestApp, tokenOfPerson, type Org } from './tasks.fixture.ts'
 import { orderListQueries } from '../src/modules/orders/orders.repo.ts'
 import { taskListQueries } from '../src/modules/tasks/tasks.repo.ts'
@@ -166,12 +166,12 @@ describe('query plans of the lists', () => {
   /** The plan lines SQLite gives for a compiled statement. */
   function plan(q: { compile(): { sql: string; parameters: readonly unknown[] } }): string[] {
     const { sql, parameters } = q.compile()
-    return (t.app.sqlite.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]).map((r) => r.detail)
+    return (t.app.sqlite!.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]).map((r) => r.detail)
   }
   const base = { paging: { size: 10, page: 0, offset: 0 }, sort: 'desc' as const, now: Date.UTC(2025, 5, 16) }
   const range = { from: '2025-06-01 00:00:00', to: '2025-06-30 23:59:59' }
 
-  test('no list reads the whole task table, and pages come in index order', () => {
+  test('no list reads the whole task table, and pages come in index order', { skip: testDialect !== 'sqlite' && 'reads the plans SQLite chooses' }, () => {
     const tasks = {
       'engineer to-do': { scope: { engineerUid: 1 }, filters: {}, unfinishedOnly: true },
       'my tasks, overdue': { scope: { engineerUid: 1 }, filters: { status: 99 } },

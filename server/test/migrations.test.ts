@@ -38,7 +38,7 @@ test('a first start killed after any statement of the migrations starts again wi
     const statements = Number(out)
     assert.ok(statements > 20, `a whole run took ${out} statements`)
     const full = await schemaOf(clean)
-    assert.deepEqual(full.applied, Object.keys(migrations).map((name) => ({ name })))
+    assert.deepEqual(full.applied, Object.keys(migrations).sort().map((name) => ({ name })))
 
     const failures: string[] = []
     const points = Array.from({ length: statements }, (_, i) => i + 1)

@@ -2,6 +2,8 @@ import { test, before, after, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { api, type TestApp } from './helpers.ts'
 import { addOrder, addOrg, addTask, idsOf as ids, listCall, orgTestApp, type Org } from './tasks.fixture.ts'
+import { listTasks, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
+import type { ListFilters } from '../src/modules/tasks/tasks.rules.ts'
 
 let t: TestApp
 let org: Org
@@ -271,4 +273,25 @@ describe('dispatch', () => {
     assert.deepEqual(got.map((r: { id: number }) => r.id).sort(), [mineA[0], mineA[1]].sort())
     assert.ok(got.every((r: { dist?: string }) => typeof r.dist === 'string'))
   })
+})
+
+test('every list total counts exactly the rows its pages hold', async () => {
+  const db = t.app.db
+  const engineer = (await db.selectFrom('task').select('opt_uid').where('opt_uid', 'is not', null).executeTakeFirstOrThrow()).opt_uid!
+  const leader = (await db.selectFrom('work_order').select('responsible_uid').where('responsible_uid', 'is not', null).executeTakeFirstOrThrow()).responsible_uid!
+  const cases: [string, TaskListQuery['scope'], ListFilters][] = [
+    ['all', { all: true }, {}],
+    ['all, doing', { all: true }, { status: 1 }],
+    ['all, awaiting review, June', { all: true }, { optStatus: 2, createTime: { from: '2025-06-01 00:00:00', to: '2025-06-30 23:59:59' } }],
+    ['engineer', { engineerUid: engineer }, { status: 0 }],
+    ['all, overdue', { all: true }, { status: 99 }],
+    ['all, type', { all: true }, { type: 0 }],
+    ['leader', { leaderUid: leader }, { optStatus: 0 }],
+    ['engineer or leader', { engineerUid: engineer, leaderUid: leader }, {}],
+  ]
+  for (const [name, scope, filters] of cases) {
+    const q = { scope, filters, sort: 'desc' as const, now: t.clock.now() }
+    const all = await listTasks(db, { ...q, paging: { size: 1000, page: 0, offset: 0 } })
+    assert.equal(all.total, all.list.length, name)
+  }
 })

@@ -16,18 +16,18 @@ const { values } = parseArgs({
 })
 
 const settings = loadSettings()
-const { db, sqlite } = await openDb(settings.dbFile)
+const { db } = await openDb(settings)
 try {
   await ensureReferenceData(db, settings.now())
   const passwordHash = await hashPassword(settings.demoPassword, settings.scryptN)
-  const result = generateLargeData(sqlite, {
+  const result = await generateLargeData(db, {
     tasks: Number(values.tasks),
     people: Number(values.people),
     treeEntries: Number(values.tree),
     passwordHash,
     now: settings.now(),
   })
-  console.log(`generated into ${settings.dbFile}: ${JSON.stringify(result)}`)
+  console.log(`generated into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dbFile}: ${JSON.stringify(result)}`)
 } finally {
   await db.destroy()
 }

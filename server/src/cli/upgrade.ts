@@ -34,7 +34,7 @@ const command = positionals[0]
 if (!['list', 'add', 'remove'].includes(command ?? '')) fail('usage: upgrade-entry list | add --os OS --version V [--note T] (--file PATH | --url URL) | remove (--id N | --os OS --version V)')
 
 const settings = loadSettings()
-const { db } = await openDb(settings.dbFile)
+const { db } = await openDb(settings)
 try {
   if (command === 'list') {
     for (const e of await listUpgrades(db)) console.log(`${e.id}\t${e.os}\t${e.version}\t${e.downloadUrl}\t${e.note}`)

@@ -1,12 +1,15 @@
-import type Database from 'better-sqlite3'
+import { sql, type Insertable } from 'kysely'
+import type { Db } from '../plugins/db.ts'
+import type { DB } from './schema.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { prng } from './seed.ts'
 
 /*
  * Large data sets for benchmarks: many people (roles mostly engineers, some
  * leaders and documenters, in teams), two big trees and many orders with
- * tasks in every state. Raw prepared statements inside one transaction: the
- * query builder would multiply the time for 100,000 rows.
+ * tasks in every state, in one transaction. Rows go in as multi-row inserts
+ * of a few hundred, which keeps 100,000 tasks to seconds on SQLite and
+ * PostgreSQL alike; generated ids are read back by each row's unique text.
  */
 
 export interface GenerateOptions {
@@ -95,7 +98,39 @@ export function stageByAge(ageMs: number, roll: number): number {
   return 5
 }
 
-export function generateLargeData(sqlite: Database.Database, options: GenerateOptions = {}): GenerateResult {
+/** Rows per insert statement: well under either database's limit of bound values. */
+const CHUNK = 500
+
+type Tx = Parameters<Parameters<ReturnType<Db['transaction']>['execute']>[0]>[0]
+
+/** Inserts rows in chunks and answers each row's new id, found by its unique `key` column. */
+async function insertAll<T extends keyof DB & string, K extends keyof Insertable<DB[T]> & string>(
+  trx: Tx,
+  table: T,
+  key: K,
+  rows: Insertable<DB[T]>[],
+): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const chunk = rows.slice(i, i + CHUNK)
+    await trx.insertInto(table).values(chunk as any).execute()
+    const keys = chunk.map((r) => (r as Record<string, unknown>)[key])
+    const found = (await trx
+      .selectFrom(table as any)
+      .select(['id', key] as any)
+      .where(key as any, 'in', keys)
+      .execute()) as Record<string, unknown>[]
+    const byKey = new Map(found.map((r) => [r[key], Number(r.id)]))
+    for (const k of keys) ids.push(byKey.get(k)!)
+  }
+  return ids
+}
+
+async function insertPlain<T extends keyof DB & string>(trx: Tx, table: T, rows: Insertable<DB[T]>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto(table).values(rows.slice(i, i + CHUNK) as any).execute()
+}
+
+export async function generateLargeData(db: Db, options: GenerateOptions = {}): Promise<GenerateResult> {
   const started = performance.now()
   const people = options.people ?? 10_000
   const taskCount = options.tasks ?? 100_000
@@ -105,112 +140,135 @@ export function generateLargeData(sqlite: Database.Database, options: GenerateOp
   const rnd = prng(options.seed ?? 7)
   const nowText = formatDateTime(now)
 
-  const roleId = new Map<string, number>(
-    (sqlite.prepare('select id, code from role').all() as { id: number; code: string }[]).map((r) => [r.code, r.id]),
-  )
+  const roleId = new Map((await db.selectFrom('role').select(['id', 'code']).execute()).map((r) => [r.code as string, r.id]))
   if (!roleId.has('enginner')) throw new Error('roles missing: start the server once (or run migrations) first')
 
-  const run = sqlite.transaction(() => {
+  const { orders, tasks } = await db.transaction().execute(async (trx) => {
     // organisation: one department holding teams of about 20 people
-    const insDept = sqlite.prepare('insert into dept (name, kind, parent_id, sort) values (?, ?, ?, ?)')
-    const deptRoot = Number(insDept.run(`生成数据部(${prefix})`, 'dept', null, 99).lastInsertRowid)
+    const dept = async (name: string, kind: 'dept' | 'team', parent: number | null, sort: number) =>
+      (await trx.insertInto('dept').values({ name, kind, parent_id: parent, sort }).returning('id').executeTakeFirstOrThrow()).id
+    const deptRoot = await dept(`生成数据部(${prefix})`, 'dept', null, 99)
     const teamCount = Math.max(1, Math.ceil(people / 20))
     const teams: number[] = []
-    for (let i = 0; i < teamCount; i++) teams.push(Number(insDept.run(`生成${i + 1}班`, 'team', deptRoot, i).lastInsertRowid))
+    for (let i = 0; i < teamCount; i++) teams.push(await dept(`生成${i + 1}班`, 'team', deptRoot, i))
 
-    const insPerson = sqlite.prepare(
-      `insert into person (account, phone, email, name, sex, company_name, dept_id, job_name, password_hash, create_time, update_time)
-       values (?, ?, ?, ?, ?, '杭州城区供电服务中心', ?, ?, ?, ?, ?)`,
-    )
-    const insRole = sqlite.prepare('insert into person_role (person_id, role_id, position) values (?, ?, ?)')
-    const setLeader = sqlite.prepare('update dept set leader_id = ? where id = ?')
-    const engineersOfTeam = new Map<number, { id: number; name: string }[]>()
-    const leaders: { id: number; name: string; team: number }[] = []
-    const documenters: { id: number; name: string }[] = []
+    const personRows: Insertable<DB['person']>[] = []
+    const personRoles: string[][] = []
     const phoneBase = 15_000_000_000 + (now % 9000) * 10_000
     for (let i = 0; i < people; i++) {
       const name = rnd.pick([...SURNAMES]) + rnd.pick([...GIVEN]) + (rnd.next() < 0.6 ? rnd.pick([...GIVEN]) : '')
-      const team = teams[i % teamCount]
       const isLeader = i < teamCount
       const isDocumenter = !isLeader && i % 25 === 1
-      const job = isLeader ? '班长' : isDocumenter ? '资料员' : '运维工程师'
       const account = `${prefix}u${i}`
-      const id = Number(
-        insPerson.run(account, String(phoneBase + i), `${account}@gen.korvane.example.cn`, name, 1 + (i % 2), team, job, options.passwordHash ?? null, nowText, nowText)
-          .lastInsertRowid,
-      )
-      const roles = isLeader ? ['engineerLeader'] : isDocumenter ? ['documenter'] : i % 50 === 7 ? ['enginner', 'engineerLeader'] : ['enginner']
-      roles.forEach((code, position) => insRole.run(id, roleId.get(code), position))
-      if (isLeader) {
-        leaders.push({ id, name, team })
-        setLeader.run(id, team)
-      } else if (isDocumenter) documenters.push({ id, name })
-      else {
-        const list = engineersOfTeam.get(team) ?? []
-        list.push({ id, name })
-        engineersOfTeam.set(team, list)
-      }
+      personRows.push({
+        account,
+        phone: String(phoneBase + i),
+        email: `${account}@gen.korvane.example.cn`,
+        name,
+        sex: 1 + (i % 2),
+        company_name: '杭州城区供电服务中心',
+        dept_id: teams[i % teamCount],
+        job_name: isLeader ? '班长' : isDocumenter ? '资料员' : '运维工程师',
+        password_hash: options.passwordHash ?? null,
+        create_time: nowText,
+        update_time: nowText,
+      })
+      personRoles.push(isLeader ? ['engineerLeader'] : isDocumenter ? ['documenter'] : i % 50 === 7 ? ['enginner', 'engineerLeader'] : ['enginner'])
     }
+    const personIds = await insertAll(trx, 'person', 'account', personRows)
+    await insertPlain(
+      trx,
+      'person_role',
+      personIds.flatMap((id, i) => personRoles[i].map((code, position) => ({ person_id: id, role_id: roleId.get(code)!, position }))),
+    )
+    const engineersOfTeam = new Map<number, { id: number; name: string }[]>()
+    const leaders: { id: number; name: string; team: number }[] = []
+    const documenters: { id: number; name: string }[] = []
+    personIds.forEach((id, i) => {
+      const team = teams[i % teamCount]
+      const name = personRows[i].name
+      const role = personRoles[i][0]
+      if (role === 'engineerLeader') leaders.push({ id, name, team })
+      else if (role === 'documenter') documenters.push({ id, name })
+      else engineersOfTeam.set(team, [...(engineersOfTeam.get(team) ?? []), { id, name }])
+    })
+    for (const l of leaders) await trx.updateTable('dept').set({ leader_id: l.id }).where('id', '=', l.team).execute()
     if (documenters.length === 0) {
-      const demo = sqlite.prepare(`select p.id, p.name from person p join person_role pr on pr.person_id = p.id join role r on r.id = pr.role_id where r.code = 'documenter' limit 1`).get() as
-        | { id: number; name: string }
-        | undefined
+      const demo = await trx
+        .selectFrom('person as p')
+        .innerJoin('person_role as pr', 'pr.person_id', 'p.id')
+        .innerJoin('role as r', 'r.id', 'pr.role_id')
+        .select(['p.id', 'p.name'])
+        .where('r.code', '=', 'documenter')
+        .orderBy('p.id')
+        .limit(1)
+        .executeTakeFirst()
       if (demo) documenters.push(demo)
     }
 
     // trees shaped like the demo's: a city company, its district offices,
     // their supply stations (the leaves); zones grouped by office and by
-    // station, each zone a leaf with its transformer's position
-    const insOrg = sqlite.prepare('insert into power_org (parent_id, org_no, label, sort) values (?, ?, ?, ?)')
-    const insZone = sqlite.prepare('insert into tg_zone (parent_id, power_org_id, tg_no, name, address, latitude, longitude, sort) values (?, ?, ?, ?, ?, ?, ?, ?)')
+    // station, each zone a leaf with its transformer's position. Each level
+    // goes in after the one above it, so every parent's id is known.
     const shape = treeShape(treeEntries)
-    const company = Number(insOrg.run(null, `${prefix}O0`, `生成供电公司(${prefix})`, 0).lastInsertRowid)
-    const offices: number[] = []
-    for (let i = 0; i < shape.offices; i++) offices.push(Number(insOrg.run(company, `${prefix}O${i + 1}`, `生成${i + 1}区供电所`, i).lastInsertRowid))
-    const orgLeaves: { id: number; name: string }[] = []
-    for (let i = 0; i < shape.stations; i++) {
-      const label = `生成${i + 1}号供电站`
-      const id = Number(insOrg.run(offices[i % offices.length] ?? company, `${prefix}S${i + 1}`, label, i).lastInsertRowid)
-      orgLeaves.push({ id, name: label })
-    }
+    const company = (await trx.insertInto('power_org').values({ parent_id: null, org_no: `${prefix}O0`, label: `生成供电公司(${prefix})`, sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const offices = await insertAll(
+      trx,
+      'power_org',
+      'org_no',
+      Array.from({ length: shape.offices }, (_, i) => ({ parent_id: company, org_no: `${prefix}O${i + 1}`, label: `生成${i + 1}区供电所`, sort: i })),
+    )
+    const stationRows = Array.from({ length: shape.stations }, (_, i) => ({
+      parent_id: offices[i % offices.length] ?? company,
+      org_no: `${prefix}S${i + 1}`,
+      label: `生成${i + 1}号供电站`,
+      sort: i,
+    }))
+    const orgLeaves: { id: number; name: string }[] = (await insertAll(trx, 'power_org', 'org_no', stationRows)).map((id, i) => ({ id, name: stationRows[i].label }))
     if (orgLeaves.length === 0) orgLeaves.push(...offices.map((id, i) => ({ id, name: `生成${i + 1}区供电所` })), ...(offices.length ? [] : [{ id: company, name: `生成供电公司(${prefix})` }]))
 
-    const zoneRoot = Number(insZone.run(null, company, `${prefix}Z0`, `生成台区(${prefix})`, '', null, null, 0).lastInsertRowid)
-    const zoneOffices: number[] = []
-    for (let i = 0; i < shape.zoneOffices; i++) zoneOffices.push(Number(insZone.run(zoneRoot, offices[i] ?? company, `${prefix}ZO${i + 1}`, `生成${i + 1}区台区`, '', null, null, i).lastInsertRowid))
-    const zoneGroups: { id: number; org: { id: number; name: string } }[] = []
-    for (let i = 0; i < shape.zoneGroups; i++) {
-      const org = orgLeaves[i % orgLeaves.length]
-      const id = Number(insZone.run(zoneOffices[i % zoneOffices.length] ?? zoneRoot, org.id, `${prefix}ZG${i + 1}`, `${org.name}台区`, '', null, null, i).lastInsertRowid)
-      zoneGroups.push({ id, org })
-    }
+    const zoneRoot = (
+      await trx
+        .insertInto('tg_zone')
+        .values({ parent_id: null, power_org_id: company, tg_no: `${prefix}Z0`, name: `生成台区(${prefix})`, address: '', latitude: null, longitude: null, sort: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const zoneOffices = await insertAll(
+      trx,
+      'tg_zone',
+      'tg_no',
+      Array.from({ length: shape.zoneOffices }, (_, i) => ({ parent_id: zoneRoot, power_org_id: offices[i] ?? company, tg_no: `${prefix}ZO${i + 1}`, name: `生成${i + 1}区台区`, address: '', latitude: null, longitude: null, sort: i })),
+    )
+    const groupOrgs = Array.from({ length: shape.zoneGroups }, (_, i) => orgLeaves[i % orgLeaves.length])
+    const groupIds = await insertAll(
+      trx,
+      'tg_zone',
+      'tg_no',
+      groupOrgs.map((org, i) => ({ parent_id: zoneOffices[i % zoneOffices.length] ?? zoneRoot, power_org_id: org.id, tg_no: `${prefix}ZG${i + 1}`, name: `${org.name}台区`, address: '', latitude: null, longitude: null, sort: i })),
+    )
+    const zoneGroups = groupIds.map((id, i) => ({ id, org: groupOrgs[i] }))
     const zoneLeaves: { id: number; name: string; address: string; lat: number; lng: number; org: { id: number; name: string } }[] = []
+    const leafRows: Insertable<DB['tg_zone']>[] = []
     for (let i = 0; i < shape.zones; i++) {
       const group = zoneGroups[i % zoneGroups.length] ?? { id: zoneRoot, org: orgLeaves[0] }
       const name = `生成${i + 1}号公变台区`
       const address = `杭州市生成路${i + 1}号`
       const lat = Number((30.15 + rnd.next() * 0.2).toFixed(6))
       const lng = Number((120.05 + rnd.next() * 0.2).toFixed(6))
-      const id = Number(insZone.run(group.id, group.org.id, `${prefix}Z${i + 1}`, name, address, lat, lng, i).lastInsertRowid)
-      zoneLeaves.push({ id, name, address, lat, lng, org: group.org })
+      leafRows.push({ parent_id: group.id, power_org_id: group.org.id, tg_no: `${prefix}Z${i + 1}`, name, address, latitude: lat, longitude: lng, sort: i })
+      zoneLeaves.push({ id: 0, name, address, lat, lng, org: group.org })
     }
+    ;(await insertAll(trx, 'tg_zone', 'tg_no', leafRows)).forEach((id, i) => (zoneLeaves[i].id = id))
     if (zoneLeaves.length === 0) throw new Error('the zone tree needs at least a few entries (--tree)')
 
-    const insOrder = sqlite.prepare(
-      `insert into work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time,
-         power_org_no, power_org_name, tg_no, tg_name, tg_address, create_time, update_time, finish_time)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const insTask = sqlite.prepare(
-      `insert into task (order_id, status, opt_status, opt_uid, opt_user_name, dispatch_time, cons_no, cons_name, cons_addr, latitude, longitude,
-         device_type, fault_type, asset_no, bar_code, opt_time, finish_time, verify_grade, service_grade, create_time, update_time)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
     // Orders over the last three years, in the order they were made (ids grow
     // with time, as in a real database), a few more each year, with one to
     // five tasks each; the older an order, the likelier it is finished.
     const span = YEARS * 365 * 86_400_000
     const orderCount = Math.ceil(taskCount / MEAN_TASKS)
+    const orderRows: Insertable<DB['work_order']>[] = []
+    const taskRows: (Omit<Insertable<DB['task']>, 'order_id'> & { order: number })[] = []
     let tasks = 0
     let orders = 0
     while (tasks < taskCount) {
@@ -223,63 +281,65 @@ export function generateLargeData(sqlite: Database.Database, options: GenerateOp
       const createdAt = Math.min(now - 60_000, now - span + Math.floor(span * Math.sqrt(Math.min(1, (orders + rnd.next()) / orderCount))))
       const createText = formatDateTime(createdAt)
       const stage = stageByAge(now - createdAt, rnd.next())
-      const orderStatus = stage === 0 ? 0 : stage === 1 ? 1 : stage === 5 ? 3 : 2
       const place = address(rnd)
-      const orderId = Number(
-        insOrder.run(
-          `${prefix.toUpperCase()}${String(orders).padStart(8, '0')}`,
-          `${place.district}${zone.name}${type === 0 ? '采集消缺' : '批量轮换'}`,
-          type,
-          orderStatus,
-          creator.id,
-          creator.name,
-          leader.id,
-          leader.name,
-          formatDateTime(createdAt + rnd.int(1, 15) * 86_400_000),
-          String(zone.org.id),
-          zone.org.name,
-          String(zone.id),
-          zone.name,
-          `${place.city}${place.district}${place.road}`,
-          createText,
-          createText,
-          stage === 5 ? formatDateTime(createdAt + 86_400_000) : null,
-        ).lastInsertRowid,
-      )
-      orders++
+      orderRows.push({
+        order_no: `${prefix.toUpperCase()}${String(orders).padStart(8, '0')}`,
+        title: `${place.district}${zone.name}${type === 0 ? '采集消缺' : '批量轮换'}`,
+        type,
+        status: stage === 0 ? 0 : stage === 1 ? 1 : stage === 5 ? 3 : 2,
+        creater_uid: creator.id,
+        creator: creator.name,
+        responsible_uid: leader.id,
+        responsible_user_name: leader.name,
+        plan_finish_time: formatDateTime(createdAt + rnd.int(1, 15) * 86_400_000),
+        power_org_no: String(zone.org.id),
+        power_org_name: zone.org.name,
+        tg_no: String(zone.id),
+        tg_name: zone.name,
+        tg_address: `${place.city}${place.district}${place.road}`,
+        create_time: createText,
+        update_time: createText,
+        finish_time: stage === 5 ? formatDateTime(createdAt + 86_400_000) : null,
+      })
+      const order = orders++
       const count = rnd.int(1, 2 * MEAN_TASKS - 1)
       for (let k = 0; k < count && tasks < taskCount; k++, tasks++) {
         const eng = engineers[(orders + k) % engineers.length]
         const dispatched = stage >= 2
-        const status = stage >= 4 ? 2 : stage === 3 ? 1 : 0
-        const opt = stage === 5 ? 3 : stage === 4 ? 2 : dispatched ? 1 : 0
-        insTask.run(
-          orderId,
-          status,
-          opt,
-          dispatched ? eng.id : null,
-          dispatched ? eng.name : null,
-          dispatched ? createText : null,
-          `33${rnd.digits(8)}`,
-          rnd.pick([...SURNAMES]) + rnd.pick([...GIVEN]) + (rnd.next() < 0.5 ? rnd.pick([...GIVEN]) : ''),
-          `${place.city}${place.district}${place.road}${rnd.int(1, 999)}号${rnd.int(1, 30)}幢${k + 1}单元`,
-          zone.lat,
-          zone.lng,
-          type === 0 ? rnd.int(0, 3) : 3,
-          type === 0 ? rnd.int(0, 1) : null,
-          `3330001${rnd.digits(9)}`,
-          `33300010${rnd.digits(14)}`,
-          stage >= 3 ? formatDateTime(createdAt + 3_600_000) : null,
-          stage >= 4 ? formatDateTime(createdAt + 7_200_000) : null,
-          stage === 5 ? '处理及时' : null,
-          stage === 5 ? 4.5 : null,
-          createText,
-          createText,
-        )
+        taskRows.push({
+          order,
+          status: stage >= 4 ? 2 : stage === 3 ? 1 : 0,
+          opt_status: stage === 5 ? 3 : stage === 4 ? 2 : dispatched ? 1 : 0,
+          opt_uid: dispatched ? eng.id : null,
+          opt_user_name: dispatched ? eng.name : null,
+          dispatch_time: dispatched ? createText : null,
+          cons_no: `33${rnd.digits(8)}`,
+          cons_name: rnd.pick([...SURNAMES]) + rnd.pick([...GIVEN]) + (rnd.next() < 0.5 ? rnd.pick([...GIVEN]) : ''),
+          cons_addr: `${place.city}${place.district}${place.road}${rnd.int(1, 999)}号${rnd.int(1, 30)}幢${k + 1}单元`,
+          latitude: zone.lat,
+          longitude: zone.lng,
+          device_type: type === 0 ? rnd.int(0, 3) : 3,
+          fault_type: type === 0 ? rnd.int(0, 1) : null,
+          asset_no: `3330001${rnd.digits(9)}`,
+          bar_code: `33300010${rnd.digits(14)}`,
+          opt_time: stage >= 3 ? formatDateTime(createdAt + 3_600_000) : null,
+          finish_time: stage >= 4 ? formatDateTime(createdAt + 7_200_000) : null,
+          verify_grade: stage === 5 ? '处理及时' : null,
+          service_grade: stage === 5 ? 4.5 : null,
+          create_time: createText,
+          update_time: createText,
+        })
       }
     }
+    const orderIds = await insertAll(trx, 'work_order', 'order_no', orderRows)
+    await insertPlain(
+      trx,
+      'task',
+      taskRows.map(({ order, ...t }) => ({ ...t, order_id: orderIds[order] })),
+    )
     return { orders, tasks }
   })
-  const { orders, tasks } = run()
+  // fresh planner statistics for the grown tables (the same statement on both databases)
+  await sql`analyze`.execute(db)
   return { people, orders, tasks, powerOrgs: treeEntries, zones: treeEntries, ms: Math.round(performance.now() - started) }
 }

@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { DB } from './schema.ts'
+import { likeIgnoringCase } from './dialect.ts'
 import { likePattern, pageCount, type ListFilters, type Paging } from '../modules/tasks/tasks.rules.ts'
 
 // The query side of every paged list of tasks and orders: the text search,
@@ -15,7 +16,7 @@ export interface PagedList<T> {
 
 /** The column contains `text`, the text's own wildcards taken literally; the pattern is a bound value. */
 export function contains(column: Expression<unknown>, text: string): Expression<SqlBool> {
-  return sql<SqlBool>`${column} like ${likePattern(text)} escape '\\'`
+  return likeIgnoringCase(column, likePattern(text))
 }
 
 /** No row at all: a scope that grants nothing. */

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import type { PermissionCode } from '../../../shared-config/roles.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './db.ts'
+import type { DialectName } from '../db/dialect.ts'
 import { forbidden, unauthorized } from './errors.ts'
 import { isApiUrl } from './envelope.ts'
 import { userForToken, type CurrentUser } from '../modules/auth/session.repo.ts'
@@ -11,7 +12,9 @@ import { userForToken, type CurrentUser } from '../modules/auth/session.repo.ts'
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
-    sqlite: Database.Database
+    /** The SQLite driver handle; null on PostgreSQL. */
+    sqlite: Database.Database | null
+    dialect: DialectName
     settings: Settings
   }
   interface FastifyRequest {

@@ -1,20 +1,37 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, SqliteDialect, type KyselyPlugin } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely'
+import pg from 'pg'
 import type { DB } from '../db/schema.ts'
 import { migrateToLatest } from '../db/migrations/index.ts'
+import { pgTypes, withSetupLock, type DialectName } from '../db/dialect.ts'
 
 export type Db = Kysely<DB>
 
-export interface OpenedDb {
+/** Where the data lives: PostgreSQL when a URL is given, else the SQLite file. */
+export interface DbTarget {
+  dbFile: string
+  /** `postgres://…`; null for SQLite. */
+  databaseUrl?: string | null
+  /** Connections per instance on PostgreSQL. */
+  databasePoolSize?: number
+}
+
+export interface OpenOptions {
+  plugins?: KyselyPlugin[]
+}
+
+export interface SqliteDb {
   db: Db
-  /** The driver handle, for bulk work (generators) that Kysely would slow down. */
+  dialect: 'sqlite'
+  /** The driver handle, for what only SQLite has (pragmas, its catalogue). */
   sqlite: Database.Database
 }
 
-/** Opens (creating if needed) the SQLite file with WAL and foreign keys, and migrates it. */
-export async function openDb(file: string, options: { plugins?: KyselyPlugin[] } = {}): Promise<OpenedDb> {
+export type OpenedDb = SqliteDb | { db: Db; dialect: Exclude<DialectName, 'sqlite'>; sqlite: null }
+
+function openSqlite(file: string, options: OpenOptions): SqliteDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new Database(file)
   sqlite.pragma('journal_mode = WAL')
@@ -23,11 +40,57 @@ export async function openDb(file: string, options: { plugins?: KyselyPlugin[] }
   // FULL: a write the server has acknowledged survives a power cut, not only a killed process.
   sqlite.pragma('synchronous = FULL')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: options.plugins })
+  return { db, dialect: 'sqlite', sqlite }
+}
+
+/** How often SQLite refreshes its planner statistics where tables have grown. */
+const OPTIMIZE_EVERY_MS = 3_600_000
+
+/**
+ * SQLite plans from statistics it only gathers when asked; without them an
+ * index on a column of few values (a status) looks selective and is chosen
+ * where it is slow. Gathers them at start and then hourly, for the tables
+ * whose size changed enough (PostgreSQL's autovacuum does this by itself).
+ */
+function keepStatistics(sqlite: Database.Database) {
+  sqlite.pragma('optimize=0x10002')
+  const timer = setInterval(() => {
+    if (sqlite.open) sqlite.pragma('optimize')
+    else clearInterval(timer)
+  }, OPTIMIZE_EVERY_MS)
+  timer.unref()
+}
+
+function openPostgres(target: DbTarget, options: OpenOptions): Db {
+  const pool = new pg.Pool({
+    connectionString: target.databaseUrl!,
+    max: target.databasePoolSize ?? 10,
+    types: pgTypes(pg.types),
+  })
+  // An idle connection the server dropped (restart, failover) is replaced on
+  // next use; without a listener its error would end the process.
+  pool.on('error', () => {})
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: options.plugins })
+}
+
+/**
+ * Opens the database and migrates it under the set-up lock: a SQLite file
+ * (a path, or a target without `databaseUrl`; created if needed) or
+ * PostgreSQL.
+ */
+export async function openDb(file: string, options?: OpenOptions): Promise<SqliteDb>
+export async function openDb(target: DbTarget, options?: OpenOptions): Promise<OpenedDb>
+export async function openDb(where: string | DbTarget, options: OpenOptions = {}): Promise<OpenedDb> {
+  const target = typeof where === 'string' ? { dbFile: where } : where
+  const opened: OpenedDb = target.databaseUrl
+    ? { db: openPostgres(target, options), dialect: 'postgres', sqlite: null }
+    : openSqlite(target.dbFile, options)
   try {
-    await migrateToLatest(db)
+    await withSetupLock(opened.db, () => migrateToLatest(opened.db))
+    if (opened.sqlite) keepStatistics(opened.sqlite)
   } catch (err) {
-    await db.destroy()
+    await opened.db.destroy()
     throw err
   }
-  return { db, sqlite }
+  return opened
 }

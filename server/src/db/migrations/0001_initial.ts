@@ -1,12 +1,16 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { addLateReference, columnTypes, idColumn, lateReference } from '../dialect.ts'
 
 // Migrations take Kysely<any>: they describe the database as it was at their
 // time, not as schema.ts describes it today.
 export const initial: Migration = {
   async up(db: Kysely<any>) {
+    const id = idColumn(db)
+    const { epochMs, double } = columnTypes(db)
+
     await db.schema
       .createTable('role')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('code', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
@@ -14,18 +18,18 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('dept')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('parent_id', 'integer', (c) => c.references('dept.id').onDelete('restrict'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('company','dept','team')`))
-      // person is created after dept; SQLite resolves the reference at use time
-      .addColumn('leader_id', 'integer', (c) => c.references('person.id').onDelete('set null'))
+      // person is created after dept: the reference is added once it exists
+      .addColumn('leader_id', 'integer', lateReference(db, 'person.id', 'set null'))
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
       .execute()
 
     await db.schema
       .createTable('person')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('account', 'text', (c) => c.notNull().unique())
       .addColumn('phone', 'text', (c) => c.unique())
       .addColumn('email', 'text', (c) => c.unique())
@@ -40,6 +44,7 @@ export const initial: Migration = {
       .addColumn('create_time', 'text', (c) => c.notNull())
       .addColumn('update_time', 'text', (c) => c.notNull())
       .execute()
+    await addLateReference(db, 'dept', 'leader_id', 'person.id', 'set null')
     await db.schema.createIndex('person_dept').on('person').column('dept_id').execute()
     await db.schema.createIndex('person_name').on('person').column('name').execute()
 
@@ -54,7 +59,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('dict_entry')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('category', 'text', (c) => c.notNull())
       .addColumn('label', 'text', (c) => c.notNull())
       .addColumn('value', 'integer', (c) => c.notNull())
@@ -64,7 +69,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('power_org')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('parent_id', 'integer', (c) => c.references('power_org.id').onDelete('cascade'))
       .addColumn('org_no', 'text', (c) => c.notNull().unique())
       .addColumn('label', 'text', (c) => c.notNull())
@@ -74,7 +79,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('tg_zone')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('parent_id', 'integer', (c) => c.references('tg_zone.id').onDelete('cascade'))
       .addColumn('power_org_id', 'integer', (c) => c.references('power_org.id').onDelete('set null'))
       .addColumn('tg_no', 'text', (c) => c.notNull().unique())
@@ -86,7 +91,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('work_order')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('order_no', 'text', (c) => c.notNull().unique())
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('type', 'integer', (c) => c.notNull())
@@ -112,7 +117,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('task')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('order_id', 'integer', (c) => c.notNull().references('work_order.id').onDelete('cascade'))
       .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status in (0,1,2)`))
       .addColumn('opt_status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`opt_status in (0,1,2,3)`))
@@ -122,16 +127,16 @@ export const initial: Migration = {
       .addColumn('cons_no', 'text')
       .addColumn('cons_name', 'text')
       .addColumn('cons_addr', 'text')
-      .addColumn('latitude', 'real')
-      .addColumn('longitude', 'real')
+      .addColumn('latitude', double)
+      .addColumn('longitude', double)
       .addColumn('device_type', 'integer')
       .addColumn('fault_type', 'integer')
       .addColumn('asset_no', 'text')
       .addColumn('bar_code', 'text')
       .addColumn('new_asset_no', 'text')
       .addColumn('new_bar_code', 'text')
-      .addColumn('opt_longitude', 'real')
-      .addColumn('opt_latitude', 'real')
+      .addColumn('opt_longitude', double)
+      .addColumn('opt_latitude', double)
       .addColumn('opt_time', 'text')
       .addColumn('finish_time', 'text')
       .addColumn('fault_reason', 'integer')
@@ -141,7 +146,7 @@ export const initial: Migration = {
       .addColumn('old_elec_peak', 'text')
       .addColumn('old_elec_valley', 'text')
       .addColumn('verify_grade', 'text')
-      .addColumn('service_grade', 'real')
+      .addColumn('service_grade', double)
       .addColumn('refund_reason', 'text')
       .addColumn('reviewer_uid', 'integer', (c) => c.references('person.id'))
       .addColumn('review_time', 'text')
@@ -154,7 +159,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('photo')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('owner_uid', 'integer', (c) => c.references('person.id').onDelete('set null'))
       .addColumn('task_id', 'integer', (c) => c.references('task.id').onDelete('set null'))
       .addColumn('kind', 'text', (c) => c.notNull())
@@ -170,28 +175,28 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('session')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('token_hash', 'text', (c) => c.notNull().unique())
       .addColumn('person_id', 'integer', (c) => c.notNull().references('person.id').onDelete('cascade'))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
-      .addColumn('revoked_at', 'integer')
-      .addColumn('last_seen_at', 'integer')
+      .addColumn('created_at', epochMs, (c) => c.notNull())
+      .addColumn('expires_at', epochMs, (c) => c.notNull())
+      .addColumn('revoked_at', epochMs)
+      .addColumn('last_seen_at', epochMs)
       .addColumn('client_ip', 'text')
       .execute()
     await db.schema.createIndex('session_person').on('session').column('person_id').execute()
 
     await db.schema
       .createTable('sms_code')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('target', 'text', (c) => c.notNull())
       .addColumn('purpose', 'text', (c) => c.notNull())
       .addColumn('phone', 'text')
       .addColumn('person_id', 'integer', (c) => c.references('person.id').onDelete('cascade'))
       .addColumn('code_hash', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
-      .addColumn('used_at', 'integer')
+      .addColumn('created_at', epochMs, (c) => c.notNull())
+      .addColumn('expires_at', epochMs, (c) => c.notNull())
+      .addColumn('used_at', epochMs)
       .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('client_ip', 'text')
       .execute()
@@ -203,26 +208,26 @@ export const initial: Migration = {
       .addColumn('scope', 'text', (c) => c.notNull())
       .addColumn('key', 'text', (c) => c.notNull())
       .addColumn('failures', 'integer', (c) => c.notNull())
-      .addColumn('window_start', 'integer', (c) => c.notNull())
-      .addColumn('locked_until', 'integer')
+      .addColumn('window_start', epochMs, (c) => c.notNull())
+      .addColumn('locked_until', epochMs)
       .addPrimaryKeyConstraint('login_throttle_pk', ['scope', 'key'])
       .execute()
 
     await db.schema
       .createTable('scan_code')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('code_hash', 'text', (c) => c.notNull().unique())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', epochMs, (c) => c.notNull())
+      .addColumn('expires_at', epochMs, (c) => c.notNull())
       .addColumn('bound_person_id', 'integer', (c) => c.references('person.id').onDelete('cascade'))
-      .addColumn('bound_at', 'integer')
+      .addColumn('bound_at', epochMs)
       .addColumn('session_id', 'integer', (c) => c.references('session.id').onDelete('set null'))
       .addColumn('client_ip', 'text')
       .execute()
 
     await db.schema
       .createTable('feedback')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('person_id', 'integer', (c) => c.notNull().references('person.id').onDelete('cascade'))
       .addColumn('feedback_text', 'text', (c) => c.notNull())
       .addColumn('pic', 'text', (c) => c.notNull().defaultTo('[]'))
@@ -231,7 +236,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('upgrade_entry')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', id)
       .addColumn('os', 'text', (c) => c.notNull())
       .addColumn('version', 'text', (c) => c.notNull())
       .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))

@@ -55,7 +55,7 @@ export async function createSmsCode(
 ): Promise<string> {
   const now = settings.now()
   const code = newSmsCode()
-  await db.transaction().execute(async (trx) => {
+  const write = async (trx: Db) => {
     await trx
       .updateTable('sms_code')
       .set({ used_at: now })
@@ -76,7 +76,9 @@ export async function createSmsCode(
         client_ip: row.clientIp,
       })
       .execute()
-  })
+  }
+  // part of the caller's transaction when it checked the limits in one
+  await (db.isTransaction ? write(db) : db.transaction().execute(write))
   return code
 }
 

@@ -21,6 +21,7 @@ import {
   reserveAttempt,
   throttleRule,
 } from './auth.repo.ts'
+import { lockWithinTransaction } from '../../db/dialect.ts'
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings, db } = app
@@ -76,38 +77,47 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const target = normaliseTarget(req.body.phone)
     if (!target) throw bizError('请填写电话号')
     const now = settings.now()
-    const verdict = sendVerdict(settings.sms, now, await recentSends(db, target, purpose, req.ip, now))
-    if (verdict === 'tooSoon') throw bizError(AUTH_MSG.sendTooSoon)
-    if (verdict === 'cap') throw bizError(AUTH_MSG.sendCap)
+    // The limits are checked and the code stored in one transaction, holding
+    // the account text, the client address and the phone in that order, so
+    // that sends arriving at once, on any instance, see each other.
+    const { code, phone } = await db.transaction().execute(async (trx) => {
+      await lockWithinTransaction(trx, `sms-target:${target}`)
+      await lockWithinTransaction(trx, `sms-ip:${req.ip}`)
+      const verdict = sendVerdict(settings.sms, now, await recentSends(trx, target, purpose, req.ip, now))
+      if (verdict === 'tooSoon') throw bizError(AUTH_MSG.sendTooSoon)
+      if (verdict === 'cap') throw bizError(AUTH_MSG.sendCap)
 
-    // Who gets it. Whatever the outcome, the answer below is the same, so it
-    // tells nobody whether an account exists.
-    let phone: string | null = null
-    let personId: number | null = null
-    if (purpose === 'modifyPhone') {
-      // a new number for the signed-in user, and only one nobody else uses
-      if (req.user && MOBILE.test(target)) {
-        const taken = await db.selectFrom('person').select('id').where('phone', '=', target).executeTakeFirst()
-        if (!taken) {
-          phone = target
-          personId = req.user.id
+      // Who gets it. Whatever the outcome, the answer below is the same, so it
+      // tells nobody whether an account exists.
+      let phone: string | null = null
+      let personId: number | null = null
+      if (purpose === 'modifyPhone') {
+        // a new number for the signed-in user, and only one nobody else uses
+        if (req.user && MOBILE.test(target)) {
+          const taken = await trx.selectFrom('person').select('id').where('phone', '=', target).executeTakeFirst()
+          if (!taken) {
+            phone = target
+            personId = req.user.id
+          }
+        }
+      } else {
+        const person = await findPersonByLogin(trx, req.body.phone)
+        if (person?.phone) {
+          phone = person.phone
+          personId = person.id
         }
       }
-    } else {
-      const person = await findPersonByLogin(db, req.body.phone)
-      if (person?.phone) {
-        phone = person.phone
-        personId = person.id
+      // One person is reachable under several texts; the phone's own spacing and
+      // cap hold across them. Refusing here would tell the caller that two texts
+      // name the same person, so the answer stays the same and nothing goes out.
+      if (phone) await lockWithinTransaction(trx, `sms-phone:${phone}`)
+      if (phone && !mayDeliver(settings.sms, now, await recentDeliveries(trx, phone, purpose, now))) {
+        phone = null
+        personId = null
       }
-    }
-    // One person is reachable under several texts; the phone's own spacing and
-    // cap hold across them. Refusing here would tell the caller that two texts
-    // name the same person, so the answer stays the same and nothing goes out.
-    if (phone && !mayDeliver(settings.sms, now, await recentDeliveries(db, phone, purpose, now))) {
-      phone = null
-      personId = null
-    }
-    const code = await createSmsCode(db, settings, { target, purpose, phone, personId, clientIp: req.ip })
+      const code = await createSmsCode(trx, settings, { target, purpose, phone, personId, clientIp: req.ip })
+      return { code, phone }
+    })
     if (phone) {
       try {
         await sender.send({ phone, type: purpose, code }, now)

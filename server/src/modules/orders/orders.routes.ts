@@ -6,7 +6,7 @@ import { bizError } from '../../plugins/errors.ts'
 import { findPersonById, rolesOf } from '../people/people.repo.ts'
 import { emptyBodyAsRecord, listInput, must } from '../tasks/tasks.routes.ts'
 import { LIST_SCHEMA, Message, type PagedQuery, type TaskRequest } from '../tasks/tasks.schema.ts'
-import { BIZ_LEADER_TODO, ORDER_STATUS, type ListFilters } from '../tasks/tasks.rules.ts'
+import { BIZ_LEADER_TODO, MAX_ROW_ID, ORDER_STATUS, type ListFilters } from '../tasks/tasks.rules.ts'
 import { createOrderWithTask, findOrder, listOrders, reassignOrder, returnOrder, type OrderListQuery, type OrderScope } from './orders.repo.ts'
 import { OrderBack, OrderReassignment, OrderTaskAdd } from './orders.schema.ts'
 import { checkOrderInput, orderIdOf, orderScopeFor, orderTitle, refusalOfBack, refusalOfReassign } from './orders.rules.ts'
@@ -47,7 +47,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const user = currentUser(req)
       const id = orderIdOf(req.query.id)
       const uid = Number(req.query.responsibleUid)
-      if (req.query.responsibleUid === undefined || req.query.responsibleUid === '' || !Number.isInteger(uid) || uid <= 0) {
+      if (req.query.responsibleUid === undefined || req.query.responsibleUid === '' || !Number.isInteger(uid) || uid <= 0 || uid > MAX_ROW_ID) {
         throw bizError('请选择转派人员')
       }
       const target = await findPersonById(app.db, uid)

@@ -1,5 +1,5 @@
 import { bizError } from '../../plugins/errors.ts'
-import { ORDER_STATUS } from '../tasks/tasks.rules.ts'
+import { MAX_ROW_ID, ORDER_STATUS } from '../tasks/tasks.rules.ts'
 
 interface OrderFacts {
   status: number
@@ -9,7 +9,7 @@ interface OrderFacts {
 
 export function orderIdOf(raw: unknown): number {
   const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw.trim()) ? Number(raw) : NaN
-  if (!Number.isInteger(id) || id <= 0) throw bizError('工单编号错误')
+  if (!Number.isInteger(id) || id <= 0 || id > MAX_ROW_ID) throw bizError('工单编号错误')
   return id
 }
 

@@ -7,7 +7,7 @@ import { findPersonById, rolesOf } from '../people/people.repo.ts'
 import { countTasks, dispatchTasks, listTasks } from './tasks.repo.ts'
 import lifeRoutes from './tasks.life.routes.ts'
 import { LIST_SCHEMA, Message, MyTaskCounts, NoQuery, TaskReassignment, type PagedQuery, type TaskRequest } from './tasks.schema.ts'
-import { BIZ_TASK_ALL, myTaskWindows, parseIdList, parseListFilters, parsePaging, resolveSort, taskScopeFor, type RuleResult } from './tasks.rules.ts'
+import { BIZ_TASK_ALL, MAX_ROW_ID, myTaskWindows, parseIdList, parseListFilters, parsePaging, resolveSort, taskScopeFor, type RuleResult } from './tasks.rules.ts'
 
 /** A refused rule becomes the user's message. */
 export function must<T>(r: RuleResult<T>): T {
@@ -83,7 +83,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const user = currentUser(req)
       const ids = must(parseIdList(req.query.ids))
       const uid = Number(req.query.uid)
-      if (req.query.uid === undefined || req.query.uid === '' || !Number.isInteger(uid) || uid <= 0) {
+      if (req.query.uid === undefined || req.query.uid === '' || !Number.isInteger(uid) || uid <= 0 || uid > MAX_ROW_ID) {
         throw bizError('请选择派单人员')
       }
       const target = await findPersonById(app.db, uid)

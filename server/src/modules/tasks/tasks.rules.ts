@@ -21,13 +21,22 @@ export type RuleResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 const ok = <T>(value: T): RuleResult<T> => ({ ok: true, value })
 const fail = <T>(msg: string): RuleResult<T> => ({ ok: false, msg })
 
+/**
+ * The largest id and code a query may carry: ids and codes are 32-bit
+ * integer columns, and PostgreSQL refuses a larger value outright where
+ * SQLite would merely find nothing.
+ */
+export const MAX_ROW_ID = 2_147_483_647
+
+const inRange = (n: number) => Number.isInteger(n) && Math.abs(n) <= MAX_ROW_ID
+
 function wholeNumber(raw: unknown): number | undefined {
-  if (typeof raw === 'number') return Number.isInteger(raw) ? raw : NaN
+  if (typeof raw === 'number') return inRange(raw) ? raw : NaN
   const text = raw === undefined || raw === null ? '' : String(raw).trim()
   // Number('') is 0: blank text would otherwise become the filter 0.
   if (text === '') return undefined
   const n = Number(text)
-  return Number.isInteger(n) ? n : NaN
+  return inRange(n) ? n : NaN
 }
 
 /** Page size and number from the URL; pages are counted from 0. */
@@ -169,7 +178,7 @@ export function parseIdList(raw: unknown, max = 1000): RuleResult<number[]> {
   for (const p of pieces) {
     if (!/^\d{1,15}$/.test(p)) return fail('任务编号错误')
     const n = Number(p)
-    if (n <= 0) return fail('任务编号错误')
+    if (n <= 0 || n > MAX_ROW_ID) return fail('任务编号错误')
     if (!ids.includes(n)) ids.push(n)
   }
   if (ids.length > max) return fail('一次派单的任务过多')

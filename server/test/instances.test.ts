@@ -1,0 +1,233 @@
+import { test, describe, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { api, freshDatabase, makeTestApp, testDialect, testKeyPair, type FreshDatabase } from './helpers.ts'
+import { encryptForServer } from '../src/lib/rsa.ts'
+import { migrations as MIGRATIONS } from '../src/db/migrations/index.ts'
+import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_ACCOUNTS } from '../src/db/demo-accounts.ts'
+
+// Several server processes on one database, driven over HTTP: whatever one
+// of them records, the others must see at once. Real processes, so that no
+// state can hide in memory they happen to share.
+
+const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+interface Instance {
+  url: string
+  dataDir: string
+  stop(): Promise<void>
+}
+
+function startInstance(dataDir: string, db: FreshDatabase): Promise<Instance> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      CLIENT_DIST: join(dataDir, 'no-client'),
+      LOG_LEVEL: 'warn',
+      SCRYPT_N: '1024',
+      RSA_PRIVATE_KEY: testKeyPair().privateKeyPem,
+      ...db.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (proc.exitCode !== null) return done()
+      proc.once('exit', () => done())
+      proc.kill('SIGTERM')
+    })
+  return new Promise((done, fail) => {
+    let out = ''
+    const timer = setTimeout(() => fail(new Error(`instance did not start:\n${out}`)), 60_000)
+    const collect = (b: Buffer) => {
+      out += b.toString()
+      const m = /Korvane listening on (http:\/\/\S+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        done({ url: m[1], dataDir, stop })
+      }
+    }
+    proc.stdout.on('data', collect)
+    proc.stderr.on('data', collect)
+    proc.once('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`instance exited with ${code}:\n${out}`))
+    })
+  })
+}
+
+async function call(i: Instance, path: string, opts: { body?: unknown; token?: string; query?: Record<string, string> } = {}) {
+  const qs = opts.query ? `?${new URLSearchParams(opts.query)}` : ''
+  const res = await fetch(`${i.url}${path}${qs}`, {
+    method: opts.body === undefined ? 'GET' : 'POST',
+    headers: { ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }), ...(opts.token ? { authorization: opts.token } : {}) },
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  })
+  return { http: res.status, ...(await res.json()) } as { http: number; status: number; msg: string; data: any; [field: string]: any }
+}
+
+const password = (text: string) => encryptForServer(testKeyPair().publicKeyB64, text)
+
+async function login(i: Instance, account: string) {
+  const env = await call(i, '/api/login', { body: { phone: account, password: await password(DEFAULT_DEMO_PASSWORD) } })
+  assert.equal(env.status, 200, `${account} signs in: ${env.msg}`)
+  return env.data as { token: string; userInfo: { id: number } }
+}
+
+describe('two instances on one database', () => {
+  const dirs: string[] = []
+  let db: FreshDatabase
+  let a: Instance
+  let b: Instance
+  before(async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'korvane-inst-'))
+    dirs.push(shared)
+    db = await freshDatabase(join(shared, 'korvane.sqlite'))
+    // On PostgreSQL the instances share nothing but the database and the key;
+    // SQLite lives in a file, so there they share its folder.
+    const dirB = testDialect === 'postgres' ? mkdtempSync(join(tmpdir(), 'korvane-inst-')) : shared
+    if (dirB !== shared) dirs.push(dirB)
+    a = await startInstance(shared, db)
+    b = await startInstance(dirB, db)
+  })
+  after(async () => {
+    await Promise.all([a?.stop(), b?.stop()])
+    await db?.drop()
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  })
+
+  test('a code sent through one signs in through the other; its spacing holds on both', async () => {
+    const phone = DEMO.engineer2.phone
+    assert.equal((await call(a, '/api/auth/phone/code', { body: { type: 'login', phone } })).status, 200)
+    assert.equal((await call(b, '/api/auth/phone/code', { body: { type: 'login', phone } })).msg, '验证码发送过于频繁，请稍后再试')
+    const sent = readFileSync(join(a.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    const code = sent.filter((m) => m.phone === phone).at(-1).code
+    const signedIn = await call(b, '/api/auth/codeLogin', { body: { phone, code } })
+    assert.equal(signedIn.status, 200, signedIn.msg)
+    // the session is the database's: the other instance knows the token, and the code is used up on both
+    assert.equal((await call(a, '/api/app/dict/all', { token: signedIn.data.token })).status, 200)
+    assert.equal((await call(a, '/api/auth/codeLogin', { body: { phone, code } })).msg, '验证码错误或已失效')
+  })
+
+  test('wrong passwords made through both count towards one lockout', async () => {
+    const account = DEMO.engineer3.account
+    const wrong = await password('not-the-password')
+    for (let n = 0; n < 5; n++) {
+      const env = await call(n % 2 ? b : a, '/api/login', { body: { phone: account, password: wrong } })
+      assert.equal(env.msg, '账号或密码错误')
+    }
+    const right = await password(DEFAULT_DEMO_PASSWORD)
+    for (const i of [a, b]) assert.match((await call(i, '/api/login', { body: { phone: account, password: right } })).msg, /^登录失败次数过多/)
+  })
+
+  test('sends racing through both for one phone: one code goes out, the rest are told to wait', async () => {
+    const phone = DEMO.engineer5.phone
+    const answers = await Promise.all([a, b, a, b].map((i) => call(i, '/api/auth/phone/code', { body: { type: 'login', phone } })))
+    assert.deepEqual(answers.map((r) => r.msg || r.data).sort(), ['验证码发送过于频繁，请稍后再试', '验证码发送过于频繁，请稍后再试', '验证码发送过于频繁，请稍后再试', '验证码已发送'])
+  })
+
+  test('wrong passwords racing through both all count', async () => {
+    const account = DEMO.engineer4.account
+    const wrong = await password('not-the-password')
+    await Promise.all([a, b, a, b, a].map((i) => call(i, '/api/login', { body: { phone: account, password: wrong } })))
+    const right = await password(DEFAULT_DEMO_PASSWORD)
+    assert.match((await call(b, '/api/login', { body: { phone: account, password: right } })).msg, /^登录失败次数过多/)
+  })
+
+  test('a dispatch made through one is listed at once through the other', async () => {
+    const leader = await login(a, DEMO.leader1.account)
+    const engineer = await login(b, DEMO.engineer1.account)
+    const queue = await call(b, '/api/app/task/list', { token: leader.token, body: { optStatus: 0 }, query: { size: '50', page: '0' } })
+    const orders = await call(b, '/api/app/order/listForEnginnerLeader', { token: leader.token, body: {}, query: { size: '100', page: '0' } })
+    const published = new Set(orders.data.list.filter((o: { status: number }) => o.status === 1 || o.status === 2).map((o: { id: number }) => o.id))
+    const task = queue.data.list.find((r: { status: number; orderId: number }) => r.status === 0 && published.has(r.orderId))
+    assert.ok(task, 'the demo leaves a task to dispatch')
+    const sent = await call(a, '/api/app/task/reassignment', { token: leader.token, query: { ids: String(task.id), uid: String(engineer.userInfo.id) } })
+    assert.equal(sent.status, 200, sent.msg)
+    const todo = await call(b, '/api/app/task/meNotFinishTaskList', { token: engineer.token, body: {}, query: { size: '100', page: '0' } })
+    assert.ok(todo.data.list.some((r: { id: number }) => r.id === task.id))
+  })
+
+  test('a QR code made on one is bound exactly once when both race, and confirmed on the other', async () => {
+    const first = await login(a, DEMO.engineer1.account)
+    const second = await login(b, DEMO.leader2.account)
+    for (let round = 0; round < 5; round++) {
+      const issued = await call(a, '/console/login/code', { body: {} })
+      const code = issued.code
+      assert.ok(code)
+      const results = await Promise.all([
+        call(a, '/api/auth/bindScanCode', { token: first.token, body: { loginScanCode: code } }),
+        call(b, '/api/auth/bindScanCode', { token: second.token, body: { loginScanCode: code } }),
+      ])
+      const won = results.filter((r) => r.status === 200)
+      assert.equal(won.length, 1, `round ${round}: ${results.map((r) => r.msg || r.data).join(' / ')}`)
+      const winner = results[0].status === 200 ? DEMO.engineer1 : DEMO.leader2
+      const status = await call(b, '/console/login/status', { body: { code } })
+      assert.equal(status.state, 'confirmed')
+      assert.equal(status.account, winner.account)
+    }
+  })
+})
+
+test(
+  'two instances starting at once on an empty database: one migrates, one seeds, both serve',
+  { skip: testDialect !== 'postgres' && 'several instances share a PostgreSQL database; SQLite serves one' },
+  async () => {
+    const dirs = [mkdtempSync(join(tmpdir(), 'korvane-inst-')), mkdtempSync(join(tmpdir(), 'korvane-inst-'))]
+    const db = await freshDatabase(join(dirs[0], 'korvane.sqlite'))
+    let instances: Instance[] = []
+    try {
+      instances = await Promise.all(dirs.map((d) => startInstance(d, db)))
+      for (const i of instances) assert.equal((await call(i, '/api/health')).http, 200)
+      const kdb = new Kysely<any>({
+        dialect:
+          testDialect === 'postgres'
+            ? new PostgresDialect({ pool: new pg.Pool({ connectionString: db.target.databaseUrl!, max: 1 }) })
+            : new SqliteDialect({ database: new Database(db.target.dbFile) }),
+      })
+      try {
+        const migrations = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(kdb)
+        assert.equal(Number(migrations.rows[0].n), Object.keys(MIGRATIONS).length, 'each migration recorded once')
+        const people = await sql<{ n: number }>`select count(*) as n from person`.execute(kdb)
+        assert.equal(Number(people.rows[0].n), DEMO_ACCOUNTS.length)
+        const roles = await sql<{ n: number }>`select count(*) as n from role`.execute(kdb)
+        assert.equal(Number(roles.rows[0].n), 6)
+      } finally {
+        await kdb.destroy()
+      }
+    } finally {
+      await Promise.all(instances.map((i) => i.stop()))
+      await db.drop()
+      for (const d of dirs) rmSync(d, { recursive: true, force: true })
+    }
+  },
+)
+
+test('behind a trusted proxy the forwarded client address keys the limits; from anyone else it is ignored', async () => {
+  const lockout = { accountMax: 100, ipMax: 2, windowMs: 15 * 60_000, lockMs: 15 * 60_000, ipRefuseMs: 60_000 }
+  for (const trusted of [true, false]) {
+    const t = await makeTestApp({ lockout }, trusted ? { TRUST_PROXY: '127.0.0.1' } : {})
+    try {
+      const from = (ip: string) => ({ body: { phone: 'no-such-account', password: 'x' }, headers: { 'x-forwarded-for': ip } })
+      for (let n = 0; n < 2; n++) await api(t, 'login', from('203.0.113.5'))
+      const same = await api(t, 'login', from('203.0.113.5'))
+      const other = await api(t, 'login', from('203.0.113.6'))
+      assert.match(same.env.msg, /^登录失败次数过多/)
+      // untrusted, both look like the proxy itself and share its lock
+      assert.equal(/^登录失败次数过多/.test(other.env.msg), !trusted, `trusted=${trusted}: ${other.env.msg}`)
+    } finally {
+      await t.close()
+    }
+  }
+})

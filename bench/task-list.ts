@@ -21,7 +21,7 @@ import { formatDateTime } from '../server/src/lib/time.ts'
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const TASKS = Number(process.env.BENCH_TASKS) || 100_000
 /** Requests per second sent to each instance, whether or not earlier ones have answered. */
-const RATE = Number(process.env.BENCH_RATE) || 40
+const RATE = Number(process.env.BENCH_RATE) || 15
 /** Requests per instance per round. */
 const PER_ROUND = Number(process.env.BENCH_REQUESTS) || 400
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS) || 5)

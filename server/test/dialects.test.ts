@@ -69,6 +69,9 @@ test('reading endpoints answer the same JSON on both databases for every demo ac
     await same(a.key, 'app/address/list', { query: { limit: '10000', page: '1' } })
     await same(a.key, 'app/address/list', { query: { limit: '3', page: '2', username: '王' } })
     await same(a.key, 'app/upgrade')
+    for (const body of [{}, { orgName: '供电' }, { orgNo: '3340101' }]) await same(a.key, 'app/powerOrg/list', { body })
+    for (const body of [{}, { tgName: '台区' }]) await same(a.key, 'app/tg/list', { body })
+    for (const id of ['1', '7', '999999']) await same(a.key, 'app/task/detail', { query: { id } })
     for (const path of LISTS) {
       for (const body of BODIES) {
         const env = await same(a.key, path, { body, query: { size: '50', page: '0' } })
@@ -76,6 +79,9 @@ test('reading endpoints answer the same JSON on both databases for every demo ac
       }
     }
   }
+  assert.equal((await same(DEMO.documenter1.key, 'app/powerOrg/list', { body: {} })).status, 200)
+  assert.equal((await same(DEMO.documenter1.key, 'app/tg/list', { body: { tgName: '台区' } })).status, 200)
+  assert.equal((await same(DEMO.engmanager.key, 'app/task/detail', { query: { id: '1' } })).status, 200)
   // every filter was answered with rows by some list for some account, not only refused alike
   assert.equal(answered.size, BODIES.length)
 })

@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './app/theme.css'
 import App from './App.vue'
 import { installServices } from '@/platform'
 import { webServices } from '@/platform/web'

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { test, expect, latestCode, readOutbox, server } from './fixtures'
+import { test, expect, latestCode, readOutbox, server, type A11y } from './fixtures'
 import { addPerson, type TestPerson } from './people'
 import { DEMO } from '../../server/src/db/demo-accounts.ts'
 
@@ -16,7 +16,7 @@ test.use({ geolocation: { longitude: 120.1551, latitude: 30.2741 }, permissions:
 const loginButton = (page: Page) => page.getByRole('button', { name: '登录' })
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
 
-async function openLogin(page: Page) {
+async function openLogin(page: Page, a11y: A11y) {
   await page.goto('/')
   const question = page.getByText('定位权限没有授权，是否授权？')
   await expect(question.or(loginButton(page)).first()).toBeVisible()
@@ -25,6 +25,7 @@ async function openLogin(page: Page) {
     await expect(question).toBeHidden()
   }
   await expect(loginButton(page)).toBeVisible()
+  await a11y.check()
 }
 
 async function tickConsent(page: Page) {
@@ -43,10 +44,18 @@ async function passwordLogin(page: Page, account: string, password: string) {
   return (await answer).json() as Promise<{ status: number; msg: string }>
 }
 
-async function signedIn(page: Page, who: { account: string; password: string }) {
-  await openLogin(page)
+async function signedIn(page: Page, a11y: A11y, who: { account: string; password: string }) {
+  await openLogin(page, a11y)
   expect((await passwordLogin(page, who.account, who.password)).status).toBe(200)
   await expect(tab(page, '待办')).toBeVisible()
+  await a11y.check()
+}
+
+/** The user centre, checked. */
+async function openUserCenter(page: Page, a11y: A11y) {
+  await tab(page, '我的').tap()
+  await expect(row(page, '设置')).toBeVisible()
+  await a11y.check()
 }
 
 /** A row of the screen on top (the page stack keeps the screens below it, hidden). */
@@ -56,10 +65,11 @@ const back = (page: Page) => page.locator('.van-nav-bar__left:visible').tap()
 /** The check mark at the right of the bar of the screen on top. */
 const submitBar = (page: Page) => page.locator('.van-nav-bar__right:visible').tap()
 
-async function openSettings(page: Page) {
-  await tab(page, '我的').tap()
+async function openSettings(page: Page, a11y: A11y) {
+  await openUserCenter(page, a11y)
   await row(page, '设置').tap()
   await expect(row(page, '注销账号')).toBeVisible()
+  await a11y.check()
 }
 
 async function logout(page: Page) {
@@ -68,11 +78,13 @@ async function logout(page: Page) {
 }
 
 test.describe('account screens', () => {
-  test('change the password, then sign in with the new one only', async ({ page }) => {
+  test('change the password, then sign in with the new one only', async ({ page, a11y }) => {
     const who = await addPerson('钱改密')
-    await signedIn(page, who)
-    await openSettings(page)
+    await signedIn(page, a11y, who)
+    await openSettings(page, a11y)
     await row(page, '修改密码').tap()
+    await expect(page.getByLabel('旧密码:')).toBeVisible()
+    await a11y.check()
     await page.getByLabel('旧密码:').fill(who.password)
     await page.getByLabel('新密码:').fill('Changed#2025')
     await page.getByLabel('确认密码:').fill('Changed#2026')
@@ -90,11 +102,13 @@ test.describe('account screens', () => {
     await expect(tab(page, '待办')).toBeVisible()
   })
 
-  test('recover a forgotten password with the code from the development outbox', async ({ page }) => {
+  test('recover a forgotten password with the code from the development outbox', async ({ page, a11y }) => {
     const who = await addPerson('孙忘记')
-    await openLogin(page)
+    await openLogin(page, a11y)
     await page.getByRole('tab', { name: '账号密码' }).tap()
     await page.getByText('忘记密码？').tap()
+    await expect(page.getByPlaceholder('请输入电话号码')).toBeVisible()
+    await a11y.check()
     await page.getByPlaceholder('请输入电话号码').fill(who.phone)
     const since = readOutbox().length
     await page.getByRole('button', { name: '获取验证码' }).tap()
@@ -103,6 +117,8 @@ test.describe('account screens', () => {
     await page.getByPlaceholder('请输入验证码').fill(await latestCode(who.phone, since))
     await page.getByRole('button', { name: '下一步' }).tap()
 
+    await expect(page.getByLabel('登录密码:')).toBeVisible()
+    await a11y.check()
     await page.getByLabel('登录密码:').fill('Recovered#2025')
     await page.getByLabel('确认密码:').fill('Recovered#2025')
     await page.getByRole('button', { name: '完成' }).tap()
@@ -112,12 +128,14 @@ test.describe('account screens', () => {
     await expect(tab(page, '待办')).toBeVisible()
   })
 
-  test('change the phone number, then sign in by SMS with the new number', async ({ page }) => {
+  test('change the phone number, then sign in by SMS with the new number', async ({ page, a11y }) => {
     const who = await addPerson('周换号')
     const fresh = '137' + who.phone.slice(3)
-    await signedIn(page, who)
-    await openSettings(page)
+    await signedIn(page, a11y, who)
+    await openSettings(page, a11y)
     await row(page, '修改电话号码').tap()
+    await expect(page.getByPlaceholder('请输入新电话号码')).toBeVisible()
+    await a11y.check()
     await page.getByPlaceholder('请输入新电话号码').fill(fresh)
     const since = readOutbox().length
     await page.getByRole('button', { name: '获取验证码' }).tap()
@@ -139,10 +157,10 @@ test.describe('account screens', () => {
     await expect(page.getByText('周换号')).toBeVisible()
   })
 
-  test('send feedback with one picture and read it with the operator script', async ({ page }) => {
+  test('send feedback with one picture and read it with the operator script', async ({ page, a11y }) => {
     const who = await addPerson('吴反馈')
-    await signedIn(page, who)
-    await tab(page, '我的').tap()
+    await signedIn(page, a11y, who)
+    await openUserCenter(page, a11y)
     await row(page, '意见反馈').tap()
     await submitBar(page)
     await expect(page.getByText('请输入反馈内容')).toBeVisible()
@@ -152,6 +170,7 @@ test.describe('account screens', () => {
     await (await chooser).setFiles(PICTURE)
     const thumb = page.locator('.photo-grid__thumb')
     await expect(thumb).toHaveCount(1)
+    await a11y.check()
     const address = (await thumb.getAttribute('src'))!
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/upload\/files\/[0-9a-f]{32}\.jpg$/)
 
@@ -173,10 +192,10 @@ test.describe('account screens', () => {
     expect(newest).toContain(`picture: ${address}`)
   })
 
-  test('change the avatar and see it after the next sign-in', async ({ page }) => {
+  test('change the avatar and see it after the next sign-in', async ({ page, a11y }) => {
     const who = await addPerson('郑头像')
-    await signedIn(page, who)
-    await tab(page, '我的').tap()
+    await signedIn(page, a11y, who)
+    await openUserCenter(page, a11y)
     const avatar = page.locator('.user-center__avatar')
     await expect(avatar).not.toHaveAttribute('src', /\/api\/upload\//)
     await page.getByText('郑头像').tap()
@@ -188,9 +207,12 @@ test.describe('account screens', () => {
     await (await chooser).setFiles(PICTURE)
     expect((await (await saved).json()).status).toBe(200)
     await expect(page.locator('.profile__avatar')).toHaveAttribute('src', /\/api\/upload\/files\//)
+    await a11y.check()
 
     await back(page)
     await row(page, '设置').tap()
+    await expect(row(page, '注销账号')).toBeVisible()
+    await a11y.check()
     await logout(page)
     expect((await passwordLogin(page, who.account, who.password)).status).toBe(200)
     await tab(page, '我的').tap()
@@ -199,10 +221,10 @@ test.describe('account screens', () => {
     expect(shown).toBe(true)
   })
 
-  test('cancel an account with one tap, and fail to sign in to it', async ({ page }) => {
+  test('cancel an account with one tap, and fail to sign in to it', async ({ page, a11y }) => {
     const who = await addPerson('冯注销')
-    await signedIn(page, who)
-    await openSettings(page)
+    await signedIn(page, a11y, who)
+    await openSettings(page, a11y)
     const answer = page.waitForResponse('**/api/app/user/modifyPassword')
     await row(page, '注销账号').tap()
     expect((await (await answer).json()).data).toBe('账号已注销')
@@ -211,7 +233,7 @@ test.describe('account screens', () => {
     expect((await passwordLogin(page, who.account, '000000')).msg).toBe('账号或密码错误')
   })
 
-  test('search the address book by name and by number, and place a call through a tel: link', async ({ page }) => {
+  test('search the address book by name and by number, and place a call through a tel: link', async ({ page, a11y }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { dialled: string[] }
       w.dialled = []
@@ -228,7 +250,7 @@ test.describe('account screens', () => {
       )
     })
     const who = await addPerson('陈查号')
-    await signedIn(page, who)
+    await signedIn(page, a11y, who)
     await tab(page, '通讯录').tap()
     const target = DEMO.leader1
     const search = page.getByPlaceholder('搜索成员')
@@ -237,6 +259,7 @@ test.describe('account screens', () => {
     const row = page.getByTestId('indexed-list').getByText(target.name, { exact: true })
     await expect(row).toBeVisible()
     await expect(page.getByTestId('indexed-list').getByText(DEMO.leader2.name, { exact: true })).toHaveCount(0)
+    await a11y.check()
 
     await search.fill(target.phone)
     await search.press('Enter')

@@ -55,7 +55,7 @@ test('the client arrives compressed; hashed assets are cached for good, the page
   }
 })
 
-test('the login screen works before the RSA code and the coordinate library arrive; a password waits for the RSA code', async ({ page }) => {
+test('the login screen works before the RSA code and the coordinate library arrive; a password waits for the RSA code', async ({ page, a11y }) => {
   let releaseRsa = false
   const requested: string[] = []
   page.on('request', (r) => requested.push(new URL(r.url()).pathname.split('/').pop()!))
@@ -70,6 +70,7 @@ test('the login screen works before the RSA code and the coordinate library arri
 
   const who = DEMO.leader1
   await page.getByRole('tab', { name: '账号密码' }).tap()
+  await a11y.check()
   await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
   await page.getByPlaceholder('请输入密码').fill(who.password)
   await page.getByRole('checkbox', { name: '同意协议' }).tap()

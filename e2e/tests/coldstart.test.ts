@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures'
 
-test('a cold start shows the login screen at a phone viewport with Chinese rendered', async ({ page }) => {
+test('a cold start shows the login screen at a phone viewport with Chinese rendered', async ({ page, a11y }) => {
   const failed: string[] = []
   page.on('requestfailed', (r) => failed.push(r.url()))
   await page.goto('/')
@@ -23,6 +23,7 @@ test('a cold start shows the login screen at a phone viewport with Chinese rende
   })
   expect(distinct).toBe(true)
   expect(failed).toEqual([])
+  await a11y.check()
 })
 
 test('a stored token does not sign in by itself', async ({ page }) => {

@@ -33,7 +33,7 @@ function watchViolations(page: Page): string[] {
   return seen
 }
 
-test('every screen runs under the policy without a violation', async ({ page }) => {
+test('every screen runs under the policy without a violation', async ({ page, a11y }) => {
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`))
   })
@@ -47,9 +47,12 @@ test('every screen runs under the policy without a violation', async ({ page }) 
   await expect(question).toBeVisible()
   await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().tap()
   await page.getByRole('tab', { name: '账号密码' }).tap()
+  await a11y.check()
   for (const [link, bar] of [['《服务协议》', '服务协议'], ['《隐私协议》', '隐私协议']] as const) {
     await page.getByText(link).first().tap()
     await expect(title(page)).toHaveText(bar)
+    await expect(page.getByTestId('agreement')).not.toBeEmpty()
+    await a11y.check()
     await page.goBack()
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
   }
@@ -66,6 +69,7 @@ test('every screen runs under the policy without a violation', async ({ page }) 
   for (const tab of ['应用', '通讯录', '我的', '待办']) {
     await page.getByRole('tab', { name: tab, exact: true }).tap()
     await expect(page.getByRole('tab', { name: tab, exact: true })).toHaveAttribute('aria-selected', 'true')
+    await a11y.check()
   }
 
   // The scanner loads its detector and wasm while the fake camera runs.
@@ -79,11 +83,14 @@ test('every screen runs under the policy without a violation', async ({ page }) 
   // An order's dispatch queue and the person chooser.
   await page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` }).tap()
   await expect(title(page)).toHaveText('待办任务')
+  await expect(page.locator('[data-test="task-row"]:visible')).toHaveCount(3)
+  await a11y.check()
   const task = page.locator('[data-test="task-row"]:visible').first()
   await task.tap()
   await page.locator('[data-test="dispatch-all"]:visible').tap()
   await expect(title(page)).toHaveText('工单派单')
   await expect(page.locator('.ixl-entry:visible').first()).toBeVisible()
+  await a11y.check()
 
   // The leader's order lists from the menu, with an order's sheet.
   const back = () => page.locator('.van-nav-bar__left:visible').tap()
@@ -94,6 +101,8 @@ test('every screen runs under the policy without a violation', async ({ page }) 
     await page.getByRole('tab', { name: '应用', exact: true }).tap()
     await page.locator('[data-test="menu-item"]:visible', { hasText: entry }).tap()
     await expect(title(page)).toHaveText(entry)
+    await expect(page.locator('[data-test="order-detail-link"]:visible').first()).toBeVisible()
+    await a11y.check()
     await page.locator('[data-test="order-detail-link"]:visible').first().tap()
     await expect(page.locator('[data-test="order-sheet"]:visible')).toBeVisible()
     await page.goBack()
@@ -103,7 +112,7 @@ test('every screen runs under the policy without a violation', async ({ page }) 
   expect(violations).toEqual([])
 })
 
-test('the account screens, with a picture compressed in the worker, run under the policy too', async ({ page }) => {
+test('the account screens, with a picture compressed in the worker, run under the policy too', async ({ page, a11y }) => {
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`))
   })
@@ -112,11 +121,16 @@ test('the account screens, with a picture compressed in the worker, run under th
   await page.goto('/')
   await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().tap()
   await page.getByRole('tab', { name: '账号密码' }).tap()
+  await a11y.check()
   await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
   await page.getByPlaceholder('请输入密码').fill(who.password)
   await page.getByRole('checkbox', { name: '同意协议' }).tap()
   await page.getByRole('button', { name: '登录' }).tap()
+  await expect(page.getByRole('tab', { name: '待办', exact: true })).toHaveAttribute('aria-selected', 'true')
+  await a11y.check()
   await page.getByRole('tab', { name: '我的', exact: true }).tap()
+  await expect(page.locator('.user-center__head')).toBeVisible()
+  await a11y.check()
 
   const row = (text: string) => page.locator('.van-cell:visible', { hasText: text }).first()
   const back = () => page.locator('.van-nav-bar__left:visible').tap()
@@ -126,16 +140,21 @@ test('the account screens, with a picture compressed in the worker, run under th
   await row('头像').tap()
   await (await chooser).setFiles(PICTURE)
   await expect(page.locator('.profile__avatar')).toHaveAttribute('src', /\/api\/upload\/files\//)
+  await a11y.check()
   await back()
 
   await row('设置').tap()
+  await expect(title(page)).toHaveText('设置')
+  await a11y.check()
   for (const [entry, bar] of [['修改密码', '修改密码'], ['修改电话号码', '修改电话号码'], ['用户服务协议', '服务协议']] as const) {
     await row(entry).tap()
     await expect(title(page)).toHaveText(bar)
+    await a11y.check()
     await back()
   }
   await row('隐私设置').tap()
   await expect(page.getByText('欢迎使用Korvane')).toBeVisible()
+  await a11y.check()
   await page.getByRole('checkbox').filter({ visible: true }).last().tap()
   await page.getByRole('button', { name: '同意' }).tap()
   await back()
@@ -145,6 +164,7 @@ test('the account screens, with a picture compressed in the worker, run under th
   await page.getByRole('button', { name: '添加图片' }).tap()
   await (await feedbackChooser).setFiles(PICTURE)
   await expect(page.locator('.photo-grid__thumb')).toHaveCount(1)
+  await a11y.check()
 
   expect(violations).toEqual([])
 })

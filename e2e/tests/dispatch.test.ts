@@ -11,15 +11,19 @@ const engineer = DEMO.engineer1
 // Living screens below the top one stay mounted (hidden): look at what is shown.
 const shownTasks = (page: Page) => page.locator('[data-test="task-row"]:visible')
 
-test('a leader dispatches two of an order\'s three tasks to an engineer, who then has them to do', async ({ page }) => {
+test('a leader dispatches two of an order\'s three tasks to an engineer, who then has them to do', async ({ page, a11y }) => {
   const { orderNo, addresses } = orderWithThreeTasks(leader)
 
   await signIn(page, leader, { firstTime: true })
-  await page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` }).tap()
+  const order = page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` })
+  await expect(order).toBeVisible()
+  await a11y.check()
+  await order.tap()
 
   // The order's queue: three undispatched tasks.
   await expect(page.locator('.van-nav-bar__title:visible')).toHaveText('待办任务')
   await expect(shownTasks(page)).toHaveCount(3)
+  await a11y.check()
   const row = (addr: string) => shownTasks(page).filter({ hasText: addr })
   await row(addresses[0]!).tap()
   await row(addresses[2]!).tap()
@@ -34,6 +38,7 @@ test('a leader dispatches two of an order\'s three tasks to an engineer, who the
   await expect(person).toHaveCount(1)
   await expect(page.locator('.ixl-entry:visible', { hasText: leader.name })).toHaveCount(0)
   await person.tap()
+  await a11y.check()
   await page.locator('.van-nav-bar__right:visible', { hasText: '确认派单' }).tap()
   await expect(page.getByText('派单成功')).toBeVisible()
 
@@ -52,7 +57,7 @@ test('a leader dispatches two of an order\'s three tasks to an engineer, who the
   await expect(shownTasks(page).filter({ hasText: addresses[1]! })).toHaveCount(0)
 })
 
-test('a role without a to-do list is told so, and the message outlasts the update check that starts after it', async ({ page }) => {
+test('a role without a to-do list is told so, and the message outlasts the update check that starts after it', async ({ page, a11y }) => {
   const updateCheck = page.waitForResponse((r) => r.url().includes('/api/app/upgrade'))
   await signIn(page, DEMO.responsible, { firstTime: true })
 

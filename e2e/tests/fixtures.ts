@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
+import { checkScreen, type CheckOptions } from './axe'
 
 /** The server global-setup started; read at run time, in the worker. */
 export const server = {
@@ -15,10 +16,76 @@ export const server = {
   },
 }
 
-export const test = base.extend({
+/** The route of the screen the page shows now ('' when none is). */
+export function shownRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('section.app-screen')].find((s) => s.style.display !== 'none')
+    return shown?.dataset.route ?? ''
+  })
+}
+
+export interface A11y {
+  /**
+   * Runs axe over what the page shows now (the screen and anything open over
+   * it) and fails on critical or serious findings. Call it on every screen
+   * the journey visits, once the screen shows what it came for.
+   */
+  check(options?: CheckOptions): Promise<void>
+}
+
+// The check of each test's page, for helpers that get only the page.
+const checkers = new WeakMap<Page, A11y>()
+
+/** The accessibility check of the test that owns `page`. */
+export function a11yOf(page: Page): A11y {
+  const checker = checkers.get(page)
+  if (!checker) throw new Error('no accessibility check for this page')
+  return checker
+}
+
+// Tells the test every screen the page shows, reloads included.
+function watchScreens() {
+  let last = ''
+  const report = () => {
+    const shown = [...document.querySelectorAll<HTMLElement>('section.app-screen')].find((s) => s.style.display !== 'none')
+    const route = shown?.dataset.route ?? ''
+    if (route && route !== last) {
+      last = route
+      void (window as unknown as { __korvaneScreenShown?: (r: string) => void }).__korvaneScreenShown?.(route)
+    }
+  }
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] })
+}
+
+export const test = base.extend<{ a11y: A11y; a11yHeld: boolean }>({
+  // False only for journeys whose screens are not yet held to the check.
+  a11yHeld: [true, { option: true }],
   baseURL: async ({}, use) => {
     await use(server.url)
   },
+  // Every journey is held to the accessibility check: the screen it ends on
+  // is checked, and a screen it showed without a check fails it.
+  a11y: [
+    async ({ page, a11yHeld }, use, testInfo) => {
+      const visited = new Set<string>()
+      const checked = new Set<string>()
+      await page.exposeBinding('__korvaneScreenShown', (_source, route: string) => void visited.add(route))
+      await page.addInitScript(watchScreens)
+      const check = async (options?: CheckOptions) => {
+        const route = await shownRoute(page)
+        await checkScreen(page, testInfo, route || 'page', options)
+        if (route) checked.add(route)
+      }
+      checkers.set(page, { check })
+      await use({ check })
+      if (!a11yHeld || testInfo.status !== testInfo.expectedStatus || page.isClosed()) return
+      const last = await shownRoute(page)
+      if (last && !checked.has(last)) await check()
+      const missed = [...visited].filter((r) => !checked.has(r))
+      if (missed.length) throw new Error(`screens shown without an accessibility check: ${missed.join(', ')}`)
+    },
+    { auto: true },
+  ],
 })
 
 export { expect }
@@ -103,10 +170,14 @@ export async function signIn(page: Page, who: DemoAccount, { firstTime }: { firs
   }
   await expect(loginButton).toBeVisible()
   await page.getByRole('tab', { name: '账号密码' }).tap()
+  await a11yOf(page).check()
   await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
   await page.getByPlaceholder('请输入密码').fill(who.password)
   const consent = page.getByRole('checkbox', { name: '同意协议' })
   if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap()
   await loginButton.tap()
   await expect(page.getByRole('tab', { name: '待办', exact: true })).toBeVisible()
+  // The to-do tab once its first load has drawn rows or its empty state.
+  await expect(page.locator('[data-test="task-row"]:visible, [data-test="order-row"]:visible, [data-test="empty"]:visible').first()).toBeVisible()
+  await a11yOf(page).check()
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, server } from './fixtures'
+import { test, expect, server, type A11y } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
 import { barcodeVideo } from './camera'
@@ -76,7 +76,7 @@ const row = <T>(sql: string, ...params: unknown[]) => withDb((db) => db.prepare(
 let askedForPosition = false
 
 /** The first sign-in of the browser is asked about the position; later ones are not. */
-async function signIn(page: Page, who: DemoAccount) {
+async function signIn(page: Page, a11y: A11y, who: DemoAccount) {
   await page.goto('/')
   if (!askedForPosition) {
     const question = page.getByText('定位权限没有授权，是否授权？')
@@ -88,12 +88,15 @@ async function signIn(page: Page, who: DemoAccount) {
   const loginButton = page.getByRole('button', { name: '登录' })
   await expect(loginButton).toBeVisible()
   await page.getByRole('tab', { name: '账号密码' }).tap()
+  await a11y.check()
   await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
   await page.getByPlaceholder('请输入密码').fill(who.password)
   const consent = page.getByRole('checkbox', { name: '同意协议' })
   if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap()
   await loginButton.tap()
   await expect(page.getByRole('tab', { name: '待办', exact: true })).toBeVisible()
+  await expect(shown(page, '[data-test="task-row"], [data-test="order-row"]').first()).toBeVisible()
+  await a11y.check()
 }
 
 // Living screens below the top one stay mounted (hidden): look at what is shown.
@@ -107,7 +110,7 @@ test.beforeEach(() => {
   askedForPosition = false
 })
 
-test('an engineer opens a dispatched task, starts handling it and is handed the way to the site', async ({ page, context }) => {
+test('an engineer opens a dispatched task, starts handling it and is handed the way to the site', async ({ page, context, a11y }) => {
   const address = `处理测试路8号&title=x#3楼-${Date.now()}`
   const { taskIds } = seedOrder(0, [{ status: 0, optStatus: 1, address }])
   const mapPages: string[] = []
@@ -116,7 +119,7 @@ test('an engineer opens a dispatched task, starts handling it and is handed the 
     return route.fulfill({ contentType: 'text/html', body: '<title>map</title>' })
   })
 
-  await signIn(page, engineer)
+  await signIn(page, a11y, engineer)
   await shown(page, '[data-test="task-row"]').filter({ hasText: address }).tap()
 
   await expect(title(page)).toHaveText('采集消缺任务')
@@ -125,6 +128,7 @@ test('an engineer opens a dispatched task, starts handling it and is handed the 
   await expect(segment(page, '详情')).toHaveAttribute('aria-selected', 'true')
   const start = shown(page, '[data-test="start-handling"]')
   await expect(start).toHaveText('开始处理')
+  await a11y.check()
   await start.tap()
 
   await expect(page.getByText('已开始处理')).toBeVisible()
@@ -143,6 +147,7 @@ test('an engineer opens a dispatched task, starts handling it and is handed the 
   const popup = page.waitForEvent('popup')
   await shown(page, '[data-test="map-icon"]').tap()
   await expect(page.getByText('选择地图应用')).toBeVisible()
+  await a11y.check()
   await page.getByRole('button', { name: 'Apple地图' }).tap()
   const map = await popup
   await map.waitForURL(/maps\.apple\.com/)
@@ -153,7 +158,7 @@ test('an engineer opens a dispatched task, starts handling it and is handed the 
   expect(opened.searchParams.get('spn')).toBe('0.008766,0.019441')
 })
 
-test('a leader grades a task awaiting review, which finishes its order, and returns another to its engineer', async ({ page }) => {
+test('a leader grades a task awaiting review, which finishes its order, and returns another to its engineer', async ({ page, a11y }) => {
   const stamp = Date.now()
   const graded = seedOrder(1, [
     { status: 2, optStatus: 2, address: `评分测试路1号-${stamp}` },
@@ -161,10 +166,11 @@ test('a leader grades a task awaiting review, which finishes its order, and retu
   ])
   const returned = seedOrder(0, [{ status: 2, optStatus: 2, address: `退回测试路1号-${stamp}` }])
 
-  await signIn(page, leader)
+  await signIn(page, a11y, leader)
   const openReview = async (orderNo: string, address: string) => {
     await shown(page, '[data-test="order-row"]').filter({ hasText: `工单编号：${orderNo}` }).tap()
     await expect(title(page)).toHaveText('待办任务')
+    await a11y.check()
     await page.getByRole('tab', { name: '未审核', exact: true }).tap()
     await shown(page, '[data-test="task-row"]').filter({ hasText: address }).tap()
   }
@@ -173,6 +179,7 @@ test('a leader grades a task awaiting review, which finishes its order, and retu
   await openReview(graded.orderNo, `评分测试路1号-${stamp}`)
   await expect(title(page)).toHaveText('批量轮换任务')
   await expect(segment(page, '审核')).toHaveAttribute('aria-selected', 'true')
+  await a11y.check()
   await shown(page, '[data-test="grade"]').tap()
   await expect(page.getByText('请输入评价')).toBeVisible()
   await shown(page, '[data-test="verify-grade"] textarea').fill('处理及时，现场整洁')
@@ -185,7 +192,7 @@ test('a leader grades a task awaiting review, which finishes its order, and retu
   expect(row<{ status: number }>('SELECT status FROM work_order WHERE id = ?', graded.orderId).status).toBe(3)
 
   // Its last task graded, the order reads finished in the leader's to-do tab.
-  await signIn(page, leader)
+  await signIn(page, a11y, leader)
   const gradedOrder = shown(page, '[data-test="order-row"]').filter({ hasText: `工单编号：${graded.orderNo}` })
   await gradedOrder.locator('[data-test="order-detail-link"]').tap()
   await expect(shown(page, '[data-test="order-sheet"]')).toContainText('工单状态:已完工')
@@ -197,6 +204,7 @@ test('a leader grades a task awaiting review, which finishes its order, and retu
   await expect(title(page)).toHaveText('采集消缺任务')
   await expect(segment(page, '处理')).toHaveAttribute('aria-selected', 'true')
   await expect(shown(page, '[data-test="deal-finish"]')).toContainText('旧电表条形码:B001')
+  await a11y.check()
   await segment(page, '审核').tap()
   await shown(page, '[data-test="verify-grade"] textarea').fill('照片不清晰，请补拍')
   await shown(page, '[data-test="send-back"]').tap()
@@ -209,7 +217,7 @@ test('a leader grades a task awaiting review, which finishes its order, and retu
   })
 
   // The engineer has it to do again.
-  await signIn(page, engineer)
+  await signIn(page, a11y, engineer)
   await expect(shown(page, '[data-test="task-row"]').filter({ hasText: `退回测试路1号-${stamp}` })).toHaveCount(1)
 })
 
@@ -242,7 +250,7 @@ async function pickTime(page: Page, row: string, years = 0) {
   await expect(sheet).toHaveCount(0)
 }
 
-test('an order goes from dispatch to graded through the screens: the engineer handles it with a scan, readings, times and photos, the leader grades it', async ({ page }) => {
+test('an order goes from dispatch to graded through the screens: the engineer handles it with a scan, readings, times and photos, the leader grades it', async ({ page, a11y }) => {
   const address = `完工测试路6号-${Date.now()}`
   const { taskIds, orderNo } = seedOrder(0, [{ status: 0, optStatus: 1, address }])
   const taskId = taskIds[0]!
@@ -254,7 +262,7 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   await page.goto('/')
   const pictures = [await photo(page, 20), await photo(page, 200)]
 
-  await signIn(page, engineer)
+  await signIn(page, a11y, engineer)
   const taskRow = shown(page, '[data-test="task-row"]').filter({ hasText: address })
   await taskRow.tap()
   await shown(page, '[data-test="start-handling"]').tap()
@@ -262,6 +270,7 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   await expect(segment(page, '处理')).toHaveAttribute('aria-selected', 'true')
   const form = shown(page, '[data-test="deal-form"]')
   await expect(form).toContainText('旧电表条形码:B001')
+  await a11y.check()
 
   // The new meter's label, read by the camera.
   await form.getByRole('button', { name: '扫描新设备条形码' }).tap()
@@ -291,7 +300,7 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   // Half way the tab is reloaded: the draft brings everything back.
   await page.reload()
   if ((await shown(page, '[data-test="deal-form"]').count()) === 0) {
-    if ((await taskRow.count()) === 0) await signIn(page, engineer)
+    if ((await taskRow.count()) === 0) await signIn(page, a11y, engineer)
     await taskRow.tap()
     await segment(page, '处理').tap()
   }
@@ -316,9 +325,11 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   expect(row<{ n: number }>("SELECT COUNT(*) AS n FROM photo WHERE task_id = ? AND kind = 'task'", taskId).n).toBe(2)
 
   // The leader finds it under "未审核" and sees what was handled.
-  await signIn(page, leader)
+  await signIn(page, a11y, leader)
   await shown(page, '[data-test="order-row"]').filter({ hasText: `工单编号：${orderNo}` }).tap()
   await page.getByRole('tab', { name: '未审核', exact: true }).tap()
+  await expect(shown(page, '[data-test="task-row"]').filter({ hasText: address })).toBeVisible()
+  await a11y.check()
   await shown(page, '[data-test="task-row"]').filter({ hasText: address }).tap()
   const finish = shown(page, '[data-test="deal-finish"]')
   await expect(finish).toContainText(`新设备条形码:${NEW_CODE}`)
@@ -328,6 +339,7 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   const strip = finish.locator('[data-test="photo-strip"] img')
   await expect(strip).toHaveCount(2)
   for (const img of await strip.all()) await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  await a11y.check()
 
   await segment(page, '审核').tap()
   await shown(page, '[data-test="verify-grade"] textarea').fill('处理规范')

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, server, orderWithThreeTasks, signIn } from './fixtures'
+import { test, expect, server, orderWithThreeTasks, signIn, a11yOf } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
 
@@ -12,6 +12,8 @@ const title = (page: Page) => page.locator('.van-nav-bar__title:visible')
 
 async function openMenu(page: Page, entry: string) {
   await page.getByRole('tab', { name: '应用', exact: true }).tap()
+  await expect(page.locator('[data-test="menu-item"]:visible', { hasText: entry })).toBeVisible()
+  await a11yOf(page).check()
   await page.locator('[data-test="menu-item"]:visible', { hasText: entry }).tap()
   await expect(title(page)).toHaveText(entry)
 }
@@ -49,13 +51,14 @@ function tasksOf(engineer: DemoAccount): { overdue: string[]; onTime: string } {
   }
 }
 
-test('a leader reassigns an order from "全部工单" to another leader, who then has it to do', async ({ page }) => {
+test('a leader reassigns an order from "全部工单" to another leader, who then has it to do', async ({ page, a11y }) => {
   const { orderNo } = orderWithThreeTasks(DEMO.leader1)
   await signIn(page, DEMO.leader1, { firstTime: true })
   await openMenu(page, '全部工单')
 
   const row = page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` })
   await expect(row).toHaveCount(1)
+  await a11y.check()
   await row.locator('[data-test="order-detail-link"]').tap()
   const sheet = page.locator('[data-test="order-sheet"]:visible')
   await expect(sheet).toContainText(orderNo)
@@ -64,6 +67,8 @@ test('a leader reassigns an order from "全部工单" to another leader, who the
 
   // The chooser offers leaders; the order goes to the second one.
   await expect(title(page)).toHaveText('工单派单')
+  await expect(page.locator('.ixl-entry:visible', { hasText: DEMO.leader2.name })).toBeVisible()
+  await a11y.check()
   await page.locator('.ixl-entry:visible', { hasText: DEMO.leader2.name }).tap()
   await page.locator('.van-nav-bar__right:visible', { hasText: '确认转派' }).tap()
   await expect(page.getByText('转派成功')).toBeVisible()
@@ -76,7 +81,7 @@ test('a leader reassigns an order from "全部工单" to another leader, who the
   await expect(page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` })).toHaveCount(1)
 })
 
-test('an engineer opens "我的任务", taps "超时" and sees only overdue tasks, as many as the tile says', async ({ page }) => {
+test('an engineer opens "我的任务", taps "超时" and sees only overdue tasks, as many as the tile says', async ({ page, a11y }) => {
   const engineer = DEMO.engineer2
   const { overdue, onTime } = tasksOf(engineer)
   await signIn(page, engineer, { firstTime: true })
@@ -86,6 +91,7 @@ test('an engineer opens "我的任务", taps "超时" and sees only overdue task
   await expect(tile.locator('[data-test="tile-count"]')).toHaveText(/^\d+$/)
   const count = Number(await tile.locator('[data-test="tile-count"]').textContent())
   expect(count).toBeGreaterThanOrEqual(2)
+  await a11y.check()
 
   const answers: { status: number; planFinishTime?: string }[] = []
   page.on('response', async (r) => {
@@ -96,6 +102,7 @@ test('an engineer opens "我的任务", taps "超时" and sees only overdue task
   const rows = page.locator('[data-test="task-row"]:visible')
   for (const addr of overdue) await expect(rows.filter({ hasText: addr })).toHaveCount(1)
   await expect(rows.filter({ hasText: onTime })).toHaveCount(0)
+  await a11y.check()
   // Scroll until the list has everything.
   for (let shown = -1; shown !== (await rows.count()); ) {
     shown = await rows.count()

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, server, signIn } from './fixtures'
+import { test, expect, server, signIn, a11yOf } from './fixtures'
 import { DEMO } from '../../server/src/db/demo-accounts.ts'
 
 // Near the seeded zones, so the engineer's list can tell the distance.
@@ -19,14 +19,20 @@ const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet_
 
 async function openAddForm(page: Page, kind: '采集消缺' | '批量轮换') {
   await page.getByRole('tab', { name: '应用', exact: true }).tap()
+  await expect(page.locator('[data-test="menu-item"]:visible', { hasText: '添加工单' })).toBeVisible()
+  await a11yOf(page).check()
   await page.locator('[data-test="menu-item"]:visible', { hasText: '添加工单' }).tap()
   await sheetItem(page, kind).tap()
+  await expect(title(page)).toHaveText(`添加${kind}工单`)
+  await a11yOf(page).check()
 }
 
 /** Opens a tree screen from its row, opens `branch` and checks `leaf`. */
 async function pickFromTree(page: Page, row: string, screenTitle: string, branch: string, leaf: string) {
   await field(page, row).tap()
   await expect(title(page)).toHaveText(screenTitle)
+  await expect(page.locator('[data-test="tree-row"]:visible').first()).toBeVisible()
+  await a11yOf(page).check()
   const text = (name: string) => page.locator('[data-test="tree-text"]:visible', { hasText: new RegExp(`^${name}$`) })
   await text(branch).tap()
   await page.locator('[data-test="tree-row"]:visible', { has: text(leaf) }).locator('[data-test="tree-mark"]').tap()
@@ -37,6 +43,8 @@ async function pickFromTree(page: Page, row: string, screenTitle: string, branch
 async function pickLeader(page: Page) {
   await field(page, '负责人').tap()
   await expect(page.locator('.chooser__group-value:visible')).toHaveText('工程队组长')
+  await expect(page.locator('.ixl-entry:visible', { hasText: leader.name })).toBeVisible()
+  await a11yOf(page).check()
   await page.locator('.ixl-entry:visible', { hasText: leader.name }).tap()
   await expect(field(page, '负责人').locator('input')).toHaveValue(leader.name)
 }
@@ -118,6 +126,7 @@ test('a documenter creates one order of each kind; the leader has both to do and
   await expect(title(page)).toHaveText('待办任务')
   const tasks = page.locator('[data-test="task-row"]:visible')
   await expect(tasks).toHaveCount(1)
+  await a11yOf(page).check()
   await tasks.tap()
   await page.locator('[data-test="dispatch-all"]:visible').tap()
   await page.locator('.ixl-entry:visible', { hasText: engineer.name }).tap()

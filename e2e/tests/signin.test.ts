@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { test, expect, latestCode, readOutbox, server } from './fixtures'
+import { test, expect, latestCode, readOutbox, server, type A11y } from './fixtures'
 import { DEMO } from '../../server/src/db/demo-accounts.ts'
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -32,10 +32,11 @@ async function answerLocation(page: Page) {
   await expect(question).toBeHidden()
 }
 
-async function openLogin(page: Page) {
+async function openLogin(page: Page, a11y: A11y) {
   await page.goto('/')
   await answerLocation(page)
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  await a11y.check()
 }
 
 const todoTab = (page: Page) => page.getByRole('tab', { name: '待办', exact: true })
@@ -77,9 +78,9 @@ function upgradeEntry(...args: string[]) {
 }
 
 test.describe('signing in', () => {
-  test('by SMS code ends on the to-do tab with the user record stored, leaving the remembered account alone', async ({ page }) => {
+  test('by SMS code ends on the to-do tab with the user record stored, leaving the remembered account alone', async ({ page, a11y }) => {
     const who = DEMO.engineer1
-    await openLogin(page)
+    await openLogin(page, a11y)
     const since = readOutbox().length
     await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.phone)
     await page.getByRole('button', { name: '获取验证码' }).tap()
@@ -97,9 +98,9 @@ test.describe('signing in', () => {
     expect(await entry(page, 'username')).toBeNull()
   })
 
-  test('by password ends on the to-do tab, keeps no clear password and prefills the account at the next start', async ({ page }) => {
+  test('by password ends on the to-do tab, keeps no clear password and prefills the account at the next start', async ({ page, a11y }) => {
     const who = DEMO.leader1
-    await openLogin(page)
+    await openLogin(page, a11y)
     await page.getByRole('tab', { name: '账号密码' }).tap()
     await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
     await page.getByPlaceholder('请输入密码').fill(who.password)
@@ -107,6 +108,7 @@ test.describe('signing in', () => {
     await page.getByRole('button', { name: '登录' }).tap()
 
     await expect(todoTab(page)).toBeVisible()
+    await a11y.check()
     const response = JSON.parse((await entry(page, 'userinfo')) as string)
     expect(response.userInfo.roles[0].permission).toBe('engineerLeader')
     expect(await entry(page, 'username')).toBe(who.account)
@@ -121,9 +123,9 @@ test.describe('signing in', () => {
     await expect(todoTab(page)).toHaveCount(0)
   })
 
-  test('an undecryptable password shows the server message and changes nothing', async ({ page }) => {
+  test('an undecryptable password shows the server message and changes nothing', async ({ page, a11y }) => {
     const who = DEMO.engineer2
-    await openLogin(page)
+    await openLogin(page, a11y)
     const before = await loginEntries(page)
     await page.route('**/api/login', async (route) => {
       const body = route.request().postDataJSON()
@@ -146,9 +148,9 @@ test.describe('signing in', () => {
     await expect(todoTab(page)).toHaveCount(0)
   })
 
-  test('a wrong SMS code shows the server message and changes nothing', async ({ page }) => {
+  test('a wrong SMS code shows the server message and changes nothing', async ({ page, a11y }) => {
     const who = DEMO.engineer3
-    await openLogin(page)
+    await openLogin(page, a11y)
     const before = await loginEntries(page)
     const since = readOutbox().length
     await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.phone)
@@ -168,8 +170,8 @@ test.describe('signing in', () => {
     await expect(todoTab(page)).toHaveCount(0)
   })
 
-  test('without the consent box nothing is sent', async ({ page }) => {
-    await openLogin(page)
+  test('without the consent box nothing is sent', async ({ page, a11y }) => {
+    await openLogin(page, a11y)
     const sent: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/api/')) sent.push(r.url())
@@ -182,9 +184,9 @@ test.describe('signing in', () => {
 })
 
 test.describe('update check', () => {
-  test('a newer server entry shows the pop-up on the to-do tab, which closes without quitting', async ({ page }) => {
+  test('a newer server entry shows the pop-up on the to-do tab, which closes without quitting', async ({ page, a11y }) => {
     const who = DEMO.engineer4
-    await openLogin(page)
+    await openLogin(page, a11y)
     const os = await platformName(page)
     upgradeEntry('add', '--os', os, '--version', '1.0.16', '--note', '新增离线地图\n修复已知问题', '--url', 'korvane-1.0.16.wgt')
     try {
@@ -198,6 +200,7 @@ test.describe('update check', () => {
       await expect(popup).toBeVisible()
       await expect(popup).toContainText('新增离线地图')
       await expect(popup).toContainText('1.0.16')
+      await a11y.check()
       await popup.getByRole('button', { name: '关闭' }).tap()
       await expect(popup).toHaveCount(0)
       await expect(todoTab(page)).toBeVisible()
@@ -209,8 +212,8 @@ test.describe('update check', () => {
 })
 
 test.describe('updating in a browser', () => {
-  async function signInWithOffer(page: Page, who: (typeof DEMO)[string], fileName: string) {
-    await openLogin(page)
+  async function signInWithOffer(page: Page, a11y: A11y, who: (typeof DEMO)[string], fileName: string) {
+    await openLogin(page, a11y)
     const os = await platformName(page)
     const file = join(mkdtempSync(join(tmpdir(), 'korvane-pkg-')), fileName)
     writeFileSync(file, Buffer.alloc(300_000, 7))
@@ -221,13 +224,14 @@ test.describe('updating in a browser', () => {
     await tickConsent(page)
     await page.getByRole('button', { name: '登录' }).tap()
     await expect(page.getByTestId('app-update')).toContainText('资源更新')
+    await a11y.check()
     return os
   }
 
-  test('a resource package is downloaded, reported done, and the app restarts on the login screen', async ({ page }) => {
+  test('a resource package is downloaded, reported done, and the app restarts on the login screen', async ({ page, a11y }) => {
     let os = ''
     try {
-      os = await signInWithOffer(page, DEMO.engineer5, 'korvane-1.0.17.wgt')
+      os = await signInWithOffer(page, a11y, DEMO.engineer5, 'korvane-1.0.17.wgt')
       const fetched = page.waitForResponse((r) => r.url().endsWith('/upgrade/korvane-1.0.17.wgt'))
       await page.getByRole('button', { name: '立即更新' }).tap()
       expect((await fetched).status()).toBe(200)
@@ -240,10 +244,10 @@ test.describe('updating in a browser', () => {
     }
   })
 
-  test('an application package is handed to the browser to save', async ({ page }) => {
+  test('an application package is handed to the browser to save', async ({ page, a11y }) => {
     let os = ''
     try {
-      os = await signInWithOffer(page, DEMO.engineer6, 'korvane-1.0.17.apk')
+      os = await signInWithOffer(page, a11y, DEMO.engineer6, 'korvane-1.0.17.apk')
       const saved = page.waitForEvent('download')
       await page.getByRole('button', { name: '立即更新' }).tap()
       const download = await saved
@@ -271,7 +275,7 @@ test.describe('agreements', () => {
     ['《服务协议》', 'app/agreement/service', '服务协议'],
     ['《隐私协议》', 'app/agreement/private', '隐私协议'],
   ] as const) {
-    test(`${title}: hostile markup shows its text and runs nothing`, async ({ page }) => {
+    test(`${title}: hostile markup shows its text and runs nothing`, async ({ page, a11y }) => {
       const dialogs: string[] = []
       page.on('dialog', (d) => {
         dialogs.push(d.message())
@@ -280,12 +284,14 @@ test.describe('agreements', () => {
       await page.route(`**/api/${path}`, (route) =>
         route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 200, msg: '', data: hostile }) }),
       )
-      await openLogin(page)
+      await openLogin(page, a11y)
       await page.getByText(link).tap()
       const body = page.getByTestId('agreement')
       await expect(body).toContainText('第一条 用户应遵守本协议。')
       await expect(body).toContainText('第二条 最后一条。')
       await expect(page.getByText(title, { exact: true }).first()).toBeVisible()
+      // The markup inside is this test's hostile stand-in for the server's.
+      await a11y.check({ exclude: ['[data-testid="agreement"]'] })
       await body.getByText('第二条 最后一条。').tap()
       // A broken image is complete once its error has been dispatched.
       await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="agreement"] img')].every((i) => (i as HTMLImageElement).complete))
@@ -301,9 +307,10 @@ test.describe('agreements', () => {
     })
   }
 
-  test('the real agreements come from the server', async ({ page }) => {
-    await openLogin(page)
+  test('the real agreements come from the server', async ({ page, a11y }) => {
+    await openLogin(page, a11y)
     await page.getByText('《隐私协议》').tap()
     await expect(page.getByTestId('agreement')).toContainText('隐私')
+    await a11y.check()
   })
 })

@@ -154,6 +154,19 @@ describe('the detail screen of a completed task', () => {
     expect(sent('app/task/grade')).toEqual([{ ...completed, oldElecPeak: '42.1', verifyGrade: '工作规范', serviceGrade: 3.5 }])
   })
 
+  it('the score takes the arrow keys by half stars, and each star has a name', async () => {
+    signIn('engineerLeader')
+    fakes.net.reply('app/task/grade', ok('评分成功'))
+    const w = await open(MyTaskInfo_BatchTakeTuren, completed)
+    const rate = w.find('[data-test="service-grade"]')
+    expect(rate.findAll('[role="radio"]').map((star) => star.attributes('aria-label'))).toEqual(['1星', '2星', '3星', '4星', '5星'])
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowUp', 'ArrowLeft']) await rate.trigger('keydown', { key })
+    await w.find('[data-test="verify-grade"] textarea').setValue('工作规范')
+    await w.find('[data-test="grade"]').trigger('click')
+    await flushPromises()
+    expect(sent('app/task/grade')[0]).toMatchObject({ serviceGrade: 1 })
+  })
+
   it('a task not yet completed leaves "处理" to the handling form', async () => {
     signIn('enginner')
     const w = await open(MyTaskInfo_BatchTakeTuren, { ...completed, status: 1 })

@@ -2,6 +2,7 @@ import type { ScreenRoute, Services } from '../types'
 import { createBus } from '../events'
 import { createWebAppInfo } from './app'
 import { installSystemBack } from './history'
+import { installControlKeys } from './keyboard'
 import { webLauncher } from './launcher'
 import { createWebNav, type WebNav } from './nav'
 import { createWebNet } from './net'
@@ -37,6 +38,7 @@ export function webServices(options: WebServicesOptions): WebServices {
     onRelaunch: options.onRelaunch,
   })
   installSystemBack(nav)
+  installControlKeys()
   keepScrollPositions(nav)
   return {
     nav,

@@ -23,6 +23,9 @@ const toastBy: Record<ToastIcon, (options: MessageOptions) => ToastWrapperInstan
   error: showFailToast,
 }
 
+// The sheet's overlay is a button (a tap on it cancels); this gives it its name.
+const SHEET_OVERLAY: object = { 'aria-label': '取消' }
+
 function pickSheetItem(itemList: string[], title?: string): Promise<number> {
   return new Promise(resolve => {
     const host = document.createElement('div')
@@ -37,6 +40,7 @@ function pickSheetItem(itemList: string[], title?: string): Promise<number> {
           title,
           actions: itemList.map(name => ({ name })),
           cancelText: '取消',
+          overlayProps: SHEET_OVERLAY,
           closeOnClickAction: true,
           onSelect: (_: unknown, index: number) => (answer = index),
           // Fires once the sheet has gone, whichever way it was closed.

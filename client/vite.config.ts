@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
@@ -100,9 +101,46 @@ const precompress: Plugin = {
   },
 }
 
+// The installable app shell: a web manifest and a service worker
+// (src/platform/web/sw.ts) that keeps every file of this build. The page
+// registers the worker itself (platform/web/appShell.ts): no inline script,
+// which the server's content security policy would refuse.
+const appShell = VitePWA({
+  strategies: 'injectManifest',
+  // Absolute, so builds with another root (the benchmark pages) find it too.
+  srcDir: fileURLToPath(new URL('./src/platform/web', import.meta.url)),
+  filename: 'sw.ts',
+  registerType: 'autoUpdate',
+  injectRegister: false,
+  manifest: {
+    name: 'Korvane',
+    short_name: 'Korvane',
+    description: '电网工单现场作业',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#2d8adf',
+    background_color: '#f5f6f8',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    // Every screen's code, the scanner's wasm and the pictures: a screen
+    // first opened offline must be there too.
+    globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+  devOptions: { enabled: false },
+})
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ dirs: [], dts: false, resolvers: [VantResolver()] }), keyFingerprint, iconFontInline, precompress],
+  plugins: [vue(), Components({ dirs: [], dts: false, resolvers: [VantResolver()] }), keyFingerprint, iconFontInline, appShell, precompress],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -18,10 +18,15 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Starts the server and resolves once it prints its address. */
+/**
+ * Starts the server and resolves once it prints its address. A PORT or
+ * DATA_DIR given in `extraEnv` is used as it is (a restart on the same
+ * address and data); only a data folder made here is removed on stop.
+ */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<{ url: string; dataDir: string; proc: ChildProcess; stop: () => Promise<void> }> {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
+  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort()
+  const ownData = !extraEnv.DATA_DIR
+  const dataDir = extraEnv.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
   // The built client embeds the public half of the key pair in DATA_DIR (by
   // default ./data), and the server refuses a client built for another pair:
   // the test server, with its own throw-away data, decrypts with that pair.
@@ -61,7 +66,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       proc.kill('SIGTERM')
       await exited
     }
-    rmSync(dataDir, { recursive: true, force: true })
+    if (ownData) rmSync(dataDir, { recursive: true, force: true })
   }
   return { url, dataDir, proc, stop }
 }

@@ -1,13 +1,16 @@
 // Draws the tab bar icons as small PNGs (normal: dark grey, selected: the
 // app's blue), the application menu's tiles (a white glyph on a coloured
-// rounded square), the account screens' icons and the photo grid's marks.
-// Run: node scripts/make-icons.mjs — writes src/static/img/ and src/static/icon/.
+// rounded square), the account screens' icons, the photo grid's marks and
+// the installed app's icons (the login screen's bolt, white on the app's
+// blue). Run: node scripts/make-icons.mjs — writes src/static/img/,
+// src/static/icon/ and public/icons/.
 import { deflateSync } from 'node:zlib'
 import { writeFileSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 const SIZE = 48
 const OUT = fileURLToPath(new URL('../src/static/img/', import.meta.url))
+const APP_OUT = fileURLToPath(new URL('../public/icons/', import.meta.url))
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -201,4 +204,37 @@ for (const [name, { colour, glyph }] of Object.entries(tiles)) {
     }
   }
   writeFileSync(`${OUT}app-icon-${name}.png`, png(pixels, TILE))
+}
+
+// The app icon: the bolt of the login screen's logo (a 64-unit drawing) in
+// white on a full square of the app's blue, the bolt inside the middle 60 %
+// so that a launcher's round or rounded mask never cuts it.
+const bolt = [[36, 8], [18, 36], [30, 36], [26, 56], [46, 26], [34, 26]]
+function inPolygon(points, x, y) {
+  let inside = false
+  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+    const [xi, yi] = points[i]
+    const [xj, yj] = points[j]
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside
+  }
+  return inside
+}
+mkdirSync(APP_OUT, { recursive: true })
+for (const size of [192, 512]) {
+  const pixels = Buffer.alloc(size * size * 4)
+  const unit = (size * 0.6) / 48 // the bolt spans 48 of its 64 units
+  const offset = size / 2 - 32 * unit
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let hits = 0
+      for (const dy of [0.25, 0.75]) for (const dx of [0.25, 0.75]) if (inPolygon(bolt, (x + dx - offset) / unit, (y + dy - offset) / unit)) hits++
+      const share = hits / 4
+      const at = (y * size + x) * 4
+      pixels[at] = Math.round(0x2d + (255 - 0x2d) * share)
+      pixels[at + 1] = Math.round(0x8a + (255 - 0x8a) * share)
+      pixels[at + 2] = Math.round(0xdf + (255 - 0xdf) * share)
+      pixels[at + 3] = 255
+    }
+  }
+  writeFileSync(`${APP_OUT}icon-${size}.png`, png(pixels, size))
 }

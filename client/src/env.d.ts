@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 declare const __KORVANE_SETTINGS__: {
   BASE_URL: string
   RSA_PUBLIC_KEY: string

@@ -1,9 +1,10 @@
-import { createApp } from 'vue'
+import { createApp, h } from 'vue'
 import './app/theme.css'
 import App from './App.vue'
 import { installServices } from '@/platform'
 import { webServices } from '@/platform/web'
 import { afterNextPaint } from '@/platform/web/paint'
+import { installAppShell } from '@/platform/web/appShell'
 import { ENTRY_ROUTE, routes, tabs, TAB_BAR } from '@/app/routes'
 import { resetGlobal } from '@/core/global'
 import { prefetchCrypto } from '@/core/crypto.load'
@@ -12,7 +13,11 @@ import { prefetchCrypto } from '@/core/crypto.load'
 // last login response and dictionary held in memory; the local store stays.
 const services = webServices({ routes, entryRoute: ENTRY_ROUTE, onRelaunch: resetGlobal })
 installServices(services)
-createApp(App, { nav: services.nav, tabs, tabBar: TAB_BAR }).mount('#app')
+const app = createApp({
+  render: () => h(App, { nav: services.nav, tabs, tabBar: TAB_BAR, online: services.connectivity.online.value }),
+})
+app.mount('#app')
+installAppShell()
 // Every start lands on the login screen; there is no automatic sign-in.
 void services.nav.relaunch(ENTRY_ROUTE)
 // The login screen's password encryption arrives once the screen is drawn.

@@ -5,6 +5,10 @@ import type { Page, Response } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { DEMO } from '../../server/src/db/demo-accounts.ts'
 
+// What the server sends and when the page asks for it: the app shell's
+// service worker would answer from its own copy of the build.
+test.use({ serviceWorkers: 'block' })
+
 const assetsDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../client/dist/assets')
 
 /** The built chunk whose text holds `marker`: chunk names carry hashes. */

@@ -1,5 +1,6 @@
 import type { ScreenRoute, Services } from '../types'
 import { createBus } from '../events'
+import { createConnectivity, type Connectivity } from './connectivity'
 import { createWebAppInfo } from './app'
 import { installSystemBack } from './history'
 import { installControlKeys } from './keyboard'
@@ -16,7 +17,7 @@ import { createWebStore } from './store'
 import { createWebUi } from './ui'
 import { lazyWebUpdater } from './updater.lazy'
 
-export type WebServices = Services & { nav: WebNav }
+export type WebServices = Services & { nav: WebNav; connectivity: Connectivity }
 
 export interface WebServicesOptions {
   routes: ScreenRoute[]
@@ -40,13 +41,15 @@ export function webServices(options: WebServicesOptions): WebServices {
   installSystemBack(nav)
   installControlKeys()
   keepScrollPositions(nav)
+  const connectivity = createConnectivity()
   return {
     nav,
     bus,
     ui: createWebUi(),
     store: createWebStore(),
     secure: createWebSecureStore(),
-    net: createWebNet(),
+    net: createWebNet(undefined, connectivity.report),
+    connectivity,
     position: createWebPosition(),
     app: createWebAppInfo(() => nav.quit()),
     scanner: lazyWebScanner,

@@ -7,16 +7,25 @@ afterEach(() => vi.useRealTimers())
 const request = { url: 'http://127.0.0.1/api/app/dict/all', method: 'GET', headers: { Authorization: 't' }, timeout: 60000 }
 
 describe('net', () => {
-  it('resolves with status and text for any answer, error statuses included', async () => {
-    const net = createWebNet(async () => new Response('{"status":500}', { status: 500 }))
+  it('resolves with status and text for any answer, error statuses included, never from a cache', async () => {
+    const reports: boolean[] = []
+    let sent: RequestInit | undefined
+    const net = createWebNet(async (_url, init) => {
+      sent = init
+      return new Response('{"status":500}', { status: 500 })
+    }, (answered) => reports.push(answered))
     await expect(net.request(request)).resolves.toEqual({ statusCode: 500, text: '{"status":500}' })
+    expect(sent!.cache).toBe('no-store')
+    expect(reports).toEqual([true])
   })
 
   it('rejects when no answer arrives: refused connection or time-out', async () => {
+    const reports: boolean[] = []
     const refused = createWebNet(async () => {
       throw new TypeError('Failed to fetch')
-    })
+    }, (answered) => reports.push(answered))
     await expect(refused.request(request)).rejects.toMatchObject({ reason: 'network' })
+    expect(reports).toEqual([false])
 
     vi.useFakeTimers()
     const silent = createWebNet(

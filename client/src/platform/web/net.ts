@@ -11,7 +11,10 @@ export class NetFailure extends Error {
   }
 }
 
-async function exchange(url: string, init: RequestInit, timeout: number, fetchFn: typeof fetch): Promise<NetResponse> {
+/** Told after every exchange whether an answer arrived (see connectivity.ts). */
+export type AnswerReport = (answered: boolean) => void
+
+async function exchange(url: string, init: RequestInit, timeout: number, fetchFn: typeof fetch, report: AnswerReport): Promise<NetResponse> {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
@@ -19,10 +22,15 @@ async function exchange(url: string, init: RequestInit, timeout: number, fetchFn
     controller.abort()
   }, timeout)
   try {
-    // The time-out covers the body too: an answer counts once it has fully arrived.
-    const res = await fetchFn(url, { ...init, signal: controller.signal })
-    return { statusCode: res.status, text: await res.text() }
+    // The time-out covers the body too: an answer counts once it has fully
+    // arrived. No answer is ever taken from a cache: what the server says
+    // now, or the failure.
+    const res = await fetchFn(url, { ...init, cache: 'no-store', signal: controller.signal })
+    const text = await res.text()
+    report(true)
+    return { statusCode: res.status, text }
   } catch (err) {
+    report(false)
     if (timedOut) throw new NetFailure(`no answer within ${timeout} ms`, 'timeout')
     throw new NetFailure(err instanceof Error ? err.message : String(err), 'network')
   } finally {
@@ -35,10 +43,10 @@ function withoutContentType(headers: Record<string, string>): Record<string, str
   return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'))
 }
 
-export function createWebNet(fetchFn: typeof fetch = (...args) => fetch(...args)): Net {
+export function createWebNet(fetchFn: typeof fetch = (...args) => fetch(...args), report: AnswerReport = () => {}): Net {
   return {
     request({ url, method, headers, body, timeout }) {
-      return exchange(url, { method, headers, body }, timeout, fetchFn)
+      return exchange(url, { method, headers, body }, timeout, fetchFn, report)
     },
     async upload({ url, filePath, fieldName, headers, timeout }) {
       const file = localFile(filePath)
@@ -46,7 +54,7 @@ export function createWebNet(fetchFn: typeof fetch = (...args) => fetch(...args)
       const form = new FormData()
       // A File carries its name in every FormData implementation; a Blob plus name does not everywhere.
       form.append(fieldName, new File([file.blob], file.name, { type: file.blob.type }))
-      return exchange(url, { method: 'POST', headers: withoutContentType(headers), body: form }, timeout, fetchFn)
+      return exchange(url, { method: 'POST', headers: withoutContentType(headers), body: form }, timeout, fetchFn, report)
     },
   }
 }

@@ -37,13 +37,17 @@ export interface WebUpdaterDeps {
   createObjectUrl: (blob: Blob) => string
 }
 
+// The app shell's worker goes with its cache: the restart then loads the
+// new build from the server like a first visit, and the worker registered
+// again keeps that build (an emptied cache under a living worker would leave
+// the app without its offline copy until the next build).
 async function clearCaches(): Promise<void> {
+  const workers = await navigator.serviceWorker?.getRegistrations?.()
+  if (workers) await Promise.all(workers.map((w) => w.unregister().catch(() => false)))
   if (typeof caches !== 'undefined') {
     const names = await caches.keys()
     await Promise.all(names.map((n) => caches.delete(n)))
   }
-  const workers = await navigator.serviceWorker?.getRegistrations?.()
-  if (workers) await Promise.all(workers.map((w) => w.update().catch(() => undefined)))
 }
 
 function saveWithBrowser(objectUrl: string, name: string): void {

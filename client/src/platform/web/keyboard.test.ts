@@ -53,7 +53,7 @@ describe('keys of role controls', () => {
 
   it('moves along a tab list with the arrows, Home and End, wrapping and skipping disabled tabs', () => {
     place(`<div role="tablist">
-      <span id="t0" role="tab" tabindex="0">a</span>
+      <button id="t0" role="tab" tabindex="0">a</button>
       <span id="t1" role="tab" tabindex="-1" aria-disabled="true">b</span>
       <span id="t2" role="tab" tabindex="-1">c</span>
     </div>`)

@@ -49,10 +49,10 @@ function tabFor(tab: HTMLElement, key: string): HTMLElement | undefined {
 export function onControlKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.isComposing) return
   const el = event.target
-  // A read-only input drawn as a button (see platform/pickerFields.ts) has no keys of its own.
-  if (!(el instanceof HTMLElement) || (el.matches(NATIVE) && !el.matches('input[readonly][role="button"]'))) return
+  if (!(el instanceof HTMLElement)) return
   const role = el.getAttribute('role')
   if (!role || isDisabled(el)) return
+  // A tab moves along its list whatever element draws it, native buttons too.
   if (role === 'tab') {
     const next = tabFor(el, event.key)
     if (next) {
@@ -62,6 +62,8 @@ export function onControlKey(event: KeyboardEvent): void {
       return
     }
   }
+  // A read-only input drawn as a button (see platform/pickerFields.ts) has no keys of its own.
+  if (el.matches(NATIVE) && !el.matches('input[readonly][role="button"]')) return
   if (PRESS_KEYS[role]?.includes(event.key)) {
     // Space would also scroll the page.
     event.preventDefault()

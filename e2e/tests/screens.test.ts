@@ -58,6 +58,12 @@ test('the login, to-do, queue and tab screens and what opens over them pass axe 
   await shown(page, '[data-test="filter"]').tap()
   await expect(shown(page, '[data-test="search-drawer"]')).toBeVisible()
   await a11y.check()
+  await shown(page, '[data-test="date-createStart"]').tap()
+  const picker = page.getByRole('dialog', { name: '选择日期' })
+  await expect(picker).toBeVisible()
+  await a11y.check()
+  await picker.getByRole('button', { name: '取消' }).tap()
+  await expect(picker).toBeHidden()
   await closeSheet(page)
   await expect(shown(page, '[data-test="search-drawer"]')).toHaveCount(0)
 

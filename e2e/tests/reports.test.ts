@@ -54,8 +54,8 @@ async function drawnText(page: Page, name: string): Promise<string> {
   return (await box.getAttribute('aria-label')) ?? ''
 }
 
-// The report screens are not yet held to the accessibility check: their
-// tabs and rows still fail it.
+// The report journeys are not yet held to the accessibility check: the
+// menu of some roles still fails it on contrast.
 test.use({ a11yHeld: false })
 
 test('the chart code is only in the report screens’ part of the build', () => {

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page, Request } from '@playwright/test'
-import { test, expect, server, signIn } from './fixtures'
+import { test, expect, server, signIn, type A11y } from './fixtures'
 import { DEMO } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
 
@@ -34,10 +34,13 @@ function thisMonth() {
   return { ym, first: `${ym}-01`, last: `${ym}-${pad(last)}` }
 }
 
-async function openFromMenu(page: Page, entry: string, screen: string) {
+async function openFromMenu(page: Page, a11y: A11y, entry: string, screen: string) {
   await page.getByRole('tab', { name: '应用', exact: true }).tap()
+  await expect(page.locator('[data-test="menu-item"]:visible').first()).toBeVisible()
+  await a11y.check()
   await page.locator('[data-test="menu-item"]:visible', { hasText: entry }).tap()
   await expect(title(page)).toHaveText(screen)
+  await a11y.check()
 }
 
 /** Violations of the server's Content-Security-Policy the page reports: a chart must draw without any. */
@@ -53,10 +56,6 @@ async function drawnText(page: Page, name: string): Promise<string> {
   await expect(box).toHaveAttribute('aria-label', /.+/)
   return (await box.getAttribute('aria-label')) ?? ''
 }
-
-// The report journeys are not yet held to the accessibility check: the
-// menu of some roles still fails it on contrast.
-test.use({ a11yHeld: false })
 
 test('the chart code is only in the report screens’ part of the build', () => {
   const assets = join(dist, 'assets')
@@ -78,7 +77,7 @@ test('the chart code is only in the report screens’ part of the build', () => 
   expect(html).not.toContain('charts-')
 })
 
-test('the monthly report draws its three charts with the month’s figures; no chart code came before it', async ({ page }) => {
+test('the monthly report draws its three charts with the month’s figures; no chart code came before it', async ({ page, a11y }) => {
   const violations = watchPolicy(page)
   const chartRequests: string[] = []
   page.on('request', (r: Request) => isChartChunk(r.url()) && chartRequests.push(r.url()))
@@ -86,6 +85,7 @@ test('the monthly report draws its three charts with the month’s figures; no c
   await page.getByRole('tab', { name: '应用', exact: true }).tap()
   await expect(page.locator('[data-test="menu-item"]:visible').first()).toBeVisible()
   expect(chartRequests, 'sign-in, to-do and menu load no chart code').toEqual([])
+  await a11y.check()
 
   const { ym, first, last } = thisMonth()
   await page.locator('[data-test="menu-item"]:visible', { hasText: '月报表' }).tap()
@@ -119,9 +119,9 @@ test('the monthly report draws its three charts with the month’s figures; no c
   expect(violations).toEqual([])
 })
 
-test('the task statistics’ overdue row is red and opens the task list, which shows as many tasks', async ({ page, request }) => {
+test('the task statistics’ overdue row is red and opens the task list, which shows as many tasks', async ({ page, request, a11y }) => {
   await signIn(page, DEMO.engmanager, { firstTime: true })
-  await openFromMenu(page, '工单统计', '工单统计')
+  await openFromMenu(page, a11y, '工单统计', '工单统计')
   const { first, last } = thisMonth()
   const rows = page.locator('[data-test="statistics-row"]:visible')
   await expect(rows.first()).toContainText('全部')
@@ -154,9 +154,9 @@ test('the task statistics’ overdue row is red and opens the task list, which s
   expect(list).toHaveLength(shown)
 })
 
-test('a leader’s team report shows his team; its overdue row opens the engineer report on "待处理"', async ({ page }) => {
+test('a leader’s team report shows his team; its overdue row opens the engineer report on "待处理"', async ({ page, a11y }) => {
   await signIn(page, DEMO.leader1, { firstTime: true })
-  await openFromMenu(page, '班组工作量', '班组工作量统计')
+  await openFromMenu(page, a11y, '班组工作量', '班组工作量统计')
   const { first, last } = thisMonth()
   const [y, m] = first.split('-')
   await expect(page.locator('[data-test="range-label"]:visible')).toHaveText(`${y}年${m}月01日-${y}年${m}月${last.slice(8)}日`)

@@ -1,7 +1,11 @@
 // The paging state of a pull-to-refresh list with load-more: what the list
 // control binds to, and how each answer moves it on. Server pages count
 // from 0; after a full load the next page asked for is 1, then 2, ...
-import { hasMorePages } from './list.logic'
+// Also the rows such a list shows and the labels its cards read.
+import { computed, type Ref } from 'vue'
+import type { Dict, DictEntry } from '@/core/records'
+import type { WorkOrderRecord } from '@/core/workOrder'
+import { hasMorePages, showsFooter } from './list.logic'
 
 export interface ListView {
   /** Pull-down indicator (also shown for the automatic first load). */
@@ -44,4 +48,34 @@ export function completeEmpty(view: ListView): void {
   view.loading = false
   view.refreshing = false
   view.finished = true
+}
+
+/** One card of a list: a task or a work order. */
+export interface ListRow {
+  kind: 'task' | 'order'
+  key: string
+  record: WorkOrderRecord
+}
+
+/** The dictionary entries the cards and the order sheet name codes by. */
+export interface RowLabels {
+  work_order_type: DictEntry[]
+  work_order_status: DictEntry[]
+  fault_type: DictEntry[]
+}
+
+export function rowLabelsOf(dict: Dict | undefined): RowLabels {
+  return { work_order_type: dict?.work_order_type ?? [], work_order_status: dict?.work_order_status ?? [], fault_type: dict?.fault_type ?? [] }
+}
+
+/**
+ * The notes under and instead of the rows: the end-of-list note once the
+ * list is long enough to have been scrolled, the empty note when a load
+ * ended without rows.
+ */
+export function listNotes(rows: Readonly<Ref<readonly unknown[]>>, view: ListView) {
+  return {
+    footerShown: computed(() => showsFooter(rows.value.length)),
+    isEmpty: computed(() => rows.value.length === 0 && !view.loading && !view.refreshing),
+  }
 }

@@ -17,8 +17,6 @@ import { useTaskList, type TaskListApi } from './taskList.state'
 import { taskDetailRoute } from '@/lists/list.logic'
 import { orderOpenRoute, orderSheetFlags } from './task.logic'
 
-export type { ListRow, TaskLabels } from './taskList.state'
-
 /** How long a task handled elsewhere stays in the list. */
 export const DEL_FINISH_DELAY = 500
 

@@ -8,10 +8,10 @@ import { TaskApi } from '@/core/api'
 import { getLngLat, getUserInfo, setDict, setRole } from '@/core/cache'
 import { Enum_Permission } from '@/core/enums'
 import { global } from '@/core/global'
-import { newPagedList, newTaskRequest, type Dict, type DictEntry, type PagedList, type TaskRequest, type UserInfo } from '@/core/records'
+import { newPagedList, newTaskRequest, type Dict, type PagedList, type TaskRequest, type UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
-import { completeEmpty, completeListView, newListView, nextListPage, resetListView } from '@/lists/listView'
-import { positionFields, removeById, showsFooter } from '@/lists/list.logic'
+import { completeEmpty, completeListView, listNotes, newListView, nextListPage, resetListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
+import { positionFields, removeById } from '@/lists/list.logic'
 import { listRoleOf, queryFromDrawer, sortTap, type ScreenRole, type SortDir } from './task.logic'
 
 export const PAGE_SIZE = 10
@@ -22,18 +22,6 @@ export type TaskListApi = Pick<typeof TaskApi, 'dict_all' | 'meNotFinishTaskList
 export interface TaskListOptions {
   /** Defaults to the app's endpoint module. */
   api?: TaskListApi
-}
-
-export interface ListRow {
-  kind: 'task' | 'order'
-  key: string
-  record: WorkOrderRecord
-}
-
-export interface TaskLabels {
-  work_order_type: DictEntry[]
-  work_order_status: DictEntry[]
-  fault_type: DictEntry[]
 }
 
 type Page = PagedList<WorkOrderRecord>
@@ -58,7 +46,7 @@ export function useTaskList(options: TaskListOptions = {}) {
   const orderPage = shallowRef<Page>(newPagedList())
   const searchText = ref('')
   const sort = ref<SortDir>('desc')
-  const labels = shallowRef<TaskLabels>({ work_order_type: [], work_order_status: [], fault_type: [] })
+  const labels = shallowRef<RowLabels>(rowLabelsOf(undefined))
   const list = reactive(newListView())
   // The query and page of the next request; the screen never shows them.
   let query: TaskRequest = newTaskRequest()
@@ -69,9 +57,7 @@ export function useTaskList(options: TaskListOptions = {}) {
     ...taskPage.value.list.map((record): ListRow => ({ kind: 'task', key: `t${record.id}`, record })),
     ...orderPage.value.list.map((record): ListRow => ({ kind: 'order', key: `o${record.id}`, record })),
   ])
-  /** The end-of-list note, once the list is long enough to have been scrolled. */
-  const footerShown = computed(() => showsFooter(rows.value.length))
-  const isEmpty = computed(() => rows.value.length === 0 && !list.loading && !list.refreshing)
+  const { footerShown, isEmpty } = listNotes(rows, list)
 
   const pages = { task: taskPage, order: orderPage }
 
@@ -90,11 +76,7 @@ export function useTaskList(options: TaskListOptions = {}) {
   function takeDict(dict: Dict) {
     setDict(dict)
     global.dict_Data = dict
-    labels.value = {
-      work_order_type: dict.work_order_type ?? [],
-      work_order_status: dict.work_order_status ?? [],
-      fault_type: dict.fault_type ?? [],
-    }
+    labels.value = rowLabelsOf(dict)
     page = 0
   }
 

@@ -2,7 +2,7 @@
 // rows and pages, search, sort and drawer queries, the order sheet, the
 // count tiles and the sign-in scan. What differs per screen comes from the
 // member; the screen file only binds to this.
-import { computed, reactive, ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import { platform, type EventBus, type ScreenQuery, type Scanner } from '@/platform'
 import { screenUrl } from '@/platform/query'
 import { useScreenBus } from '@/platform/screen'
@@ -12,11 +12,11 @@ import { TaskApi } from '@/core/api'
 import { getDict, getLngLat, getRole, getUserInfo, setDict } from '@/core/cache'
 import { Enum_Permission } from '@/core/enums'
 import { global } from '@/core/global'
-import { newTaskCntResponse, newTaskRequest, type Dict, type DictEntry, type PagedList, type TaskCntResponse, type TaskRequest } from '@/core/records'
+import { newTaskCntResponse, newTaskRequest, type Dict, type PagedList, type TaskCntResponse, type TaskRequest } from '@/core/records'
 import { getlocation } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
-import { completeEmpty, completeListView, newListView, nextListPage, resetListView } from '@/lists/listView'
-import { positionFields, removeById, showsFooter, taskDetailRoute, type ScreenRole, type SortDir } from '@/lists/list.logic'
+import { completeEmpty, completeListView, listNotes, newListView, nextListPage, resetListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
+import { positionFields, removeById, taskDetailRoute, type ScreenRole, type SortDir } from '@/lists/list.logic'
 import { useLoginScan } from '@/lists/loginScan.state'
 import { useOrderSheet } from '@/lists/orderSheet.state'
 import { routeWindow, taskWindow, TILES, type ListCall, type ListContext, type ListMember, type RouteWindow } from './workList.members'
@@ -34,23 +34,7 @@ export interface WorkListOptions {
   scanner?: Scanner
 }
 
-export interface WorkRow {
-  kind: 'task' | 'order'
-  key: string
-  record: WorkOrderRecord
-}
-
-export interface WorkLabels {
-  work_order_type: DictEntry[]
-  work_order_status: DictEntry[]
-  fault_type: DictEntry[]
-}
-
 type Page = PagedList<WorkOrderRecord>
-
-function labelsOf(dict: Dict | undefined): WorkLabels {
-  return { work_order_type: dict?.work_order_type ?? [], work_order_status: dict?.work_order_status ?? [], fault_type: dict?.fault_type ?? [] }
-}
 
 /** A copy the screen may change without touching the sender's record. */
 function copy(query: TaskRequest | undefined): TaskRequest {
@@ -63,10 +47,10 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   const title = ref(member.title)
-  const rows = shallowRef<WorkRow[]>([])
+  const rows = shallowRef<ListRow[]>([])
   const searchInput = ref('')
   const sort = ref<SortDir>('desc')
-  const labels = shallowRef<WorkLabels>(labelsOf(getDict()))
+  const labels = shallowRef<RowLabels>(rowLabelsOf(getDict()))
   const list = reactive(newListView())
   const counts = ref<TaskCntResponse>(newTaskCntResponse())
   const sheetOpen = ref(false)
@@ -82,8 +66,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
    */
   let generation = 0
 
-  const footerShown = computed(() => showsFooter(rows.value.length))
-  const isEmpty = computed(() => rows.value.length === 0 && !list.loading && !list.refreshing)
+  const { footerShown, isEmpty } = listNotes(rows, list)
 
   function context(): ListContext {
     return {
@@ -117,7 +100,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
   }
 
   /** One page of `call` for the current generation; an answer of an older one is dropped. */
-  function request(call: ListCall, kind: WorkRow['kind'], at: number, append: boolean, defaultIcon = false): Promise<void> {
+  function request(call: ListCall, kind: ListRow['kind'], at: number, append: boolean, defaultIcon = false): Promise<void> {
     const mine = generation
     return api[call](query, PAGE_SIZE, at, sort.value).then(
       (answer: Page | undefined) => {
@@ -129,7 +112,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
           completeEmpty(list)
           return
         }
-        const received = answer.list.map((record): WorkRow => ({ kind, key: `${kind[0]}${record.id}`, record }))
+        const received = answer.list.map((record): ListRow => ({ kind, key: `${kind[0]}${record.id}`, record }))
         rows.value = append ? [...rows.value, ...received] : received
         completeListView(list, answer.size)
       },
@@ -139,7 +122,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     )
   }
 
-  const rowKind = (call: ListCall): WorkRow['kind'] => (call === 'orderList' ? 'order' : 'task')
+  const rowKind = (call: ListCall): ListRow['kind'] => (call === 'orderList' ? 'order' : 'task')
 
   /** A load of the current query for the screen's role: page 0 replaces the rows, a next page adds to them. */
   function load(append: boolean, at = 0): Promise<void> {
@@ -161,7 +144,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
   function takeDict(dict: Dict): void {
     setDict(dict)
     global.dict_Data = dict
-    labels.value = labelsOf(dict)
+    labels.value = rowLabelsOf(dict)
   }
 
   /**

@@ -94,8 +94,8 @@ describe('the drawer component', () => {
     fakes.bus.on('waitSearchDrawer', (p) => got.push(p))
     const { w } = mountDrawer({ isShow: true, pushMsg: 'waitSearchDrawer' })
 
-    await w.findAll('[data-test="type-tags"] span')[1]!.trigger('click')
-    await w.findAll('[data-test="status-tags"] span')[1]!.trigger('click')
+    await w.findAll('[data-test="type-tags"] button')[1]!.trigger('click')
+    await w.findAll('[data-test="status-tags"] button')[1]!.trigger('click')
     await w.find('[data-test="creator-row"]').trigger('click')
     expect(fakes.nav.calls.at(-1)!.url).toBe('/pages/index/tabbar/addressbook/AddressBookChoose?choosePerson=true&roleType=documenter')
     fakes.nav.lastOpened()!.emit('acceptDataFromOpenedPage', { id: 31, username: '资料员甲' })
@@ -160,13 +160,13 @@ describe('the drawer on the to-do tab', () => {
 
     await w.find('[data-test="filter"]').trigger('click')
     expect(drawerShown()).toBe(true)
-    await w.findAll('[data-test="status-tags"] span')[0]!.trigger('click')
+    await w.findAll('[data-test="status-tags"] button')[0]!.trigger('click')
     await w.find('[data-test="drawer-confirm"]').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(drawerShown()).toBe(false)
 
     await w.find('[data-test="filter"]').trigger('click')
-    expect(w.find('[data-test="status-tags"] .search-drawer__tag--on').text()).toBe('待处理')
+    expect(w.find('[data-test="status-tags"] .tag-row__tag--on').text()).toBe('待处理')
     await w.find('[data-test="drawer-confirm"]').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     const bodies = fakes.net.requests.filter((r) => r.url.includes('meNotFinishTaskList')).map((r) => JSON.parse(r.body!))

@@ -6,6 +6,7 @@ import { getCurMontg, getNextMonth, getPreMonth } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { monthLabel } from './reports.logic'
 import { latestOnly } from './latest'
+import { useDateStep } from './dateStep.state'
 
 export type MonthReportApi = Pick<typeof ReportApi, 'appMonthTaskReport' | 'appMonthTaskStatus' | 'appMonthEnginnerReport'>
 
@@ -35,20 +36,14 @@ export function sampleRanking(): ChartData {
 
 export function useMonthReport(options: MonthReportOptions = {}) {
   const api = options.api ?? ReportApi
-  const curDate = ref('')
-  const curDateStr = ref('')
   const chartData = ref<ChartData>(emptyLine())
   const pieCharData = ref<ChartData>(samplePie())
   const columnChartData = ref<ChartData>(sampleRanking())
-  const refreshing = ref(false)
-  const pickerShow = ref(false)
-  const pickerValue = ref<string[]>([])
   const sent = { line: latestOnly(), pie: latestOnly(), column: latestOnly() }
+  const step = useDateStep({ first: () => getCurMontg(), previous: getPreMonth, next: getNextMonth, label: monthLabel, load })
 
   /** The three calls, in this order, without waiting for each other; each answer replaces its chart whole. */
-  function load() {
-    const month = curDate.value
-    curDateStr.value = monthLabel(month)
+  function load(month: string) {
     const line = sent.line()
     const pie = sent.pie()
     const column = sent.column()
@@ -58,39 +53,11 @@ export function useMonthReport(options: MonthReportOptions = {}) {
     api.appMonthEnginnerReport<ChartData>({ month, status: 2 }).then(
       (d) => {
         if (column()) columnChartData.value = d ?? {}
-        refreshing.value = false
+        step.refreshing.value = false
       },
-      () => (refreshing.value = false),
+      () => (step.refreshing.value = false),
     )
   }
 
-  function setMonth(month: string) {
-    curDate.value = month
-    load()
-  }
-
-  return {
-    curDate,
-    curDateStr,
-    chartData,
-    pieCharData,
-    columnChartData,
-    refreshing,
-    pickerShow,
-    pickerValue,
-    onOpen: () => setMonth(getCurMontg()),
-    previous: () => setMonth(getPreMonth(curDate.value)),
-    next: () => setMonth(getNextMonth(curDate.value)),
-    openPicker() {
-      const [y, m, d = '01'] = curDate.value.split(' ')[0]!.split('-')
-      pickerValue.value = [y ?? '', (m ?? '').padStart(2, '0'), d.padStart(2, '0')]
-      pickerShow.value = true
-    },
-    /** The picked date (YYYY-MM-DD) is held and sent as it is. */
-    pick(parts: string[]) {
-      pickerShow.value = false
-      if (parts.length === 3) setMonth(parts.join('-'))
-    },
-    onRefresh: load,
-  }
+  return { ...step, chartData, pieCharData, columnChartData }
 }

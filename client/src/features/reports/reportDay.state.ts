@@ -7,6 +7,7 @@ import type { ChartData } from './chart/chartOption'
 import { dayLabel } from './reports.logic'
 import { latestOnly } from './latest'
 import { sampleRanking } from './monthReport.state'
+import { useDateStep } from './dateStep.state'
 
 export type ReportDayApi = Pick<typeof ReportApi, 'appDayReport' | 'appDayTaskStatus' | 'appDayEnginnerReport'>
 
@@ -44,19 +45,19 @@ export const DAY_COUNTERS: { field: keyof AppDayReportResponse; caption: string;
 
 export function useReportDay(options: ReportDayOptions = {}) {
   const api = options.api ?? ReportApi
-  const curDate = ref('')
-  const curDateStr = ref('')
   const appDayReportResponse = ref<AppDayReportResponse>(newAppDayReportResponse())
   const pieCharData = ref<ChartData>({ series: [{ data: [] }] })
   const columnChartData = ref<ChartData>(sampleRanking())
-  const refreshing = ref(false)
-  const pickerShow = ref(false)
-  const pickerValue = ref<string[]>([])
   const sent = { counters: latestOnly(), pie: latestOnly(), column: latestOnly() }
+  const step = useDateStep({
+    first: () => getDate(0),
+    previous: (day) => UpdateDay(day, 'up'),
+    next: (day) => UpdateDay(day, 'down'),
+    label: dayLabel,
+    load,
+  })
 
-  function load() {
-    const dayValue = curDate.value
-    curDateStr.value = dayLabel(dayValue)
+  function load(dayValue: string) {
     const counters = sent.counters()
     const pie = sent.pie()
     const column = sent.column()
@@ -68,38 +69,11 @@ export function useReportDay(options: ReportDayOptions = {}) {
     api.appDayEnginnerReport<ChartData>({ dayValue, status: 2 }).then(
       (d) => {
         if (column()) columnChartData.value = d ?? {}
-        refreshing.value = false
+        step.refreshing.value = false
       },
-      () => (refreshing.value = false),
+      () => (step.refreshing.value = false),
     )
   }
 
-  function setDay(day: string) {
-    curDate.value = day
-    load()
-  }
-
-  return {
-    curDate,
-    curDateStr,
-    appDayReportResponse,
-    pieCharData,
-    columnChartData,
-    refreshing,
-    pickerShow,
-    pickerValue,
-    onOpen: () => setDay(getDate(0)),
-    previous: () => setDay(UpdateDay(curDate.value, 'up')),
-    next: () => setDay(UpdateDay(curDate.value, 'down')),
-    openPicker() {
-      const [y = '', m = '', d = ''] = curDate.value.split(' ')[0]!.split('-')
-      pickerValue.value = [y, m.padStart(2, '0'), d.padStart(2, '0')]
-      pickerShow.value = true
-    },
-    pick(parts: string[]) {
-      pickerShow.value = false
-      if (parts.length === 3) setDay(parts.join('-'))
-    },
-    onRefresh: load,
-  }
+  return { ...step, appDayReportResponse, pieCharData, columnChartData }
 }

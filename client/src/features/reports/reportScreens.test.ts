@@ -135,6 +135,23 @@ const teamChart = {
 }
 const detailRows = [{ name: '全部', code: -1, solve: 3, rotate: 1, deptId: 11 }]
 
+describe('the date picker of the dated reports', () => {
+  it.each([
+    ['month', 'opening month', () => useMonthReport(), [], ['2025', '06', '01']],
+    ['month', 'stepped month', () => useMonthReport(), ['previous'], ['2025', '05', '01']],
+    ['day', 'opening day', () => useReportDay(), [], ['2025', '06', '16']],
+    ['day', 'stepped day', () => useReportDay(), ['next'], ['2025', '06', '17']],
+  ] as const)('a %s report opens it on the %s, padded', (_kind, _what, make, steps, columns) => {
+    const s = make()
+    s.onOpen()
+    for (const step of steps) s[step]()
+    s.openPicker()
+    expect([s.pickerShow.value, s.pickerValue.value]).toEqual([true, columns])
+    s.pick(['2025', '02', '03'])
+    expect([s.pickerShow.value, s.curDate.value]).toEqual([false, '2025-02-03'])
+  })
+})
+
 describe('the team workload report', () => {
   beforeEach(() => {
     fakes.net.reply('taskTypeReportBeginEndDay', ok(teamChart))

@@ -1,0 +1,58 @@
+// The date a dated report holds (a month or a day): the step back and
+// forward, the picker that sets it, the pull-down that reloads it. Each
+// change of date loads the report for it.
+import { ref } from 'vue'
+
+export interface DateStepRules {
+  /** The date the report opens on. */
+  first: () => string
+  previous: (held: string) => string
+  next: (held: string) => string
+  /** What the stepper shows for the held date. */
+  label: (held: string) => string
+  /** Sends the report's calls for the date; ends the pull-down indicator when they are done. */
+  load: (held: string) => void
+}
+
+export function useDateStep(rules: DateStepRules) {
+  const curDate = ref('')
+  const curDateStr = ref('')
+  const refreshing = ref(false)
+  const pickerShow = ref(false)
+  const pickerValue = ref<string[]>([])
+
+  function load() {
+    curDateStr.value = rules.label(curDate.value)
+    rules.load(curDate.value)
+  }
+
+  function hold(date: string) {
+    curDate.value = date
+    load()
+  }
+
+  return {
+    curDate,
+    curDateStr,
+    refreshing,
+    pickerShow,
+    pickerValue,
+    onOpen: () => hold(rules.first()),
+    previous: () => hold(rules.previous(curDate.value)),
+    next: () => hold(rules.next(curDate.value)),
+    /** The picker opens on the held date; a held month opens on its first day. */
+    openPicker() {
+      const [y = '', m = '', d = '01'] = curDate.value.split(' ')[0]!.split('-')
+      pickerValue.value = [y, m.padStart(2, '0'), d.padStart(2, '0')]
+      pickerShow.value = true
+    },
+    /** The picked date (YYYY-MM-DD) is held and sent as it is. */
+    pick(parts: string[]) {
+      pickerShow.value = false
+      if (parts.length === 3) hold(parts.join('-'))
+    },
+    onRefresh: load,
+  }
+}
+
+export type DateStep = ReturnType<typeof useDateStep>

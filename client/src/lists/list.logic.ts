@@ -1,6 +1,6 @@
 // Rules every list screen shares: where a tapped task leads, how rows leave
-// a list, the position fields of a query, the sign-in scan code, and how
-// pages are counted.
+// a list, the position fields of a query, the sort toggle, the sign-in scan
+// code, and how pages are counted.
 import { ROUTE } from '@/app/routes'
 import { screenUrl } from '@/platform/query'
 import { Enum_Permission, Enum_WorkOrderType } from '@/core/enums'
@@ -11,6 +11,22 @@ import { sameId } from '@/core/utils'
 export type ScreenRole = '' | typeof Enum_Permission.enginner | typeof Enum_Permission.engineerLeader | typeof Enum_Permission.documenter
 
 export type SortDir = 'desc' | 'asc'
+
+export interface SortToggle {
+  /** The toggle's new state, sent in the URL. */
+  sort: SortDir
+  /** The direction written into the query record: the one the toggle showed when tapped. */
+  querySort: [string, SortDir]
+}
+
+/**
+ * One tap on the sort toggle: the toggle flips, while the query record gets
+ * the direction the toggle showed, so the first tap (from "desc") asks for
+ * newest first.
+ */
+export function toggleSort(current: SortDir): SortToggle {
+  return { sort: current === 'desc' ? 'asc' : 'desc', querySort: ['create_time', current] }
+}
 
 /** The position fields of a list query. */
 export interface PositionFields {

@@ -1,6 +1,6 @@
 // Rules of the to-do tab that need no screen: which list a role gets, where
-// a tapped order leads, what the order sheet offers, and how sort taps and
-// drawer queries turn into the next request.
+// a tapped order leads, what the order sheet offers, and how drawer queries
+// turn into the next request.
 import { ROUTE } from '@/app/routes'
 import { screenUrl } from '@/platform/query'
 import { Enum_Permission, OrderStatus } from '@/core/enums'
@@ -42,20 +42,6 @@ export interface OrderSheetFlags {
 export function orderSheetFlags(order: WorkOrderRecord, screenRole: ScreenRole): OrderSheetFlags {
   const finished = order.status === OrderStatus.finish
   return { finished, returnShown: !finished && screenRole !== Enum_Permission.documenter }
-}
-
-export interface SortTap {
-  /** The new state of the toggle, sent in the URL. */
-  sort: SortDir
-  /** The direction written into the query record: the one of the button tapped. */
-  querySort: [string, string]
-  /** Tapping the "asc" button also puts the leader's list selector and the position back. */
-  withLeaderFields: boolean
-}
-
-export function sortTap(current: SortDir): SortTap {
-  if (current === 'desc') return { sort: 'asc', querySort: ['create_time', 'desc'], withLeaderFields: false }
-  return { sort: 'desc', querySort: ['create_time', 'asc'], withLeaderFields: true }
 }
 
 /**

@@ -11,8 +11,8 @@ import { global } from '@/core/global'
 import { newPagedList, newTaskRequest, type Dict, type PagedList, type TaskRequest, type UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { completeEmpty, completeListView, listNotes, newListView, nextListPage, resetListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
-import { positionFields, removeById } from '@/lists/list.logic'
-import { listRoleOf, queryFromDrawer, sortTap, type ScreenRole, type SortDir } from './task.logic'
+import { positionFields, removeById, toggleSort } from '@/lists/list.logic'
+import { listRoleOf, queryFromDrawer, type ScreenRole, type SortDir } from './task.logic'
 
 export const PAGE_SIZE = 10
 
@@ -197,10 +197,12 @@ export function useTaskList(options: TaskListOptions = {}) {
 
   function onSortTap(): void {
     startReplacingLoad()
-    const tap = sortTap(sort.value)
-    sort.value = tap.sort
-    query.sort = tap.querySort
-    if (tap.withLeaderFields) {
+    const tapped = sort.value
+    const next = toggleSort(tapped)
+    sort.value = next.sort
+    query.sort = next.querySort
+    // Tapping the "asc" toggle also puts the leader's list selector and the position back.
+    if (tapped === 'asc') {
       query.bizType = 5
       Object.assign(query, position())
     }

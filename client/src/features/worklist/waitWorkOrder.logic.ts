@@ -40,19 +40,6 @@ export function removeDispatched<T extends QueueTask>(list: readonly T[], idsTex
   return list.filter((task) => task.id === undefined || task.id === null || !gone.has(String(task.id)))
 }
 
-export type SortDirection = 'desc' | 'asc'
-
-/**
- * One tap on the sort toggle: the screen flips its direction while the query
- * carries the direction the toggle showed, so the first tap asks for newest
- * first.
- */
-export function toggleSort(current: SortDirection): { sort: SortDirection; querySort: [string, SortDirection] } {
-  return current === 'desc'
-    ? { sort: 'asc', querySort: ['create_time', 'desc'] }
-    : { sort: 'desc', querySort: ['create_time', 'asc'] }
-}
-
 /**
  * The drawer's query as the task list takes it: the drawer numbers statuses
  * like orders, tasks count one lower. Works on a copy so the drawer's form

@@ -19,10 +19,9 @@ import {
   removeDispatched,
   segmentOptStatus,
   taskDetailRoute,
-  toggleSort,
   type QueueTask,
-  type SortDirection,
 } from './waitWorkOrder.logic'
+import { toggleSort, type SortDir } from '@/lists/list.logic'
 
 /** The queue shows every task of an order in one answer. */
 export const QUEUE_PAGE_SIZE = 1000
@@ -91,7 +90,7 @@ export function useWaitWorkOrderState(options: WaitWorkOrderOptions = {}) {
   const listItem = shallowRef<QueueTask | undefined>(undefined)
   const detailShow = ref(false)
   const search = ref('')
-  const sort = ref<SortDirection>('desc')
+  const sort = ref<SortDir>('desc')
   /** The query of searches, sort taps and the drawer; a segment switch does not use it. */
   const taskRequest = shallowRef<TaskRequest>(newTaskRequest())
   const orderNo = ref('')

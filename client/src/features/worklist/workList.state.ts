@@ -16,7 +16,7 @@ import { newTaskCntResponse, newTaskRequest, type Dict, type PagedList, type Tas
 import { getlocation } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { completeEmpty, completeListView, listNotes, newListView, nextListPage, resetListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
-import { positionFields, removeById, taskDetailRoute, type ScreenRole, type SortDir } from '@/lists/list.logic'
+import { positionFields, removeById, taskDetailRoute, toggleSort, type ScreenRole, type SortDir } from '@/lists/list.logic'
 import { useLoginScan } from '@/lists/loginScan.state'
 import { useOrderSheet } from '@/lists/orderSheet.state'
 import { routeWindow, taskWindow, TILES, type ListCall, type ListContext, type ListMember, type RouteWindow } from './workList.members'
@@ -248,16 +248,13 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     void load(false)
   }
 
-  /**
-   * The toggle shows the current direction; a tap flips it for the URL, while
-   * the query record (where the member writes one) gets the direction of the
-   * button tapped.
-   */
+  /** The query record gets the tapped direction only where the member writes one. */
   function onSortTap(): void {
     const tapped = sort.value
-    sort.value = tapped === 'desc' ? 'asc' : 'desc'
+    const next = toggleSort(tapped)
+    sort.value = next.sort
     if (member.sortIntoQuery) {
-      query.sort = ['create_time', tapped]
+      query.sort = next.querySort
       if (tapped === 'asc') member.sortAscendingAdds(query)
     }
     startReplacing()

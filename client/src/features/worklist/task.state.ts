@@ -13,8 +13,8 @@ import { getlocation } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { useLoginScan } from '@/lists/loginScan.state'
 import { useOrderSheet } from '@/lists/orderSheet.state'
+import { openTaskDetail, useScreenTimers } from '@/lists/listScreen'
 import { useTaskList, type TaskListApi } from './taskList.state'
-import { taskDetailRoute } from '@/lists/list.logic'
 import { orderOpenRoute, orderSheetFlags } from './task.logic'
 
 /** How long a task handled elsewhere stays in the list. */
@@ -42,7 +42,7 @@ function taskIdOf(payload: unknown): unknown {
 
 export function useTaskState(options: TaskStateOptions = {}) {
   const bus = options.bus ?? useScreenBus()
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const { later, clearAll } = useScreenTimers()
 
   const sheetKind = ref<SheetKind>('none')
   /** The drawer is created a moment after the screen, so the first paint is not held up by it. */
@@ -62,14 +62,6 @@ export function useTaskState(options: TaskStateOptions = {}) {
   })
   const loginScan = useLoginScan({ scanner: options.scanner, api: options.api })
 
-  function later(fn: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      fn()
-    }, ms)
-    timers.add(timer)
-  }
-
   function openDrawer(): void {
     sheetKind.value = 'drawer'
   }
@@ -81,12 +73,6 @@ export function useTaskState(options: TaskStateOptions = {}) {
 
   function closeSheet(): void {
     sheetKind.value = 'none'
-  }
-
-  function openTask(task: WorkOrderRecord): void {
-    const route = taskDetailRoute(task)
-    if (route) void platform.nav.open(route)
-    else platform.ui.showToast({ title: '未支持', icon: 'none' })
   }
 
   function openOrder(order: WorkOrderRecord): void {
@@ -118,8 +104,7 @@ export function useTaskState(options: TaskStateOptions = {}) {
   }
 
   function onUnload(): void {
-    for (const timer of timers) clearTimeout(timer)
-    timers.clear()
+    clearAll()
   }
 
   return {
@@ -136,7 +121,7 @@ export function useTaskState(options: TaskStateOptions = {}) {
     openDrawer,
     openOrderSheet,
     closeSheet,
-    openTask,
+    openTask: openTaskDetail,
     openOrder,
     onLoad,
     onReady,

@@ -16,9 +16,10 @@ import { newTaskCntResponse, newTaskRequest, type Dict, type PagedList, type Tas
 import { getlocation } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { completeEmpty, completeListView, listNotes, newListView, nextListPage, resetListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
-import { positionFields, removeById, taskDetailRoute, toggleSort, type ScreenRole, type SortDir } from '@/lists/list.logic'
+import { positionFields, removeById, toggleSort, type ScreenRole, type SortDir } from '@/lists/list.logic'
 import { useLoginScan } from '@/lists/loginScan.state'
 import { useOrderSheet } from '@/lists/orderSheet.state'
+import { openTaskDetail, useScreenTimers } from '@/lists/listScreen'
 import { routeWindow, taskWindow, TILES, type ListCall, type ListContext, type ListMember, type RouteWindow } from './workList.members'
 
 export const PAGE_SIZE = 10
@@ -44,7 +45,7 @@ function copy(query: TaskRequest | undefined): TaskRequest {
 export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
   const bus = options.bus ?? useScreenBus()
   const api = options.api ?? TaskApi
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const { later, clearAll } = useScreenTimers()
 
   const title = ref(member.title)
   const rows = shallowRef<ListRow[]>([])
@@ -86,14 +87,6 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     api,
   })
   const loginScan = useLoginScan({ scanner: options.scanner, api })
-
-  function later(fn: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      fn()
-    }, ms)
-    timers.add(timer)
-  }
 
   function toastEmpty(defaultIcon: boolean): void {
     platform.ui.showToast(defaultIcon ? { title: '没有数据' } : { title: '没有数据', icon: 'none' })
@@ -294,12 +287,6 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     sheetOpen.value = false
   }
 
-  function openTask(task: WorkOrderRecord): void {
-    const url = taskDetailRoute(task)
-    if (url) void platform.nav.open(url)
-    else platform.ui.showToast({ title: '未支持', icon: 'none' })
-  }
-
   function openOrder(order: WorkOrderRecord): void {
     const url = member.orderTap(order, context())
     if (url) void platform.nav.open(url)
@@ -324,8 +311,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
   }
 
   function onUnload(): void {
-    for (const timer of timers) clearTimeout(timer)
-    timers.clear()
+    clearAll()
   }
 
   return {
@@ -358,7 +344,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     closeDrawer,
     openOrderSheet,
     closeSheet,
-    openTask,
+    openTask: openTaskDetail,
     openOrder,
     openWindow,
     onLoad,

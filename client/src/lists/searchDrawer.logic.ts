@@ -111,6 +111,14 @@ export function toggleTag<T extends number>(current: T | undefined, tapped: T): 
   return current === tapped ? undefined : tapped
 }
 
+/** A tag row that sets a field of the query: a second tap on its tag leaves the field out. */
+export function toggleQueryTag(query: TaskRequest, field: 'type' | 'status', tapped: number): void {
+  const current = query[field]
+  const next = toggleTag(typeof current === 'number' ? current : undefined, tapped)
+  if (next === undefined) delete query[field]
+  else query[field] = next
+}
+
 /** The person chooser in picking mode, offering the people of one role. */
 export function personChooserUrl(roleType: string): string {
   return screenUrl(ROUTE.AddressBookChoose, { choosePerson: true, roleType })

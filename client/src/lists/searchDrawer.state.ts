@@ -4,7 +4,6 @@ import { reactive, ref } from 'vue'
 import { platform, type EventBus } from '@/platform'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, emitBusEvent, openerEvents, type DrawerEventName } from '@/app/events'
 import { getUserInfo } from '@/core/cache'
-import { getDate } from '@/core/utils'
 import { Enum_Permission } from '@/core/enums'
 import type { Person } from '@/core/records'
 import {
@@ -13,17 +12,14 @@ import {
   newDrawerForm,
   personChooserUrl,
   statusHeading,
+  toggleQueryTag,
   toggleTag,
   type CreatePreset,
 } from './searchDrawer.logic'
+import { useDateFields } from './dateFields.state'
 
 /** The four date rows of the drawer. */
 export type DateField = 'createStart' | 'createEnd' | 'planFinish' | 'actualFinish'
-
-/** Today as the date picker's columns (year, month, day). */
-function todayParts(): string[] {
-  return getDate().split('-')
-}
 
 export interface SearchDrawerOptions {
   /** The host's event for the query; read at each "确认", since a host may rename it. */
@@ -36,9 +32,7 @@ export function useSearchDrawerState(options: SearchDrawerOptions) {
   const bus = options.bus ?? platform.bus
   const form = reactive(newDrawerForm())
   const heading = ref('工单类型')
-  /** The date row being picked, and the picker's columns (year, month, day). */
-  const picking = ref<DateField | undefined>(undefined)
-  const pickerValue = ref(todayParts())
+  const dates = useDateFields<DateField>(form)
 
   /** The heading follows the first role of the stored user, read each time the drawer is drawn. */
   function refreshHeading(): void {
@@ -46,15 +40,11 @@ export function useSearchDrawerState(options: SearchDrawerOptions) {
   }
 
   function selectType(value: number): void {
-    const next = toggleTag(typeof form.query.type === 'number' ? form.query.type : undefined, value)
-    if (next === undefined) delete form.query.type
-    else form.query.type = next
+    toggleQueryTag(form.query, 'type', value)
   }
 
   function selectStatus(value: number): void {
-    const next = toggleTag(typeof form.query.status === 'number' ? form.query.status : undefined, value)
-    if (next === undefined) delete form.query.status
-    else form.query.status = next
+    toggleQueryTag(form.query, 'status', value)
   }
 
   function selectPreset(value: CreatePreset): void {
@@ -87,21 +77,6 @@ export function useSearchDrawerState(options: SearchDrawerOptions) {
     })
   }
 
-  function pickDate(field: DateField): void {
-    const current = form[field]
-    pickerValue.value = current ? current.split('-') : todayParts()
-    picking.value = field
-  }
-
-  function confirmDate(parts: string[]): void {
-    if (picking.value && parts.length === 3) form[picking.value] = parts.join('-')
-    picking.value = undefined
-  }
-
-  function cancelDate(): void {
-    picking.value = undefined
-  }
-
   function confirm(): void {
     emitBusEvent(bus, options.pushMsg(), { data: confirmDrawerForm(form) })
   }
@@ -113,17 +88,13 @@ export function useSearchDrawerState(options: SearchDrawerOptions) {
   return {
     form,
     statusHeading: heading,
-    picking,
-    pickerValue,
+    ...dates,
     refreshHeading,
     selectType,
     selectStatus,
     selectPreset,
     chooseCreator,
     chooseResponsible,
-    pickDate,
-    confirmDate,
-    cancelDate,
     confirm,
     clear,
   }

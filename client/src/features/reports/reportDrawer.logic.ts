@@ -65,8 +65,3 @@ export function clearReportDrawer(form: ReportDrawerForm): void {
   form.createTimeStr = ''
   form.createEndTimeStr = ''
 }
-
-/** Single choice that a second tap takes back. */
-export function toggleChip<T>(current: T | undefined, tapped: T): T | undefined {
-  return current === tapped ? undefined : tapped
-}

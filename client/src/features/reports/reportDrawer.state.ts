@@ -1,10 +1,12 @@
 // State of the report filter drawer. It lives as long as its host screen, so
 // its choices survive closing and reopening the pop-up; only "清空" clears them.
-import { reactive, ref } from 'vue'
+import { reactive } from 'vue'
 import type { EventBus } from '@/platform'
 import { useScreenBus } from '@/platform/screen'
 import { DEFAULT_SEARCH_DRAWER, emitBusEvent, type DrawerEventName } from '@/app/events'
-import { clearReportDrawer, confirmReportDrawer, newReportDrawerForm, toggleChip, type CreateTimeChip } from './reportDrawer.logic'
+import { useDateFields } from '@/lists/dateFields.state'
+import { toggleQueryTag, toggleTag } from '@/lists/searchDrawer.logic'
+import { clearReportDrawer, confirmReportDrawer, newReportDrawerForm, type CreateTimeChip } from './reportDrawer.logic'
 
 export type ReportDateField = 'createTimeStr' | 'createEndTimeStr'
 
@@ -15,41 +17,17 @@ export interface ReportDrawerOptions {
   bus?: EventBus
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-function todayParts(): string[] {
-  const d = new Date()
-  return [String(d.getFullYear()), pad2(d.getMonth() + 1), pad2(d.getDate())]
-}
-
 export function useReportDrawer(options: ReportDrawerOptions = {}) {
   const bus = options.bus ?? useScreenBus()
   const form = reactive(newReportDrawerForm())
-  /** The date row being picked, and the picker's columns (year, month, day). */
-  const picking = ref<ReportDateField>()
-  const pickerValue = ref<string[]>(todayParts())
+  const dates = useDateFields<ReportDateField>(form)
 
   function selectStatus(value: number) {
-    const next = toggleChip(typeof form.query.status === 'number' ? form.query.status : undefined, value)
-    if (next === undefined) delete form.query.status
-    else form.query.status = next
+    toggleQueryTag(form.query, 'status', value)
   }
 
   function selectCreateTime(value: CreateTimeChip) {
-    form.chooseCreateTime = toggleChip(form.chooseCreateTime, value)
-  }
-
-  function pickDate(field: ReportDateField) {
-    pickerValue.value = form[field] ? form[field].split('-') : todayParts()
-    picking.value = field
-  }
-
-  function confirmDate(parts: string[]) {
-    if (picking.value && parts.length === 3) form[picking.value] = parts.join('-')
-    picking.value = undefined
-  }
-
-  function cancelDate() {
-    picking.value = undefined
+    form.chooseCreateTime = toggleTag(form.chooseCreateTime, value)
   }
 
   function confirm() {
@@ -60,5 +38,5 @@ export function useReportDrawer(options: ReportDrawerOptions = {}) {
     clearReportDrawer(form)
   }
 
-  return { form, picking, pickerValue, selectStatus, selectCreateTime, pickDate, confirmDate, cancelDate, confirm, clear }
+  return { form, ...dates, selectStatus, selectCreateTime, confirm, clear }
 }

@@ -160,10 +160,16 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // The chart library in one chunk of its own,
-          // named so the build check and the browser tests can tell that no
-          // screen but the reports ever loads it.
-          groups: [{ name: 'charts', test: /[\\/]node_modules[\\/](echarts|zrender)[\\/]/ }],
+          groups: [
+            // The chart library in one chunk of its own,
+            // named so the build check and the browser tests can tell that no
+            // screen but the reports ever loads it.
+            { name: 'charts', test: /[\\/]node_modules[\\/](echarts|zrender)[\\/]/ },
+            // Everything the first start runs in one script (and one style
+            // sheet): one request, and compressed as a whole rather than as
+            // several small files. Screens loaded later import from it.
+            { name: 'app', tags: ['$initial'] },
+          ],
         },
       },
     },

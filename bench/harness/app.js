@@ -9,7 +9,7 @@ import { webServices } from '@/platform/web'
 import { routes, tabs, TAB_BAR } from '@/app/routes'
 
 const target = decodeURIComponent(location.hash.slice(1))
-const services = webServices({ routes, entryRoute: target.split('?')[0] })
+const services = webServices({ routes, entryRoute: target.split('?')[0], install: installServices })
 installServices(services)
 createApp(App, { nav: services.nav, tabs, tabBar: TAB_BAR }).mount('#app')
 void services.nav.relaunch(target)

@@ -5,13 +5,14 @@ import { installServices } from '@/platform'
 import { webServices } from '@/platform/web'
 import { afterNextPaint } from '@/platform/web/paint'
 import { installAppShell } from '@/platform/web/appShell'
-import { ENTRY_ROUTE, routes, tabs, TAB_BAR } from '@/app/routes'
+import { ENTRY_ROUTE, prefetchScreens, routes, tabs, TAB_BAR } from '@/app/routes'
 import { resetGlobal } from '@/core/global'
 import { prefetchCrypto } from '@/core/crypto.load'
+import { prefetchSigninApi } from '@/features/signin/signinApi'
 
 // A relaunch (after 401, logout, cancellation, password reset) forgets the
 // last login response and dictionary held in memory; the local store stays.
-const services = webServices({ routes, entryRoute: ENTRY_ROUTE, onRelaunch: resetGlobal })
+const services = webServices({ routes, entryRoute: ENTRY_ROUTE, onRelaunch: resetGlobal, install: installServices })
 installServices(services)
 const app = createApp({
   render: () => h(App, { nav: services.nav, tabs, tabBar: TAB_BAR, online: services.connectivity.online.value }),
@@ -20,5 +21,11 @@ app.mount('#app')
 installAppShell()
 // Every start lands on the login screen; there is no automatic sign-in.
 void services.nav.relaunch(ENTRY_ROUTE)
-// The login screen's password encryption arrives once the screen is drawn.
-afterNextPaint(prefetchCrypto)
+// What the login screen's buttons and the screens after it need arrives
+// once the login screen is drawn: the HTTP client with the sign-in calls,
+// the password encryption and the other screens' table.
+afterNextPaint(() => {
+  prefetchSigninApi()
+  prefetchCrypto()
+  prefetchScreens()
+})

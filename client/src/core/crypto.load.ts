@@ -2,20 +2,12 @@
 // needed only once a password is submitted: it loads on its own, fetched
 // after the first paint (`prefetchCrypto`) or at the latest on submit.
 
-type CryptoModule = typeof import('./crypto')
+import { lazyModule } from './lazy'
 
-let loading: Promise<CryptoModule> | undefined
+const crypto = lazyModule(() => import('./crypto'))
 
 /** The password encryption module; a failed load is tried again on the next call. */
-export function loadCrypto(): Promise<CryptoModule> {
-  loading ??= import('./crypto').catch((err: unknown) => {
-    loading = undefined
-    throw err
-  })
-  return loading
-}
+export const loadCrypto = crypto.get
 
 /** Starts loading it without waiting; a failure here is retried by the submit that needs it. */
-export function prefetchCrypto(): void {
-  loadCrypto().catch(() => undefined)
-}
+export const prefetchCrypto = crypto.prefetch

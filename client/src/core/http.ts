@@ -4,6 +4,7 @@
 import { platform } from '@/platform'
 import { BASE_URL, REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '@/app/config'
 import { ROUTE } from '@/app/routes'
+import { NETWORK_FAILURE, NETWORK_TOAST } from './netMessages'
 
 export interface Envelope<T = unknown> {
   status: number
@@ -48,8 +49,6 @@ export const STATUS_BUSINESS_ERROR = 5101
 export const STATUS_UPLOAD_ERROR = 501
 
 const LOADING_TITLE = '加载中'
-const NETWORK_TOAST = '请求失败,请检查网络！'
-const NETWORK_FAILURE = '请求失败,请检查网络'
 const UPLOAD_FAILED = '上传图片失败'
 const NOT_AN_ENVELOPE = '服务器应答无法识别'
 

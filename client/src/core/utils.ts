@@ -1,12 +1,14 @@
 // Shared helpers: dictionary labels, date texts, month arithmetic, role
-// checks and the device position. Dates are local calendar dates.
-import { platform } from '@/platform'
-import { getShowGPS, getUserInfo, setLngLat, setShowGPS } from './cache'
+// checks and the device position (location.ts, apart so that the login
+// screen takes it without the rest). Dates are local calendar dates.
+import { getUserInfo } from './cache'
+import { getlocation } from './location'
 import { Enum_Permission } from './enums'
 import type { DictEntry, UserInfo } from './records'
 
+export { getlocation }
+
 export const UNASSIGNED_LABEL = '未赋值'
-const LOCATION_QUESTION = '定位权限没有授权，是否授权？'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -142,27 +144,6 @@ export function getPreMonth(date: string): string {
   const parts = parseYearMonth(date)
   if (!parts) return date
   return parts.month === 1 ? `${parts.year - 1}-12` : `${parts.year}-${parts.month - 1}`
-}
-
-/**
- * Asks once for consent (until it is given), then stores one position fix.
- * Resolves when done; a refused question or a failed fix leaves the stored
- * position as it was and shows nothing.
- */
-export async function getlocation(): Promise<void> {
-  if (!getShowGPS()) {
-    const answer = await platform.ui.showModal({ title: '', content: LOCATION_QUESTION })
-    if (!answer.confirm) {
-      setShowGPS(false)
-      return
-    }
-    setShowGPS(true)
-  }
-  try {
-    setLngLat(await platform.position.getPosition())
-  } catch {
-    // A missing fix is not worth a message: lists fall back to the last one.
-  }
 }
 
 export function isBackBtnShow(): boolean {

@@ -16,7 +16,13 @@ function runAll(handlers: EventHandler[] | undefined, name: string, payload: unk
 }
 
 class HandlerTable {
-  private readonly table = new Map<string, EventHandler[]>()
+  // Set in the constructor rather than as a field initialiser: the build's
+  // target would bring a field helper into the app's first script for it.
+  private declare readonly table: Map<string, EventHandler[]>
+
+  constructor() {
+    this.table = new Map()
+  }
 
   add(name: string, handler: EventHandler): () => void {
     const list = this.table.get(name) ?? []

@@ -247,6 +247,12 @@ export interface ScreenRoute {
   title?: string
   /** Loads the screen component (lazily, so each screen is its own chunk). */
   load: () => Promise<unknown>
+  /**
+   * A screen of the app's first load (the login screen): it needs only the
+   * services that come with that load, so the navigator shows it without
+   * waiting for the others (see `prepare` of the web navigator).
+   */
+  startup?: boolean
 }
 
 export interface TabItem {

@@ -35,6 +35,8 @@ describe('the SMS code button, shared with the login screen', () => {
     const b = inScope(make)
     b.tap()
     b.tap()
+    // the login screen's calls load the HTTP client with the first of them
+    await vi.dynamicImportSettled()
     expect(calls('auth/phone/code')).toHaveLength(1)
     expect([b.disabled.value, b.text.value]).toEqual([true, '重新发送(59)'])
     vi.advanceTimersByTime(58_000)

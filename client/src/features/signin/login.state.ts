@@ -1,13 +1,13 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import * as UserApi from '@/core/api/UserApi'
 import { cache } from '@/core/cache'
 import { global } from '@/core/global'
 import { loadCrypto } from '@/core/crypto.load'
-import { getlocation } from '@/core/utils'
+import { getlocation } from '@/core/location'
 import type { LoginResponse } from '@/core/records'
 import { ROUTE } from '@/app/routes'
 import { agreementUrl } from './agreementLink.logic'
+import { signinApi, type SigninApi } from './signinApi'
 import { useCodeButton } from './codeButton.state'
 import {
   CONSENT_REQUIRED_TOAST,
@@ -23,12 +23,12 @@ import {
 const ignore = () => undefined
 
 export interface LoginOptions {
-  /** Defaults to the app's endpoint module. */
-  api?: Pick<typeof UserApi, 'login' | 'codeLogin' | 'smsCode'>
+  /** Defaults to the app's endpoints, loaded with the first call. */
+  api?: SigninApi
 }
 
 export function useLoginState(options: LoginOptions = {}) {
-  const api = options.api ?? UserApi
+  const api = options.api ?? signinApi
   const mode = ref(MODE_SMS)
   // Both modes edit this one field; it starts with the account of the last
   // password login.

@@ -1,18 +1,28 @@
 // The installable app shell: the service worker (built from sw.ts) keeps the
 // built client in the browser, so a start without network still shows the
 // app's own screens. See client/README.md, "Offline and installing".
-import { registerSW } from 'virtual:pwa-register'
+import { afterNextPaint } from './paint'
 
 const RELOADED_FOR_CHUNK = 'korvane:reloaded-for-chunk'
 
+/** Registers the worker; its code and its fetching of the whole build wait until the first screen is drawn. */
+function registerWorker(): void {
+  import('virtual:pwa-register')
+    .then(({ registerSW }) =>
+      registerSW({
+        immediate: true,
+        // A new worker takes over the cache at once, but the running app is not
+        // reloaded under the user's hands: the next start runs the new build.
+        onNeedReload: () => {},
+      }),
+    )
+    // Without it the app runs as a plain page; the next start tries again.
+    .catch(() => undefined)
+}
+
 export function installAppShell(win: Window = window): void {
   if (!('serviceWorker' in win.navigator)) return
-  registerSW({
-    immediate: true,
-    // A new worker takes over the cache at once, but the running app is not
-    // reloaded under the user's hands: the next start runs the new build.
-    onNeedReload: () => {},
-  })
+  afterNextPaint(registerWorker)
 
   // A screen's code is loaded when the screen first opens. When the build it
   // belongs to has been replaced meanwhile (the app started from the cache,

@@ -1,34 +1,45 @@
+import { lazyModule } from '@/core/lazy'
 import type { ScreenRoute, Services } from '../types'
 import { createBus } from '../events'
 import { createConnectivity, type Connectivity } from './connectivity'
 import { createWebAppInfo } from './app'
 import { installSystemBack } from './history'
 import { installControlKeys } from './keyboard'
-import { webLauncher } from './launcher'
 import { createWebNav, type WebNav } from './nav'
-import { createWebNet } from './net'
-import { webPhotos } from './photos'
-import { createWebDrafts } from './drafts'
-import { createWebPosition } from './position'
-import { keepScrollPositions } from './scroll'
-import { lazyWebScanner } from './scanner.lazy'
+import { afterNextPaint } from './paint'
 import { createWebSecureStore } from './secure'
 import { createWebStore } from './store'
 import { createWebUi } from './ui'
-import { lazyWebUpdater } from './updater.lazy'
+import type { LaterServices } from './later'
 
-export type WebServices = Services & { nav: WebNav; connectivity: Connectivity }
+export type WebServices = Omit<Services, keyof LaterServices> & { nav: WebNav; connectivity: Connectivity }
 
 export interface WebServicesOptions {
   routes: ScreenRoute[]
   entryRoute?: string
   /** Runs at every relaunch, between closing the old screens and opening the new one. */
   onRelaunch?: () => void
+  /** Puts services in place (`installServices`): those that come after the first screen. */
+  install: (services: Partial<Services>) => void
 }
 
-/** The services of the app running in a browser (or a web view). */
+/**
+ * The services of the app running in a browser (or a web view). Those that
+ * only the screens after the login screen use (scanner, updater, other
+ * apps, photos, drafts, each screen's own scroll position) are not part of
+ * the first load: they arrive, and are installed, before the first such
+ * screen is shown.
+ */
 export function webServices(options: WebServicesOptions): WebServices {
   const bus = createBus()
+  const later = lazyModule(() => import('./later').then((m) => options.install(m.laterWebServices(nav))))
+  // The position service comes with the first fix (its datum conversion with it).
+  const position = lazyModule(() => import('./position').then((m) => m.createWebPosition()))
+  const connectivity = createConnectivity()
+  // Requests come from the HTTP client, which itself arrives after the first
+  // screen is drawn; so does the code that sends them.
+  const net = lazyModule(() => import('./net').then((m) => m.createWebNet(undefined, connectivity.report)))
+  afterNextPaint(net.prefetch)
   const nav = createWebNav({
     routes: options.routes,
     entryRoute: options.entryRoute,
@@ -37,25 +48,22 @@ export function webServices(options: WebServicesOptions): WebServices {
     // shell; elsewhere the quit notice stays on screen.
     onQuit: () => window.close(),
     onRelaunch: options.onRelaunch,
+    prepare: later.get,
   })
   installSystemBack(nav)
   installControlKeys()
-  keepScrollPositions(nav)
-  const connectivity = createConnectivity()
   return {
     nav,
     bus,
     ui: createWebUi(),
     store: createWebStore(),
     secure: createWebSecureStore(),
-    net: createWebNet(undefined, connectivity.report),
+    net: {
+      request: async (request) => (await net.get()).request(request),
+      upload: async (upload) => (await net.get()).upload(upload),
+    },
     connectivity,
-    position: createWebPosition(),
+    position: { getPosition: async () => (await position.get()).getPosition() },
     app: createWebAppInfo(() => nav.quit()),
-    scanner: lazyWebScanner,
-    updater: lazyWebUpdater,
-    launcher: webLauncher,
-    photos: webPhotos,
-    drafts: createWebDrafts(),
   }
 }

@@ -321,3 +321,28 @@ describe('scroll positions', () => {
     stop()
   })
 })
+
+describe('what screens need besides their code', () => {
+  it('is prepared before any screen but a startup one is shown, once, and a failure keeps the screen away', async () => {
+    let release!: () => void
+    const ready = new Promise<void>((r) => (release = r))
+    const prepare = vi.fn(() => ready)
+    const startup = routes.map((r) => (r.path === 'login/Login' ? { ...r, startup: true } : r))
+    const own = createWebNav({ routes: startup, bus: createBus(), prepare })
+    await own.relaunch('/login/Login')
+    expect(prepare).not.toHaveBeenCalled()
+    const opening = own.open('/plain/Detail')
+    await nextTick()
+    expect(own.state.top?.route.path).toBe('login/Login')
+    release()
+    await opening
+    expect(own.state.top?.route.path).toBe('plain/Detail')
+    await own.switchTab('/task/Task')
+    expect(prepare).toHaveBeenCalledTimes(2) // each screen's first showing asks (the services load once)
+
+    const failing = createWebNav({ routes: startup, bus: createBus(), prepare: () => Promise.reject(new Error('offline')) })
+    await failing.relaunch('/login/Login')
+    await expect(failing.open('/plain/Detail')).rejects.toThrow('offline')
+    expect(failing.state.top?.route.path).toBe('login/Login')
+  })
+})

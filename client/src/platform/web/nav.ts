@@ -51,6 +51,12 @@ export interface WebNavOptions {
    * new one is made: the place to forget in-memory app state.
    */
   onRelaunch?: () => void
+  /**
+   * Runs before the first showing of every screen but the startup ones, in
+   * parallel with loading its code: what those screens need besides their
+   * own code (the services that come later than the first load).
+   */
+  prepare?: () => Promise<void>
 }
 
 function asComponent(loaded: unknown): Component {
@@ -77,7 +83,8 @@ export function createWebNav(options: WebNavOptions): WebNav {
   async function componentOf(route: ScreenRoute): Promise<Component> {
     let component = components.get(route.path)
     if (!component) {
-      component = asComponent(await route.load())
+      const [loaded] = await Promise.all([route.load(), route.startup ? undefined : options.prepare?.()])
+      component = asComponent(loaded)
       components.set(route.path, component)
     }
     return component

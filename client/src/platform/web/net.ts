@@ -2,11 +2,12 @@ import type { Net, NetResponse } from '../types'
 import { localFile } from './files'
 
 export class NetFailure extends Error {
-  constructor(
-    message: string,
-    readonly reason: 'timeout' | 'network' | 'file',
-  ) {
+  // Declared and set in the constructor, like the event tables (events.ts).
+  declare readonly reason: 'timeout' | 'network' | 'file'
+
+  constructor(message: string, reason: 'timeout' | 'network' | 'file') {
     super(message)
+    this.reason = reason
     this.name = 'NetFailure'
   }
 }

@@ -1,0 +1,23 @@
+import type { Services } from '../types'
+import { createWebDrafts } from './drafts'
+import { webLauncher } from './launcher'
+import type { WebNav } from './nav'
+import { webPhotos } from './photos'
+import { lazyWebScanner } from './scanner.lazy'
+import { keepScrollPositions } from './scroll'
+import { lazyWebUpdater } from './updater.lazy'
+
+/** The services that only screens after the login screen use; see `webServices`. */
+export type LaterServices = Pick<Services, 'scanner' | 'updater' | 'launcher' | 'photos' | 'drafts'>
+
+export function laterWebServices(nav: WebNav): LaterServices {
+  // Only from the second screen on is there a scroll position to keep.
+  keepScrollPositions(nav)
+  return {
+    scanner: lazyWebScanner,
+    updater: lazyWebUpdater,
+    launcher: webLauncher,
+    photos: webPhotos,
+    drafts: createWebDrafts(),
+  }
+}

@@ -1,7 +1,7 @@
 // Plain JavaScript: the bare Vue + Vant starter that the login route is
 // weighed against. Vant on demand as the client takes it, with the same
-// components the login route loads (the app shell's tab bar and nav bar,
-// the message layers, the form), and nothing else.
+// components the login route loads (the app shell's tab bar, the message
+// layers, the form), and nothing else.
 import { createApp } from 'vue'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/toast/style/index'

@@ -17,7 +17,6 @@ const OWN = [
   'client/src/app/config.ts',
   'client/src/app/routes.ts',
   'client/src/app/theme.css',
-  'client/src/components/ScreenBar.vue',
   'client/src/core/cache.ts',
   'client/src/core/crypto.load.ts',
   'client/src/core/global.ts',
@@ -42,8 +41,8 @@ const OWN = [
   'shared-config/roles.ts',
 ]
 const PACKAGES = ['@vant/use', '@vue/reactivity', '@vue/runtime-core', '@vue/runtime-dom', '@vue/shared', 'vant', 'vue']
-// the login screen's fields and buttons, the messages, dialogs and sheets, the shell's bars
-const VANT = ['action-bar', 'action-bar-button', 'action-sheet', 'badge', 'button', 'cell', 'cell-group', 'composables', 'config-provider', 'dialog', 'field', 'icon', 'loading', 'locale', 'nav-bar', 'overlay', 'popup', 'style', 'tabbar', 'tabbar-item', 'toast', 'utils']
+// the login screen's fields and buttons, the messages, dialogs and sheets, the shell's tab bar
+const VANT = ['action-bar', 'action-bar-button', 'action-sheet', 'badge', 'button', 'cell', 'cell-group', 'composables', 'config-provider', 'dialog', 'field', 'icon', 'loading', 'locale', 'overlay', 'popup', 'style', 'tabbar', 'tabbar-item', 'toast', 'utils']
 
 /** The client built in memory with its own settings, without the service worker and the compressed copies. */
 async function buildClient(): Promise<Rolldown.OutputChunk[]> {

@@ -69,14 +69,22 @@ export const prefetchScreens = screenTable.prefetch
 
 const screen = (address: Exclude<RouteAddress, typeof ROUTE.Login>) => () => screenTable.get().then((table) => table.screenLoaders[address]())
 
+// The bar the shell draws over the screens with the system bar (App.vue)
+// comes with the first of them, not with the login screen.
+const systemBar = lazyModule(() => import('@/components/ScreenBar.vue').then((m) => m.default))
+
+export const loadSystemBar = systemBar.get
+
+const withSystemBar = (address: Exclude<RouteAddress, typeof ROUTE.Login>) => () => Promise.all([screen(address)(), systemBar.get()]).then(([m]) => m)
+
 // Every screen of the app, in registration order; the first is where every
 // start and every relaunch lands. Each screen but that first one loads as its own chunk.
 export const routes: ScreenRoute[] = [
   { path: at(ROUTE.Login), tab: false, bar: 'none', startup: true, load: () => Promise.resolve({ default: Login }) },
   { path: at(ROUTE.Task), tab: true, bar: 'own', title: '待办', load: screen(ROUTE.Task) },
-  { path: at(ROUTE.Appplication), tab: true, bar: 'system', title: '应用', load: screen(ROUTE.Appplication) },
-  { path: at(ROUTE.AddressBook), tab: true, bar: 'system', title: '通讯录', load: screen(ROUTE.AddressBook) },
-  { path: at(ROUTE.UserCenter), tab: true, bar: 'system', title: '我的', load: screen(ROUTE.UserCenter) },
+  { path: at(ROUTE.Appplication), tab: true, bar: 'system', title: '应用', load: withSystemBar(ROUTE.Appplication) },
+  { path: at(ROUTE.AddressBook), tab: true, bar: 'system', title: '通讯录', load: withSystemBar(ROUTE.AddressBook) },
+  { path: at(ROUTE.UserCenter), tab: true, bar: 'system', title: '我的', load: withSystemBar(ROUTE.UserCenter) },
   { path: at(ROUTE.CollectLackMes), tab: false, bar: 'own', load: screen(ROUTE.CollectLackMes) },
   { path: at(ROUTE.BatchTakeTuren), tab: false, bar: 'own', title: '添加批量轮换工单', load: screen(ROUTE.BatchTakeTuren) },
   { path: at(ROUTE.MyWorkOrder), tab: false, bar: 'own', title: '我的工单', load: screen(ROUTE.MyWorkOrder) },

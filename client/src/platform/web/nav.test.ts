@@ -159,6 +159,13 @@ describe('tabs', () => {
     await nav.open('/plain/Detail')
     expect(wrapper.find('.van-tabbar').exists()).toBe(false)
   })
+
+  it('with the system bar show it, titled, once its code has come', async () => {
+    await nav.switchTab('/app/Menu')
+    await vi.dynamicImportSettled()
+    await nextTick()
+    expect(wrapper.find('.app-screen[data-route="app/Menu"] .van-nav-bar__title').text()).toBe('app/Menu')
+  })
 })
 
 describe('relaunch', () => {

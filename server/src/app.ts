@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from './settings.ts'
 import { openDb } from './plugins/db.ts'
+import { openReaders } from './db/readers.ts'
 import { answerClientError, answerFrameworkError, envelopePlugin } from './plugins/envelope.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { staticPlugin } from './plugins/static.ts'
@@ -82,12 +83,19 @@ export async function buildApp(settings: Settings) {
     trustProxy: settings.trustProxy ?? false,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const { db, sqlite, dialect } = await openDb(settings)
+  const opened = await openDb(settings)
+  const { db, sqlite, dialect } = opened
+  // Lists and reports read here, off the thread that answers everything else.
+  const readers = openReaders(opened, settings, settings, ({ sql, limitMs }) =>
+    app.log.warn({ sql: sql.slice(0, 500), limitMs }, 'read stopped at its time limit'),
+  )
   app.decorate('db', db)
+  app.decorate('reader', readers.db)
   app.decorate('sqlite', sqlite)
   app.decorate('dialect', dialect)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {
+    await readers.close()
     await db.destroy()
   })
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { ensureKeyPair, repoRoot, resolveDataDir, type KeyPair } from './keys.ts'
 import type { SmsSender } from './lib/sms.ts'
@@ -42,6 +43,13 @@ export interface Settings {
   databaseUrl: string | null
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number
+  /**
+   * Reader threads on SQLite, reader connections on PostgreSQL, where the
+   * lists and reports run; 0 reads on the main connection.
+   */
+  dbReaders: number
+  /** Longest a list or report read may take before it is answered "查询超时"; 0: no limit. */
+  queryTimeoutMs: number
   /**
    * Addresses (or CIDR ranges, comma-separated) of the reverse proxies whose
    * X-Forwarded-For names the client; null trusts no proxy. The client
@@ -102,6 +110,22 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 
 export { DEFAULT_DEMO_PASSWORD }
 
+/**
+ * One reader per core the main thread leaves free, at most 8: reads are
+ * CPU work on SQLite, and past a few threads the main thread (routing,
+ * JSON) is what limits the answers per second.
+ */
+export function defaultReaders(): number {
+  return Math.min(8, Math.max(1, availableParallelism() - 1))
+}
+
+/**
+ * Ten seconds: about four times the slowest report over three years of a
+ * million tasks (2.3 s), well inside the client's 60 s wait, and short
+ * enough that a user who asked too much is told so while still looking.
+ */
+export const DEFAULT_QUERY_TIMEOUT_MS = 10_000
+
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolveDataDir(env)
@@ -120,6 +144,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dbFile: join(dataDir, 'korvane.sqlite'),
     databaseUrl,
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
+    dbReaders: int(env.DB_READERS, defaultReaders()),
+    queryTimeoutMs: int(env.QUERY_TIMEOUT_MS, DEFAULT_QUERY_TIMEOUT_MS),
     trustProxy: env.TRUST_PROXY || null,
     rsa: overrides.rsa ?? ensureKeyPair(keyEnv),
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, 168),
@@ -142,5 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ...overrides,
   }
   if (settings.tokenTtlHours <= 0) throw new Error('TOKEN_TTL_HOURS must be positive')
+  if (!Number.isInteger(settings.dbReaders) || settings.dbReaders < 0) throw new Error('DB_READERS must be a whole number, 0 or more')
+  if (settings.queryTimeoutMs < 0) throw new Error('QUERY_TIMEOUT_MS must be 0 or more')
   return settings
 }

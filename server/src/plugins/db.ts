@@ -9,6 +9,17 @@ import { pgTypes, withSetupLock, type DialectName } from '../db/dialect.ts'
 
 export type Db = Kysely<DB>
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Where the lists and reports read: reader threads on SQLite, a pool of
+     * time-limited connections on PostgreSQL (see db/readers.ts). Writes,
+     * sign-in, sessions and token checks use `db`.
+     */
+    reader: Db
+  }
+}
+
 /** Where the data lives: PostgreSQL when a URL is given, else the SQLite file. */
 export interface DbTarget {
   dbFile: string
@@ -44,7 +55,7 @@ function openSqlite(file: string, options: OpenOptions): SqliteDb {
 }
 
 /** How often SQLite refreshes its planner statistics where tables have grown. */
-const OPTIMIZE_EVERY_MS = 3_600_000
+export const OPTIMIZE_EVERY_MS = 3_600_000
 
 /**
  * SQLite plans from statistics it only gathers when asked; without them an
@@ -61,16 +72,22 @@ function keepStatistics(sqlite: Database.Database) {
   timer.unref()
 }
 
-function openPostgres(target: DbTarget, options: OpenOptions): Db {
+/** A pool of connections to the target's PostgreSQL; `config` adds to or overrides the defaults. */
+export function postgresPool(target: DbTarget, config: pg.PoolConfig = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: target.databaseUrl!,
     max: target.databasePoolSize ?? 10,
     types: pgTypes(pg.types),
+    ...config,
   })
   // An idle connection the server dropped (restart, failover) is replaced on
   // next use; without a listener its error would end the process.
   pool.on('error', () => {})
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: options.plugins })
+  return pool
+}
+
+function openPostgres(target: DbTarget, options: OpenOptions): Db {
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: postgresPool(target) }), plugins: options.plugins })
 }
 
 /**

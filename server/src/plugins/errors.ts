@@ -29,6 +29,7 @@ export const MSG = {
   server: '服务器繁忙，请稍后再试',
   timeout: '请求超时，请稍后再试',
   stopping: '服务正在重启，请稍后再试',
+  queryTimeout: '查询超时，请缩小查询范围后重试',
 } as const
 
 /** Missing, unknown, expired or revoked token: envelope 401, and the client goes to its login screen. */

@@ -20,7 +20,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { paging, sort, filters } = listInput(req.query, req.body)
     // The drawer's optStatus 0 is a marker of the to-do tab, not a stage every order's tasks share.
     if (filters.optStatus === 0) delete filters.optStatus
-    return listOrders(app.db, { scope, filters, paging, sort, now: app.settings.now(), ...extra(filters) })
+    return listOrders(app.reader, { scope, filters, paging, sort, now: app.settings.now(), ...extra(filters) })
   }
 
   // The leader's orders: responsible is always the token's user. The to-do list leaves out what went back to its creator.

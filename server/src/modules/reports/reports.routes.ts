@@ -61,38 +61,38 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/app/report/appMonthTaskReport', { schema: { summary: '月报表：当月每日新增与完成的任务数', querystring: MonthQuery }, config: organisation }, async (req) => {
     const month = must(monthPeriod(req.query.month))
-    const { created, done } = await tasksPerDay(app.db, month)
+    const { created, done } = await tasksPerDay(app.reader, month)
     return monthLine(daysOfMonth(month.year, month.month), created, done)
   })
 
   app.get('/app/report/appMonthTaskStatus', { schema: { summary: '月报表：当月任务按状态分布', querystring: MonthQuery }, config: organisation }, async (req) => {
     const month = must(monthPeriod(req.query.month))
-    return statePie(await taskStatesStored(app.db, month))
+    return statePie(await taskStatesStored(app.reader, month))
   })
 
   app.get('/app/report/appMonthEnginnerReport', { schema: { summary: '月报表：当月完成任务最多的五名工程师', querystring: MonthQuery }, config: organisation }, async (req) => {
     const month = must(monthPeriod(req.query.month))
     completedOnly(req.query.status)
-    return engineerColumns(await engineerRanking(app.db, month, MONTH_TOP))
+    return engineerColumns(await engineerRanking(app.reader, month, MONTH_TOP))
   })
 
   // ---- the day (organisation-wide) ----
 
   app.get('/app/report/appDayReport', { schema: { summary: '日报表：当日六项计数', querystring: DayQuery }, config: organisation }, async (req) => {
     const day = must(dayPeriod(req.query.dayValue))
-    const [states, orders] = await Promise.all([taskStates(app.db, day, now()), ordersCreated(app.db, day)])
+    const [states, orders] = await Promise.all([taskStates(app.reader, day, now()), ordersCreated(app.reader, day)])
     return dayCounters(states, orders)
   })
 
   app.get('/app/report/appDayTaskStatus', { schema: { summary: '日报表：当日任务按状态分布', querystring: DayQuery }, config: organisation }, async (req) => {
     const day = must(dayPeriod(req.query.dayValue))
-    return statePie(await taskStatesStored(app.db, day))
+    return statePie(await taskStatesStored(app.reader, day))
   })
 
   app.get('/app/report/appDayEnginnerReport', { schema: { summary: '日报表：当日工程师完成任务情况', querystring: DayQuery }, config: organisation }, async (req) => {
     const day = must(dayPeriod(req.query.dayValue))
     completedOnly(req.query.status)
-    return engineerColumns(await engineerRanking(app.db, day, DAY_TOP))
+    return engineerColumns(await engineerRanking(app.reader, day, DAY_TOP))
   })
 
   // ---- team workloads: the organisation's readers see every team, a leader his own ----
@@ -103,7 +103,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const scope = teamScopeFor(currentUser(req))
     if ('none' in scope) throw forbidden()
     const only = 'teamId' in scope ? scope.teamId : undefined
-    const [list, counts] = await Promise.all([listTeams(app.db, only), teamTypeCounts(app.db, range, state, now(), only)])
+    const [list, counts] = await Promise.all([listTeams(app.reader, only), teamTypeCounts(app.reader, range, state, now(), only)])
     return teamColumns(list, counts)
   })
 
@@ -111,7 +111,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const range = must(rangePeriod(req.query.beginDay, req.query.endDay))
     const team = must(teamId(req.query.deptId))
     if (!scopeCovers(teamScopeFor(currentUser(req)), team)) throw bizError(MSG_OTHER_TEAM)
-    return teamDetailRows(await teamStatesByType(app.db, range, team, now()), team)
+    return teamDetailRows(await teamStatesByType(app.reader, range, team, now()), team)
   })
 
   app.get('/app/report/appEnginnerReportBeginEndDay', { schema: { summary: '运维工程师工作量：一个班组各工程师的任务数', querystring: RangeQuery }, config: teams }, async (req) => {
@@ -119,19 +119,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const team = must(teamId(req.query.deptId))
     const state = must(stateFilter(req.query.status))
     if (!scopeCovers(teamScopeFor(currentUser(req)), team)) throw bizError(MSG_OTHER_TEAM)
-    return engineerWorkload(await teamEngineerCounts(app.db, range, team, state, now()))
+    return engineerWorkload(await teamEngineerCounts(app.reader, range, team, state, now()))
   })
 
   // ---- work-order statistics (organisation-wide); each row's code is its list's status ----
 
   app.get('/app/report/orderReportBeginEndDay', { schema: { summary: '工单统计：时间段内工单按状态分布', querystring: RangeQuery }, config: organisation }, async (req) => {
     const range = must(rangePeriod(req.query.beginDay, req.query.endDay))
-    return orderStatistics(await orderStates(app.db, range, now()))
+    return orderStatistics(await orderStates(app.reader, range, now()))
   })
 
   app.get('/app/report/taskReportBeginEndDay', { schema: { summary: '任务统计：时间段内任务按状态分布', querystring: RangeQuery }, config: organisation }, async (req) => {
     const range = must(rangePeriod(req.query.beginDay, req.query.endDay))
-    return taskStatistics(await taskStates(app.db, range, now()))
+    return taskStatistics(await taskStates(app.reader, range, now()))
   })
 }
 

@@ -1,0 +1,42 @@
+// One reader thread of the SQLite reader pool (see readers.ts): a read-only
+// connection to the server's database file, answering one statement at a
+// time. Plain JavaScript, so that a thread starts without a TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
+// Readers of a WAL file wait only while a writer restarts the log; the main connection waits as long.
+db.pragma('busy_timeout = 5000')
+
+// The lists and reports make a small set of statement texts; preparing each once saves the parse.
+const STATEMENTS_KEPT = 200
+const statements = new Map()
+
+function statement(sql) {
+  let s = statements.get(sql)
+  if (s) {
+    // most recently used last
+    statements.delete(sql)
+  } else {
+    s = db.prepare(sql)
+    if (statements.size >= STATEMENTS_KEPT) statements.delete(statements.keys().next().value)
+  }
+  statements.set(sql, s)
+  return s
+}
+
+parentPort.on('message', ({ id, sql, parameters }) => {
+  try {
+    const s = statement(sql)
+    // `all` runs the statement to its end and resets it, so no read transaction outlives the call
+    // and the next statement sees every write committed before it began.
+    if (s.reader) {
+      parentPort.postMessage({ id, rows: s.all(parameters) })
+    } else {
+      const { changes, lastInsertRowid } = s.run(parameters)
+      parentPort.postMessage({ id, rows: [], changes, lastInsertRowid: Number(lastInsertRowid) })
+    }
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err?.message ?? err), code: err?.code } })
+  }
+})

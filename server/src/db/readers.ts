@@ -1,0 +1,342 @@
+import { Worker } from 'node:worker_threads'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely'
+import type { DB } from './schema.ts'
+import { BizError, MSG } from '../plugins/errors.ts'
+import { OPTIMIZE_EVERY_MS, postgresPool, type Db, type DbTarget, type OpenedDb } from '../plugins/db.ts'
+
+/*
+ * The reader handle: where the lists and reports read, so that a long query
+ * never holds the thread that answers logins and dispatches.
+ *
+ * On SQLite it is a small pool of worker threads, each with a read-only
+ * connection to the same WAL file. Queries are still written and compiled
+ * with Kysely on the main thread; a thread only runs the SQL with its
+ * parameters and sends the rows back. In WAL mode a reader never waits for
+ * the writer, and each statement reads the latest committed state, so a read
+ * begun after a write has committed sees it.
+ *
+ * On PostgreSQL the database serves connections side by side by itself: the
+ * reader handle is a second pool of connections, which carry the read time
+ * limit (`statement_timeout`) that writes must not have.
+ *
+ * Every read has a time limit (`QUERY_TIMEOUT_MS`); one that passes it is
+ * answered with `queryTimeout()`.
+ */
+
+export interface ReaderSettings {
+  /** Reader threads (SQLite) or reader connections (PostgreSQL); 0 reads on the main connection. */
+  dbReaders: number
+  /** Longest a read may take, waiting for a free reader included; 0: no limit. */
+  queryTimeoutMs: number
+}
+
+/** A read passed its time limit: the envelope's 503 with a message that tells the user what to do. */
+export class QueryTimeout extends BizError {
+  constructor() {
+    super(MSG.queryTimeout, { envelopeStatus: 503, httpStatus: 503 })
+    this.name = 'QueryTimeout'
+  }
+}
+
+/** SQLSTATE of a statement cancelled by `statement_timeout`. */
+const PG_QUERY_CANCELED = '57014'
+
+export interface Readers {
+  db: Db
+  /** Stops the readers; the main connection is the caller's to close. */
+  close(): Promise<void>
+}
+
+/** What a reader reports when a read passes its limit: its SQL (no parameters) and the limit. */
+export type TimeoutReport = (info: { sql: string; limitMs: number }) => void
+
+/**
+ * The reader handle for an opened database. An in-memory SQLite database
+ * cannot be opened a second time, so it, like `dbReaders: 0`, reads on the
+ * main connection.
+ */
+export function openReaders(opened: OpenedDb, target: DbTarget, settings: ReaderSettings, onTimeout: TimeoutReport = () => {}): Readers {
+  if (settings.dbReaders <= 0) return { db: opened.db, close: async () => {} }
+  if (opened.dialect === 'postgres') return postgresReaders(target, settings, onTimeout)
+  const file = opened.sqlite!.name
+  if (file === ':memory:' || file === '') return { db: opened.db, close: async () => {} }
+  const pool = new ReaderPool({ file, size: settings.dbReaders, timeoutMs: settings.queryTimeoutMs, onTimeout })
+  const db = new Kysely<DB>({ dialect: readerDialect(pool) })
+  pools.set(db, pool)
+  return { db, close: () => db.destroy() }
+}
+
+const pools = new WeakMap<Db, ReaderPool>()
+
+/** The threads of a reader handle now running (also those still finishing an abandoned read); for tests. */
+export function readerThreads(db: Db): { live: number; retiring: number } {
+  const pool = pools.get(db)
+  return pool ? pool.threads() : { live: 0, retiring: 0 }
+}
+
+// ---------------------------------------------------------------------------
+// PostgreSQL
+
+function postgresReaders(target: DbTarget, settings: ReaderSettings, onTimeout: TimeoutReport): Readers {
+  const pool = postgresPool(target, { max: settings.dbReaders, ...(settings.queryTimeoutMs > 0 ? { statement_timeout: settings.queryTimeoutMs } : {}) })
+  const dialect = new PostgresDialect({
+    pool,
+    // Each connection once, as it is made: a cancelled statement becomes the time-limit answer.
+    onCreateConnection: async (connection) => {
+      const execute = connection.executeQuery.bind(connection)
+      connection.executeQuery = async <R>(query: CompiledQuery) => {
+        try {
+          return await execute<R>(query)
+        } catch (err) {
+          if ((err as { code?: unknown }).code !== PG_QUERY_CANCELED) throw err
+          onTimeout({ sql: query.sql, limitMs: settings.queryTimeoutMs })
+          throw new QueryTimeout()
+        }
+      }
+    },
+  })
+  const db = new Kysely<DB>({ dialect })
+  return { db, close: () => db.destroy() }
+}
+
+// ---------------------------------------------------------------------------
+// SQLite: the thread pool
+
+interface Job {
+  id: number
+  sql: string
+  parameters: readonly unknown[]
+  resolve(result: RawResult): void
+  reject(err: unknown): void
+  timer: NodeJS.Timeout | null
+  thread: Thread | null
+}
+
+interface Thread {
+  worker: Worker
+  job: Job | null
+  /** Opened before the planner statistics were last renewed: ends once idle. */
+  stale: boolean
+}
+
+interface RawResult {
+  rows: unknown[]
+  changes?: number
+  lastInsertRowid?: number
+}
+
+type Reply = { id: number; rows: unknown[]; changes?: number; lastInsertRowid?: number } | { id: number; error: { message: string; code?: string } }
+
+const WORKER_URL = new URL('./readers-worker.mjs', import.meta.url)
+
+/**
+ * Runs statements on up to `size` threads, first come first served. Threads
+ * start with the first read that finds none idle and stay until the pool
+ * closes.
+ *
+ * better-sqlite3 cannot interrupt a running statement, and a thread busy
+ * inside one does not stop when terminated until the statement returns. So a
+ * read past its limit is answered at once, its thread leaves the pool and
+ * is terminated, and a new thread takes its place; the old one ends when its
+ * statement does. At most `size` such threads may be finishing at once;
+ * beyond that, no new thread starts until one of them has ended, which
+ * bounds the CPU that abandoned reads can take.
+ */
+export class ReaderPool {
+  private readonly live = new Set<Thread>()
+  private readonly retiring = new Set<Thread>()
+  private readonly queue: Job[] = []
+  private nextId = 1
+  private closed = false
+  private readonly renew: NodeJS.Timeout
+
+  constructor(private readonly options: { file: string; size: number; timeoutMs: number; onTimeout: TimeoutReport }) {
+    // SQLite reads its planner statistics when a connection opens; the main
+    // connection renews them hourly (see db.ts), so threads are renewed as often.
+    this.renew = setInterval(() => this.renewThreads(), OPTIMIZE_EVERY_MS)
+    this.renew.unref()
+  }
+
+  threads() {
+    return { live: this.live.size, retiring: this.retiring.size }
+  }
+
+  run(sql: string, parameters: readonly unknown[]): Promise<RawResult> {
+    if (this.closed) return Promise.reject(new Error('the reader pool is closed'))
+    return new Promise<RawResult>((resolve, reject) => {
+      const job: Job = { id: this.nextId++, sql, parameters, resolve, reject, timer: null, thread: null }
+      if (this.options.timeoutMs > 0) job.timer = setTimeout(() => this.expire(job), this.options.timeoutMs)
+      this.queue.push(job)
+      this.pump()
+    })
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    clearInterval(this.renew)
+    for (const job of this.queue.splice(0)) this.settle(job, new Error('the reader pool is closed'))
+    const idle: Promise<number>[] = []
+    for (const thread of [...this.live]) {
+      const job = thread.job
+      if (job) this.settle(job, new Error('the reader pool is closed'))
+      // an idle thread ends at once; a busy one only when its statement returns, which is not awaited
+      const ended = this.retire(thread)
+      if (!job) idle.push(ended)
+    }
+    await Promise.all(idle)
+  }
+
+  private pump() {
+    while (this.queue.length > 0 && !this.closed) {
+      const thread = this.idleThread() ?? this.spawn()
+      if (!thread) return
+      const job = this.queue.shift()!
+      job.thread = thread
+      thread.job = job
+      // a busy thread keeps the process alive; an idle one does not
+      thread.worker.ref()
+      thread.worker.postMessage({ id: job.id, sql: job.sql, parameters: job.parameters })
+    }
+  }
+
+  private idleThread(): Thread | undefined {
+    for (const t of this.live) if (!t.job && !t.stale) return t
+    return undefined
+  }
+
+  private spawn(): Thread | undefined {
+    const { size } = this.options
+    if (this.live.size >= size || this.live.size + this.retiring.size >= 2 * size) return undefined
+    const worker = new Worker(WORKER_URL, { workerData: { file: this.options.file } })
+    worker.unref()
+    const thread: Thread = { worker, job: null, stale: false }
+    this.live.add(thread)
+    worker.on('message', (reply: Reply) => this.answer(thread, reply))
+    // a thread that failed (its file could not be opened) fails its read and leaves
+    worker.on('error', (err) => {
+      if (thread.job) this.settle(thread.job, err)
+      this.retire(thread)
+    })
+    worker.on('exit', () => {
+      if (thread.job) this.settle(thread.job, new Error('a reader thread stopped'))
+      this.live.delete(thread)
+      this.retiring.delete(thread)
+      this.pump()
+    })
+    return thread
+  }
+
+  private answer(thread: Thread, reply: Reply) {
+    const job = thread.job
+    // the answer of a read already given up on
+    if (!job || job.id !== reply.id || !this.live.has(thread)) return
+    thread.job = null
+    thread.worker.unref()
+    if ('error' in reply) this.settle(job, Object.assign(new Error(reply.error.message), { name: 'SqliteError', code: reply.error.code }))
+    else this.settle(job, null, reply)
+    if (thread.stale) this.retire(thread)
+    this.pump()
+  }
+
+  /** Resolves or rejects a job once, and lets its thread go. */
+  private settle(job: Job, err: unknown, result?: RawResult) {
+    if (job.timer) clearTimeout(job.timer)
+    job.timer = null
+    if (job.thread?.job === job) job.thread.job = null
+    if (err) job.reject(err)
+    else job.resolve(result!)
+  }
+
+  private expire(job: Job) {
+    job.timer = null
+    const thread = job.thread
+    if (!thread) {
+      const at = this.queue.indexOf(job)
+      if (at >= 0) this.queue.splice(at, 1)
+    } else {
+      thread.job = null
+      this.retire(thread)
+    }
+    this.options.onTimeout({ sql: job.sql, limitMs: this.options.timeoutMs })
+    job.reject(new QueryTimeout())
+    this.pump()
+  }
+
+  private retire(thread: Thread): Promise<number> {
+    this.live.delete(thread)
+    this.retiring.add(thread)
+    return thread.worker.terminate().catch(() => 0)
+  }
+
+  private renewThreads() {
+    for (const thread of [...this.live]) {
+      thread.stale = true
+      if (!thread.job) this.retire(thread)
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// SQLite: the Kysely side
+
+class ReaderConnection implements DatabaseConnection {
+  constructor(private readonly pool: ReaderPool) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const r = await this.pool.run(query.sql, query.parameters)
+    if (r.changes === undefined) return { rows: r.rows as R[] }
+    return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid ?? 0) }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('the reader pool answers whole results only')
+  }
+}
+
+const NO_TRANSACTIONS = 'reads through the reader pool are single statements; transactions belong on the main connection'
+
+class ReaderDriver implements Driver {
+  private readonly connection: ReaderConnection
+  constructor(private readonly pool: ReaderPool) {
+    this.connection = new ReaderConnection(pool)
+  }
+  async init() {}
+  async acquireConnection() {
+    return this.connection
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error(NO_TRANSACTIONS)
+  }
+  async commitTransaction(): Promise<void> {
+    throw new Error(NO_TRANSACTIONS)
+  }
+  async rollbackTransaction(): Promise<void> {
+    throw new Error(NO_TRANSACTIONS)
+  }
+  async releaseConnection() {}
+  async destroy() {
+    await this.pool.close()
+  }
+}
+
+function readerDialect(pool: ReaderPool): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new ReaderDriver(pool),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  }
+}

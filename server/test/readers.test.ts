@@ -1,0 +1,95 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { mkdtempSync, rmSync } from 'node:fs'
+import Fastify from 'fastify'
+import Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import { installEnvelope } from '../src/plugins/envelope.ts'
+import { ReaderPool, readerThreads } from '../src/db/readers.ts'
+import { api, makeTestApp, testDialect, tokenFor, type TestApp } from './helpers.ts'
+
+const TIME_LIMIT = '查询超时，请缩小查询范围后重试'
+
+/** A read that runs for seconds: SQLite counts a recursive series, PostgreSQL sleeps. */
+const slowRead = (t: TestApp) =>
+  testDialect === 'postgres'
+    ? sql`select pg_sleep(10) as slept`.execute(t.app.reader)
+    : sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000000) select count(*) as n from c`.execute(t.app.reader)
+
+test('a read through the reader handle sees each write committed just before it', async () => {
+  const t = await makeTestApp()
+  try {
+    for (let i = 0; i < 30; i++) {
+      await t.app.db.updateTable('person').set({ name: `刘洋${i}` }).where('account', '=', 'engineer1').execute()
+      const row = await t.app.reader.selectFrom('person').select('name').where('account', '=', 'engineer1').executeTakeFirstOrThrow()
+      assert.equal(row.name, `刘洋${i}`)
+    }
+  } finally {
+    await t.close()
+  }
+})
+
+test('a read past its time limit is answered with the time-limit envelope while other requests, lists included, answer first', async () => {
+  const t = await makeTestApp({ dbReaders: 2, queryTimeoutMs: 1_500 })
+  // the slow read sits behind a route of its own, answered through the same envelope as every route
+  const side = Fastify()
+  installEnvelope(side)
+  side.get('/api/slow', async () => (await slowRead(t)).rows)
+  await side.ready()
+  try {
+    const manager = await tokenFor(t, 'engmanager')
+    const list = () => api(t, 'app/task/list', { token: manager, query: { size: '10', page: '0' }, body: {} })
+    // both reader threads started
+    await Promise.all([list(), list()])
+
+    const order: string[] = []
+    const slow = side.inject({ method: 'GET', url: '/api/slow' }).then((res) => (order.push('slow'), res))
+    await new Promise((r) => setTimeout(r, 100))
+    const [dict, tasks] = await Promise.all([
+      api(t, 'app/dict/all', { token: manager }).then((r) => (order.push('dict'), r)),
+      list().then((r) => (order.push('list'), r)),
+    ])
+    const answered = await slow
+    assert.deepEqual([dict.env.status, tasks.env.status], [200, 200])
+    assert.equal(order.at(-1), 'slow', `answers in the order ${order.join(', ')}`)
+    assert.equal(answered.statusCode, 503)
+    assert.deepEqual(answered.json(), { status: 503, msg: TIME_LIMIT, data: null })
+
+    // the pool is whole again: reads side by side still answer, on a thread that replaced the abandoned one
+    const after = await Promise.all([list(), list(), list()])
+    assert.deepEqual(
+      after.map((r) => r.env.status),
+      [200, 200, 200],
+    )
+    if (testDialect === 'sqlite') assert.equal(readerThreads(t.app.reader).live, 2)
+  } finally {
+    await side.close()
+    await t.close()
+  }
+  assert.equal(readerThreads(t.app.reader).live, 0)
+})
+
+test('the SQLite reader pool: statement errors come back as errors, writes are refused, and closing ends the threads', { skip: testDialect !== 'sqlite' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-readers-'))
+  const file = join(dir, 'db.sqlite')
+  const writer = new Database(file)
+  writer.pragma('journal_mode = WAL')
+  writer.exec('create table t (x integer); insert into t values (1), (2)')
+  const pool = new ReaderPool({ file, size: 2, timeoutMs: 10_000, onTimeout: () => {} })
+  try {
+    assert.deepEqual((await pool.run('select sum(x) as s from t where x > ?', [0])).rows, [{ s: 3 }])
+    await assert.rejects(pool.run('select nope from t', []), /no such column/)
+    await assert.rejects(pool.run('insert into t values (3)', []), (err: { code?: string }) => err.code === 'SQLITE_READONLY')
+    // the thread that reported the errors still serves
+    assert.deepEqual((await pool.run('select count(*) as n from t', [])).rows, [{ n: 2 }])
+    assert.ok(pool.threads().live >= 1)
+  } finally {
+    await pool.close()
+    writer.close()
+  }
+  assert.deepEqual(pool.threads(), { live: 0, retiring: 0 })
+  await assert.rejects(pool.run('select 1', []), /closed/)
+  rmSync(dir, { recursive: true, force: true })
+})

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { DB } from '../db/schema.ts'
 import { migrateToLatest } from '../db/migrations/index.ts'
@@ -50,8 +50,37 @@ function openSqlite(file: string, options: OpenOptions): SqliteDb {
   sqlite.pragma('busy_timeout = 5000')
   // FULL: a write the server has acknowledged survives a power cut, not only a killed process.
   sqlite.pragma('synchronous = FULL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: options.plugins })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }), plugins: options.plugins })
   return { db, dialect: 'sqlite', sqlite }
+}
+
+/** Statement texts kept prepared on the main connection. */
+const STATEMENTS_KEPT = 500
+
+/**
+ * Kysely prepares every query anew; the token check and the writes repeat
+ * the same few texts on every request, so each is prepared once and reused.
+ * A statement still being iterated (a streamed query) is busy: a second use
+ * of its text meanwhile gets a statement of its own.
+ */
+function keepingStatements(sqlite: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string) {
+      const found = kept.get(sql)
+      if (found && !found.busy) return found
+      const statement = sqlite.prepare(sql)
+      if (!found) {
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+        kept.set(sql, statement)
+      }
+      return statement
+    },
+    close: () => sqlite.close(),
+  }
 }
 
 /** How often SQLite refreshes its planner statistics where tables have grown. */

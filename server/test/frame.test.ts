@@ -164,11 +164,12 @@ test('migrations build an empty database and a second run changes nothing', asyn
       assert.equal(first.sqlite.pragma('synchronous', { simple: true }), 2, 'FULL')
     }
     await first.db.destroy()
-    // the keyword search's trigram index is a set of tables on SQLite, an index on PostgreSQL
-    const fts = fresh.target.databaseUrl ? [] : ['task_search_fts', 'task_search_fts_config', 'task_search_fts_data', 'task_search_fts_docsize', 'task_search_fts_idx']
+    // the keyword search's indexes are sets of tables on SQLite (FTS5), indexes on PostgreSQL
+    const fts = (table: string) => (fresh.target.databaseUrl ? [] : ['', '_config', '_data', '_docsize', '_idx'].map((s) => table + s))
     assert.deepEqual(tables, [
-      'agreement', 'dept', 'dict_entry', 'feedback', 'login_throttle', 'person', 'person_role', 'photo', 'power_org', 'role', 'scan_code', 'session', 'sms_code', 'task',
-      'task_search', ...fts,
+      'agreement', 'dept', 'dict_entry', 'feedback', 'login_throttle', 'order_search', ...fts('order_search_fts'), ...fts('order_search_grams'),
+      'person', 'person_role', 'photo', 'power_org', 'role', 'scan_code', 'session', 'sms_code', 'task',
+      'task_search', ...fts('task_search_fts'), ...fts('task_search_grams'),
       'tg_zone', 'upgrade_entry', 'work_order',
     ])
     const again = await openDb(fresh.target)

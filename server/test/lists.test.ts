@@ -178,6 +178,7 @@ describe('query plans of the lists', () => {
       'my tasks, a range': { scope: { engineerUid: 1 }, filters: { createTime: range } },
       'queue of an order': { scope: taskScopeFor(1, ['engineerLeader']), filters: { orderNo: 'GD1', optStatus: 0 } },
       'statistics: state and range': { scope: { all: true }, filters: { status: 1, createTime: range } },
+      'all tasks, a common keyword and title': { scope: { all: true }, filters: { keyword: '东风', title: '采集' } },
     }
     for (const [name, q] of Object.entries(tasks)) {
       const qs = taskListQueries(t.app.db, { ...base, ...q })
@@ -191,6 +192,7 @@ describe('query plans of the lists', () => {
     const orders = {
       'leader to-do': { scope: { responsibleUid: 1 }, filters: {}, sorted: true },
       'all orders, manager': { scope: { all: true }, filters: { createTime: range, title: '东风' }, sorted: true },
+      'all orders, a common keyword': { scope: { all: true }, filters: { keyword: '东风' }, sorted: true },
       'all orders, leader': { scope: orderScopeFor(1, ['engineerLeader']), filters: {}, sorted: true },
       'all orders, engineer': { scope: orderScopeFor(1, ['enginner']), filters: {}, sorted: false },
       'my orders, documenter': { scope: orderScopeFor(1, ['documenter']), filters: { createrUid: 1 }, sorted: true },

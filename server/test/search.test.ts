@@ -1,12 +1,13 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { sql } from 'kysely'
-import { planTaskSearch, taskMatches, type TaskSearchPlan } from '../src/db/search.ts'
+import { ORDER_SEARCH, planTaskSearch, RARE_MATCHES, scanPlan, searchProbe, TASK_SEARCH, taskMatches, type SearchPlan } from '../src/db/search.ts'
+import { countBound } from '../src/db/lists.ts'
 import { addOrder, addTask, idsOf, listCall, orgTestApp, type Org } from './tasks.fixture.ts'
-import type { TestApp } from './helpers.ts'
+import { testDialect, type TestApp } from './helpers.ts'
 
-// The keyword of the task list goes through the search table and its
-// trigram index, which triggers keep in step with every write.
+// The keywords of the task and order lists go through the search tables and
+// their indexes, which triggers keep in step with every write.
 
 let t: TestApp
 let org: Org
@@ -72,15 +73,108 @@ test('a common word looked for row by row and a rare one listed from the index f
   const order = await addOrder(t.app.db, { creater_uid: org.doc1, title: '两条路径' })
   const ids = [] as number[]
   for (let i = 0; i < 6; i++) ids.push(await addTask(t.app.db, { order_id: order.id, cons_addr: i % 2 ? `富春江路${i}号` : `钱塘江路${i}号` }))
-  const run = async (plan: TaskSearchPlan) =>
+  const run = async (plan: SearchPlan) =>
     (await t.app.db.selectFrom('task as t').select('t.id').where((eb) => taskMatches(t.app.db, eb.ref('t.id'), plan)).orderBy('t.id').execute()).map((r) => r.id)
   for (const keyword of ['富春江路', '江路', '钱塘江路4号', '江路9号']) {
     const planned = await planTaskSearch(t.app.db, keyword)
-    assert.equal(planned.kind, [...keyword].length >= 3 ? 'ids' : 'scan', keyword)
-    assert.deepEqual(await run(planned), await run({ kind: 'scan', key: keyword }), keyword)
+    assert.equal(planned.kind, 'ids', keyword)
+    assert.deepEqual(await run(planned), await run(scanPlan(TASK_SEARCH, keyword)), keyword)
   }
   // the index holds exactly one entry per task
   const { rows } = await sql<{ n: number }>`select count(*) as n from task_search`.execute(t.app.db)
   const tasks = await t.app.db.selectFrom('task').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   assert.equal(Number(rows[0]!.n), Number(tasks.n))
 })
+
+const orderSearch = async (body: Record<string, string>) =>
+  idsOf((await listCall(t, 'app/order/listAdmin', org.tokens.mgr, { bizType: 1, ...body }, { size: '50', page: '0' })).env).sort((a, b) => a - b)
+
+test('the order lists find an order by its own texts and its tasks’ at once, the title filter by its title alone; edits follow', async () => {
+  const db = t.app.db
+  const a = await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, title: '拱墅区表计轮换', tg_name: '运河一号台区', tg_address: '拱墅区丽水路', power_org_name: '城北供电所' })
+  const b = await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, title: '余杭区故障抢修' })
+  await addTask(db, { order_id: a.id, cons_addr: '杭州市拱墅区莫干山路12号', cons_no: '3300998877', cons_name: '上官婉' })
+  const moved = await addTask(db, { order_id: b.id, cons_addr: '杭州市余杭区文一西路5号', cons_name: 'Ms Lin' })
+  const cases: [Record<string, string>, number[]][] = [
+    [{ keyword: '表计轮换' }, [a.id]], // title
+    [{ keyword: a.order_no }, [a.id]],
+    [{ keyword: '运河一号' }, [a.id]], // zone
+    [{ keyword: '丽水路' }, [a.id]], // zone address
+    [{ keyword: '城北供电' }, [a.id]], // supply unit
+    [{ keyword: '莫干山路' }, [a.id]], // a task's address
+    [{ keyword: '998877' }, [a.id]], // consumer number
+    [{ keyword: '上官' }, [a.id]], // consumer name, two characters
+    [{ keyword: 'ms lin' }, [b.id]], // Latin letters in either case
+    [{ keyword: '拱' }, [a.id]], // one character
+    [{ keyword: '丽水路杭州' }, []], // no match runs from the order's texts into a task's
+    [{ title: '表计轮换' }, [a.id]],
+    [{ title: '莫干山路' }, []], // the title filter reads the title only
+    [{ title: '余杭', keyword: '文一西路' }, [b.id]],
+  ]
+  for (const [body, expected] of cases) assert.deepEqual(await orderSearch(body), expected, JSON.stringify(body))
+
+  await db.updateTable('task').set({ order_id: a.id }).where('id', '=', moved).execute()
+  assert.deepEqual(await orderSearch({ keyword: '文一西路' }), [a.id])
+  await db.updateTable('work_order').set({ title: '临平区批量换表' }).where('id', '=', a.id).execute()
+  assert.deepEqual(await orderSearch({ title: '表计轮换' }), [])
+  assert.deepEqual(await orderSearch({ title: '批量换表' }), [a.id])
+  await db.deleteFrom('task').where('id', '=', moved).execute()
+  assert.deepEqual(await orderSearch({ keyword: '文一西路' }), [])
+  await db.deleteFrom('task').where('order_id', '=', a.id).execute()
+  await db.deleteFrom('work_order').where('id', '=', a.id).execute()
+  assert.deepEqual(await orderSearch({ keyword: '批量换表' }), [])
+})
+
+test('words of every length are looked up in an index: a rare one is listed from it, a common one fills a page row by row', async () => {
+  const db = t.app.db
+  // 750 orders of three tasks, all in 杭州; one consumer named 鲍
+  const orders = await db
+    .insertInto('work_order')
+    .values(Array.from({ length: 750 }, (_, i) => ({ order_no: `SW${String(i).padStart(6, '0')}`, title: `杭州批量${i}`, type: 0, status: 1, creater_uid: org.doc1, creator: '资料员甲', create_time: '2025-03-01 08:00:00', update_time: '2025-03-01 08:00:00' })))
+    .returning('id')
+    .execute()
+  const rows = orders.flatMap((o, i) => [0, 1, 2].map((k) => ({ order_id: o.id, cons_addr: `杭州市上城区清泰街${i * 3 + k}号`, cons_name: i * 3 + k === 1000 ? '鲍叔牙' : '普通用户', create_time: '2025-03-01 08:00:00', update_time: '2025-03-01 08:00:00' })))
+  for (let i = 0; i < rows.length; i += 250) await db.insertInto('task').values(rows.slice(i, i + 250)).execute()
+
+  const usesIndex = async (probe: NonNullable<ReturnType<typeof searchProbe>>) => {
+    const q = probe.compile(db)
+    if (testDialect === 'postgres') {
+      // on a table this small PostgreSQL would rather read it whole; what matters is that the index can serve the word
+      return db.transaction().execute(async (trx) => {
+        await sql`set local enable_seqscan = off`.execute(trx)
+        const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>({ ...q, sql: `explain ${q.sql}` })
+        const plan = rows.map((r) => r['QUERY PLAN']).join('\n')
+        return /Bitmap Index Scan on (task|order)_search_\w*grams/.test(plan) ? true : plan
+      })
+    }
+    const plan = (t.app.sqlite!.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail).join('\n')
+    return /VIRTUAL TABLE INDEX/.test(plan) && !/SCAN (s|task_search|order_search)\b(?! VIRTUAL)/.test(plan) ? true : plan
+  }
+  for (const [index, field, word] of [
+    [TASK_SEARCH, 'all', '鲍'],
+    [TASK_SEARCH, 'all', '鲍叔'],
+    [TASK_SEARCH, 'all', '鲍叔牙'],
+    [ORDER_SEARCH, 'all', '鲍叔'],
+    [ORDER_SEARCH, 'title', '批量9'],
+  ] as const) {
+    const probe = searchProbe(db, index, word, field)
+    assert.ok(probe, word)
+    assert.equal(await usesIndex(probe), true, `${index.table} ${word}`)
+  }
+
+  for (const word of ['鲍', '鲍叔']) {
+    assert.deepEqual(await planTaskSearch(db, word), { kind: 'ids', ids: [await idOfTask('鲍叔牙')] }, word)
+    const answer = await listCall(t, 'app/task/list', org.tokens.mgr, { keyword: word }, { size: '10', page: '0' })
+    assert.equal(answer.env.data.list.length, 1)
+  }
+  // more than RARE_MATCHES tasks hold 杭州: looked for in list order, a page at once, the total counted ten pages ahead
+  assert.ok(rows.length >= RARE_MATCHES)
+  assert.equal((await planTaskSearch(db, '杭州')).kind, 'scan')
+  const common = await listCall(t, 'app/task/list', org.tokens.mgr, { keyword: '杭州' }, { size: '10', page: '0' })
+  assert.equal(common.env.data.list.length, 10)
+  assert.equal(common.env.data.total, countBound({ size: 10, page: 0, offset: 0 }))
+})
+
+async function idOfTask(name: string): Promise<number> {
+  return (await t.app.db.selectFrom('task').select('id').where('cons_name', '=', name).executeTakeFirstOrThrow()).id
+}

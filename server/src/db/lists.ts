@@ -1,6 +1,7 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { DB } from './schema.ts'
 import { likeIgnoringCase } from './dialect.ts'
+import { ORDER_SEARCH, planSearch, scanPlan, searchMatches, type SearchIndex, type SearchPlan } from './search.ts'
 import { likePattern, pageCount, type ListFilters, type Paging } from '../modules/tasks/tasks.rules.ts'
 
 // The query side of every paged list of tasks and orders: the text search,
@@ -42,15 +43,30 @@ export const ORDER_COLUMNS = [
   'o.tg_address',
 ] as const
 
+/** How a list looks for its `keyword` and its `title`, planned before the query is built (see `planSearch`). */
+export interface SearchPlans {
+  keyword?: SearchPlan
+  title?: SearchPlan
+}
+
+/** Plans both words of a list: the keyword in `keywordIndex`, the title in the orders' titles. */
+export async function planListSearch(db: Kysely<any>, f: ListFilters, keywordIndex: SearchIndex): Promise<SearchPlans> {
+  const [keyword, title] = await Promise.all([
+    f.keyword !== undefined ? planSearch(db, keywordIndex, f.keyword) : undefined,
+    f.title !== undefined ? planSearch(db, ORDER_SEARCH, f.title, 'title') : undefined,
+  ])
+  return { ...(keyword ? { keyword } : {}), ...(title ? { title } : {}) }
+}
+
 /** The filters that read only the order's own columns, and so mean the same in the task and the order lists. */
-export function orderSideWhere(eb: OrderSideEb, f: ListFilters): Expression<SqlBool>[] {
+export function orderSideWhere(db: Kysely<any>, eb: OrderSideEb, f: ListFilters, plans: SearchPlans = {}): Expression<SqlBool>[] {
   const w: Expression<SqlBool>[] = []
   if (f.type !== undefined) w.push(eb('o.type', '=', f.type))
   if (f.planTime) w.push(eb.between('o.plan_finish_time', f.planTime.from, f.planTime.to))
   if (f.createrUid !== undefined) w.push(eb('o.creater_uid', '=', f.createrUid))
   if (f.responsibleUid !== undefined) w.push(eb('o.responsible_uid', '=', f.responsibleUid))
   if (f.orderNo !== undefined) w.push(eb('o.order_no', '=', f.orderNo))
-  if (f.title !== undefined) w.push(contains(eb.ref('o.title'), f.title))
+  if (f.title !== undefined) w.push(searchMatches(db, ORDER_SEARCH, eb.ref('o.id'), plans.title ?? scanPlan(ORDER_SEARCH, f.title, 'title')))
   return w
 }
 

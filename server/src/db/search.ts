@@ -1,11 +1,8 @@
-import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
-import { likePattern } from '../modules/tasks/tasks.rules.ts'
-
-type Dialect = 'sqlite' | 'postgres'
-const dialectOf = (db: Kysely<any>): Dialect => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { dialectOf, type DialectName as Dialect } from './dialect.ts'
 
 /*
- * Keyword search of the task list. Every task has one row in `task_search`:
+ * Keyword search of the lists. Every task has one row in `task_search`:
  * the texts a keyword looks in (the order's title, number and zone name,
  * the task's address, consumer number and name, asset number and bar code),
  * lower-cased and joined with a separator no keyword holds, kept in step
@@ -13,15 +10,22 @@ const dialectOf = (db: Kysely<any>): Dialect => (db.getExecutor().adapter instan
  * Chinese text: SQLite FTS5 with the trigram tokenizer over that table,
  * PostgreSQL's pg_trgm GIN index on it.
  *
- * A trigram index finds words of three characters or more. Shorter ones
- * (one or two Chinese characters, "王", "杭州") are looked for row by row in
- * the list's own order, which stops once a page is full: such words are
- * common, so the page fills after few rows.
+ * Every order likewise has one row in `order_search`: its title, and its
+ * other texts (number, zone, zone address, supply unit). An order list's
+ * `title` looks in the title; its `keyword` in both and in the search rows
+ * of the order's tasks.
  *
- * For a longer word the index is asked first how often it occurs, up to
- * `RARE_MATCHES`: a rare word lists its tasks straight from the index; a
- * common one is, like a short word, looked for in the list's order, where
- * a page fills quickly, instead of sorting a large part of the table.
+ * A trigram index finds words of three characters or more. Shorter ones
+ * (one or two Chinese characters, "王", "杭州") go through a second index
+ * of every one- and two-character piece of the texts: on SQLite an FTS5
+ * table whose tokens are those pieces, on PostgreSQL a GIN index over the
+ * array of a text's pieces of one to three characters (`search_grams`),
+ * which serves the longer words too, whatever the database's locale.
+ *
+ * A word is first looked up in its index, reading at most `RARE_MATCHES`
+ * entries: a rare word lists its rows straight from there; a common one is
+ * looked for row by row in the list's own order, where a page fills after a
+ * few rows, instead of sorting a large part of the table.
  */
 
 /** Joins the searched texts; a control character no keyword carries, so no match spans two fields. */
@@ -121,36 +125,277 @@ export function searchSchema(db: Kysely<any>): string[] {
   return dialectOf(db) === 'postgres' ? searchSchemaPostgres() : searchSchemaSqlite()
 }
 
-/** An FTS5 query for `key` as one phrase: a substring of the text, whatever characters it holds. */
-function phrase(key: string): string {
-  return `"${key.replace(/"/g, '""')}"`
+// ---------------------------------------------------------------------------
+// The order search table and the pieces indexes (added after the task search)
+
+const ORDER_TEXTS = (o: string) => [`${o}.order_no`, `${o}.tg_name`, `${o}.tg_address`, `${o}.power_org_name`]
+
+/** Latin capitals folded as `like` does: SQLite's lower() folds only those; PostgreSQL's folds by locale, so it is told exactly those. */
+function fold(text: string, dialect: Dialect): string {
+  return dialect === 'postgres' ? `translate(${text}, '${UPPER}', '${UPPER.toLowerCase()}')` : `lower(${text})`
 }
 
-/** How the list finds the tasks whose texts hold a keyword. */
-export type TaskSearchPlan = { kind: 'ids'; ids: number[] } | { kind: 'scan'; key: string }
-
-/** Decides, with at most `RARE_MATCHES` index entries read, how to look for `keyword`. */
-export async function planTaskSearch(db: Kysely<any>, keyword: string): Promise<TaskSearchPlan> {
-  const key = searchKey(keyword)
-  if ([...key].length < TRIGRAM || key.includes(SEARCH_SEPARATOR)) return { kind: 'scan', key }
-  const probe =
-    dialectOf(db) === 'postgres'
-      ? sql<{ id: number }>`select task_id as id from task_search where body like ${likePattern(key)} escape '\\' limit ${RARE_MATCHES}`
-      : sql<{ id: number }>`select rowid as id from task_search_fts where task_search_fts match ${phrase(key)} limit ${RARE_MATCHES}`
-  const { rows } = await probe.execute(db)
-  if (rows.length >= RARE_MATCHES) return { kind: 'scan', key }
-  return { kind: 'ids', ids: rows.map((r) => Number(r.id)) }
+function joined(parts: string[], dialect: Dialect): string {
+  const sep = dialect === 'postgres' ? 'chr(1)' : 'char(1)'
+  return parts.map((p) => `coalesce(${p}, '')`).join(` || ${sep} || `)
 }
 
-/** The task `taskId` holds the keyword, as planned. */
-export function taskMatches(db: Kysely<any>, taskId: Expression<number>, plan: TaskSearchPlan): Expression<SqlBool> {
+/** The title column of an order's search row, over an order row `o`. */
+export function orderTitleSql(o: string, dialect: Dialect = 'sqlite'): string {
+  return fold(`coalesce(${o}.title, '')`, dialect)
+}
+
+/** The other texts of an order's search row, over an order row `o`. */
+export function orderBodySql(o: string, dialect: Dialect = 'sqlite'): string {
+  return fold(joined(ORDER_TEXTS(o), dialect), dialect)
+}
+
+/**
+ * SQLite: every one- and two-character piece of the text `x`, blank
+ * separated, so that each piece is one token of the pieces index (whose
+ * tokenizer splits at blanks and control characters only).
+ */
+function piecesSql(x: string): string {
+  return `(with recursive p(i) as (select 1 union all select i + 1 from p where i < length(${x})) select group_concat(substr(${x}, i, 2) || ' ' || substr(${x}, i, 1), ' ') from p)`
+}
+
+const PIECES_TOKENS = `tokenize="unicode61 remove_diacritics 0 categories 'L* M* N* P* S* Cf Co Cn'"`
+
+/** SQLite: the pieces index of the tasks, the order search table with both its indexes, their triggers, and the rows already there. */
+export function orderSearchSchemaSqlite(): string[] {
+  const title = (o: string) => orderTitleSql(o)
+  const body = (o: string) => orderBodySql(o)
+  return [
+    // the tasks' short words
+    `create virtual table task_search_grams using fts5(body, content='', contentless_delete=1, detail=none, ${PIECES_TOKENS})`,
+    `create trigger task_search_grams_ai after insert on task_search begin
+       insert into task_search_grams(rowid, body) values (new.task_id, ${piecesSql('new.body')});
+     end`,
+    `create trigger task_search_grams_ad after delete on task_search begin
+       delete from task_search_grams where rowid = old.task_id;
+     end`,
+    `create trigger task_search_grams_au after update on task_search begin
+       delete from task_search_grams where rowid = old.task_id;
+       insert into task_search_grams(rowid, body) values (new.task_id, ${piecesSql('new.body')});
+     end`,
+    `insert into task_search_grams(rowid, body) select task_id, ${piecesSql('body')} from task_search`,
+    // the orders
+    `create table order_search (order_id integer primary key, title text not null, body text not null)`,
+    `create virtual table order_search_fts using fts5(title, body, content='order_search', content_rowid='order_id', tokenize='trigram')`,
+    `create virtual table order_search_grams using fts5(title, body, content='', contentless_delete=1, detail=column, ${PIECES_TOKENS})`,
+    `create trigger order_search_ai after insert on order_search begin
+       insert into order_search_fts(rowid, title, body) values (new.order_id, new.title, new.body);
+       insert into order_search_grams(rowid, title, body) values (new.order_id, ${piecesSql('new.title')}, ${piecesSql('new.body')});
+     end`,
+    `create trigger order_search_ad after delete on order_search begin
+       insert into order_search_fts(order_search_fts, rowid, title, body) values ('delete', old.order_id, old.title, old.body);
+       delete from order_search_grams where rowid = old.order_id;
+     end`,
+    `create trigger order_search_au after update on order_search begin
+       insert into order_search_fts(order_search_fts, rowid, title, body) values ('delete', old.order_id, old.title, old.body);
+       insert into order_search_fts(rowid, title, body) values (new.order_id, new.title, new.body);
+       delete from order_search_grams where rowid = old.order_id;
+       insert into order_search_grams(rowid, title, body) values (new.order_id, ${piecesSql('new.title')}, ${piecesSql('new.body')});
+     end`,
+    `create trigger order_search_order_ai after insert on work_order begin
+       insert into order_search (order_id, title, body) values (new.id, ${title('new')}, ${body('new')});
+     end`,
+    `create trigger order_search_order_au after update of title, order_no, tg_name, tg_address, power_org_name on work_order begin
+       update order_search set title = ${title('new')}, body = ${body('new')} where order_id = new.id;
+     end`,
+    `create trigger order_search_order_ad after delete on work_order begin
+       delete from order_search where order_id = old.id;
+     end`,
+    `insert into order_search (order_id, title, body) select o.id, ${title('o')}, ${body('o')} from work_order o`,
+  ]
+}
+
+/**
+ * PostgreSQL: `search_grams`, the pieces of one to three characters of a
+ * text, and GIN indexes over them for both search tables (they serve every
+ * word length and depend on no locale, so the trigram index of pg_trgm,
+ * which finds nothing in Chinese text under the C locale, is dropped); the
+ * order search table and the trigger functions that keep it in step.
+ */
+export function orderSearchSchemaPostgres(): string[] {
+  const title = (o: string) => orderTitleSql(o, 'postgres')
+  const body = (o: string) => orderBodySql(o, 'postgres')
+  return [
+    `create function search_grams(body text) returns text[] language sql immutable strict parallel safe as $$
+       select coalesce(array_agg(distinct substr(body, i, n)), '{}'::text[])
+         from generate_series(1, length(body)) as i, generate_series(1, 3) as n
+        where i + n - 1 <= length(body)
+     $$`,
+    `create index task_search_grams on task_search using gin (search_grams(body))`,
+    `drop index task_search_body_trgm`,
+    `create table order_search (order_id integer primary key, title text not null, body text not null)`,
+    `create index order_search_title_grams on order_search using gin (search_grams(title))`,
+    `create index order_search_body_grams on order_search using gin (search_grams(body))`,
+    `create function order_search_order_sync() returns trigger language plpgsql as $$
+     begin
+       if tg_op = 'DELETE' then
+         delete from order_search where order_id = old.id;
+         return old;
+       end if;
+       insert into order_search (order_id, title, body) values (new.id, ${title('new')}, ${body('new')})
+         on conflict (order_id) do update set title = excluded.title, body = excluded.body;
+       return new;
+     end $$`,
+    `create trigger order_search_order after insert or delete or update of title, order_no, tg_name, tg_address, power_org_name on work_order
+       for each row execute function order_search_order_sync()`,
+    `insert into order_search (order_id, title, body) select o.id, ${title('o')}, ${body('o')} from work_order o`,
+  ]
+}
+
+/** The order search and the pieces indexes, for the database at hand. */
+export function orderSearchSchema(db: Kysely<any>): string[] {
+  return dialectOf(db) === 'postgres' ? orderSearchSchemaPostgres() : orderSearchSchemaSqlite()
+}
+
+/** A search table with its indexes: `task_search` or `order_search`. */
+export interface SearchIndex {
+  table: 'task_search' | 'order_search'
+  key: 'task_id' | 'order_id'
+  /** The FTS5 trigram index over the table (SQLite). */
+  trigrams: string
+  /** The FTS5 index of one- and two-character pieces (SQLite). */
+  grams: string
+  /** The searched columns, by what a filter looks in. */
+  columns: { all: readonly string[]; title?: readonly string[] }
+}
+
+export const TASK_SEARCH: SearchIndex = {
+  table: 'task_search',
+  key: 'task_id',
+  trigrams: 'task_search_fts',
+  grams: 'task_search_grams',
+  columns: { all: ['body'] },
+}
+
+export const ORDER_SEARCH: SearchIndex = {
+  table: 'order_search',
+  key: 'order_id',
+  trigrams: 'order_search_fts',
+  grams: 'order_search_grams',
+  columns: { all: ['title', 'body'], title: ['title'] },
+}
+
+/**
+ * How a list finds the rows whose texts hold a word: their ids, or row by
+ * row in the list's order, in `columns` of the row's search row and, with
+ * `tasks`, in the search rows of an order's tasks.
+ */
+export type SearchPlan = { kind: 'ids'; ids: number[] } | ScanPlan
+type ScanPlan = { kind: 'scan'; key: string; columns: readonly string[]; tasks?: boolean }
+
+/** Looking for `word` row by row (in every text by default): what a plan falls back to. */
+export function scanPlan(index: SearchIndex, word: string, field: 'all' | 'title' = 'all'): ScanPlan {
+  const plan: ScanPlan = { kind: 'scan', key: searchKey(word), columns: index.columns[field] ?? index.columns.all }
+  // an order's keyword is looked for in its tasks' texts as well
+  return index === ORDER_SEARCH && field === 'all' ? { ...plan, tasks: true } : plan
+}
+
+/** An FTS5 query for `key` as one phrase in `columns`: a substring of the text, whatever characters it holds. */
+function phrase(key: string, columns: readonly string[], index: SearchIndex): string {
+  const quoted = `"${key.replace(/"/g, '""')}"`
+  return columns.length === index.columns.all.length ? quoted : `{${columns.join(' ')}} : ${quoted}`
+}
+
+/**
+ * The pieces index knows a word as one token only if it has no blank or
+ * control character (those split tokens, and the separator between fields
+ * is one); such words are looked for row by row.
+ */
+const ONE_TOKEN = /^[^\s\p{Cc}\p{Z}\p{Cs}]+$/u
+
+/** The distinct pieces of `key` that the PostgreSQL pieces index holds: the word itself up to three characters, else its trigrams. */
+export function keyGrams(key: string): string[] {
+  const chars = [...key]
+  if (chars.length <= 3) return [key]
+  return [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))]
+}
+
+/** The position of `key` in one searched column (0 when absent): plain substrings, no pattern characters. */
+function position(dialect: Dialect, column: string, key: string) {
+  return dialect === 'postgres' ? sql`strpos(${sql.ref(column)}, ${key})` : sql`instr(${sql.ref(column)}, ${key})`
+}
+
+/** The searched row `s` holds `key` in one of `columns`. */
+function holds(dialect: Dialect, columns: readonly string[], key: string) {
+  return sql.join(
+    columns.map((c) => position(dialect, `s.${c}`, key)),
+    sql` + `,
+  )
+}
+
+/** The query of at most `RARE_MATCHES` ids for a plan's word through an index, or none where no index serves it. */
+function probe(db: Kysely<any>, index: SearchIndex, plan: ScanPlan) {
+  const { key, columns } = plan
+  const chars = [...key].length
+  if (!chars || key.includes(SEARCH_SEPARATOR)) return undefined
+  const table = sql.table(index.table)
+  const id = sql.ref(`s.${index.key}`)
+  if (dialectOf(db) === 'postgres') {
+    const grams = keyGrams(key)
+    const within = sql.join(
+      columns.map((c) => sql`(search_grams(${sql.ref(`s.${c}`)}) @> array[${sql.join(grams)}]::text[] and ${position('postgres', `s.${c}`, key)} > 0)`),
+      sql` or `,
+    )
+    return sql<{ id: number }>`select ${id} as id from ${table} s where ${within} limit ${RARE_MATCHES}`
+  }
+  if (chars >= TRIGRAM) {
+    const fts = sql.table(index.trigrams)
+    return sql<{ id: number }>`select rowid as id from ${fts} where ${fts} match ${phrase(key, columns, index)} limit ${RARE_MATCHES}`
+  }
+  if (!ONE_TOKEN.test(key)) return undefined
+  // the pieces index folds letters beyond Latin too; the texts themselves decide
+  const grams = sql.table(index.grams)
+  return sql<{ id: number }>`select g.rowid as id from ${grams} g where ${grams} match ${phrase(key, columns, index)}
+    and (select ${holds('sqlite', columns, key)} from ${table} s where ${id} = g.rowid) > 0 limit ${RARE_MATCHES}`
+}
+
+/** The index query that `planSearch` runs for `word`, or none where it looks row by row at once (for the plan tests). */
+export function searchProbe(db: Kysely<any>, index: SearchIndex, word: string, field: 'all' | 'title' = 'all') {
+  return probe(db, index, scanPlan(index, word, field))
+}
+
+/** Decides, with at most `RARE_MATCHES` index entries read, how to look for `word` in `field`. */
+export async function planSearch(db: Kysely<any>, index: SearchIndex, word: string, field: 'all' | 'title' = 'all'): Promise<SearchPlan> {
+  const plan = scanPlan(index, word, field)
+  const ids = await probeIds(db, index, plan)
+  if (!ids || !plan.tasks) return ids ? { kind: 'ids', ids } : plan
+  const taskIds = await probeIds(db, TASK_SEARCH, scanPlan(TASK_SEARCH, word))
+  if (!taskIds) return plan
+  const orders = taskIds.length ? await db.selectFrom('task').select('order_id').distinct().where('id', 'in', taskIds).execute() : []
+  return { kind: 'ids', ids: [...new Set([...ids, ...orders.map((r) => Number(r.order_id))])] }
+}
+
+/** The ids of the rare word's rows from its index, or none where no index serves the word or the word is common. */
+async function probeIds(db: Kysely<any>, index: SearchIndex, plan: ScanPlan): Promise<number[] | undefined> {
+  const query = probe(db, index, plan)
+  if (!query) return undefined
+  const { rows } = await query.execute(db)
+  return rows.length >= RARE_MATCHES ? undefined : rows.map((r) => Number(r.id))
+}
+
+/** The row `id` (a task's or an order's, as `index` keys) holds the word, as planned. */
+export function searchMatches(db: Kysely<any>, index: SearchIndex, id: Expression<number>, plan: SearchPlan): Expression<SqlBool> {
   if (plan.kind === 'ids') {
     if (!plan.ids.length) return sql<SqlBool>`1 = 0`
-    return sql<SqlBool>`${taskId} in (${sql.join(plan.ids)})`
+    return sql<SqlBool>`${id} in (${sql.join(plan.ids)})`
   }
-  // instr (SQLite) and strpos (PostgreSQL): the position of a plain substring, no pattern characters
-  const position = dialectOf(db) === 'postgres' ? sql`strpos(s.body, ${plan.key})` : sql`instr(s.body, ${plan.key})`
   // A scalar subquery, read for each row the list walks: as `exists`, SQLite may
   // first build a filter over the whole search table, which reads every row.
-  return sql<SqlBool>`(select ${position} from task_search s where s.task_id = ${taskId}) > 0`
+  const dialect = dialectOf(db)
+  const own = sql<SqlBool>`(select ${holds(dialect, plan.columns, plan.key)} from ${sql.table(index.table)} s where ${sql.ref(`s.${index.key}`)} = ${id}) > 0`
+  if (!plan.tasks) return own
+  // the order's tasks, through the index of tasks by order
+  const inTasks = sql<SqlBool>`(select count(*) from task ts join task_search s on s.task_id = ts.id where ts.order_id = ${id} and ${holds(dialect, ['body'], plan.key)} > 0) > 0`
+  return sql<SqlBool>`(${own} or ${inTasks})`
 }
+
+/** The task list's keyword: how to look for it. */
+export const planTaskSearch = (db: Kysely<any>, keyword: string) => planSearch(db, TASK_SEARCH, keyword)
+
+/** The task `taskId` holds the keyword, as planned. */
+export const taskMatches = (db: Kysely<any>, taskId: Expression<number>, plan: SearchPlan) => searchMatches(db, TASK_SEARCH, taskId, plan)

@@ -4,6 +4,7 @@ import { zonePosition } from './0002_zone_position.ts'
 import { listIndexes } from './0003_list_indexes.ts'
 import { listSearch } from './0004_list_search.ts'
 import { reportIndexes } from './0005_report_indexes.ts'
+import { orderSearch } from './0006_order_search.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0003_list_indexes': listIndexes,
   '0004_list_search': listSearch,
   '0005_report_indexes': reportIndexes,
+  '0006_order_search': orderSearch,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

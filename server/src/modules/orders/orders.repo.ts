@@ -3,7 +3,8 @@ import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { contains, countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, statusWhere, type PagedList } from '../../db/lists.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, planListSearch, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { ORDER_SEARCH, scanPlan, searchMatches } from '../../db/search.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
 
@@ -36,10 +37,10 @@ export type OrderRow = ClientRecord
 
 const ORDER_OPEN = { outTime: ORDER_STATUS.outTime, open: [ORDER_STATUS.wait, ORDER_STATUS.doing] }
 
-function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
+function orderWhere(db: Db, eb: OrderEb, q: OrderListQuery, plans: SearchPlans): Expression<SqlBool> {
   const f = q.filters
   const nowText = formatDateTime(q.now ?? Date.now())
-  const w = orderSideWhere(eb, f)
+  const w = orderSideWhere(db, eb, f, plans)
   if (!q.scope.all) {
     const parts: Expression<SqlBool>[] = []
     if (q.scope.responsibleUid !== undefined) parts.push(eb('o.responsible_uid', '=', q.scope.responsibleUid))
@@ -58,27 +59,18 @@ function orderWhere(eb: OrderEb, q: OrderListQuery): Expression<SqlBool> {
     const opt = f.optStatus as 0 | 1 | 2 | 3
     w.push(eb.exists(eb.selectFrom('task as t').select('t.id').whereRef('t.order_id', '=', 'o.id').where('t.opt_status', '=', opt)))
   }
-  if (f.keyword !== undefined) {
-    const k = f.keyword
-    w.push(
-      eb.or([
-        ...(['o.title', 'o.order_no', 'o.tg_name', 'o.tg_address', 'o.power_org_name'] as const).map((c) => contains(eb.ref(c), k)),
-        eb.exists(
-          eb
-            .selectFrom('task as t')
-            .select('t.id')
-            .whereRef('t.order_id', '=', 'o.id')
-            .where((te) => te.or([contains(te.ref('t.cons_addr'), k), contains(te.ref('t.cons_no'), k), contains(te.ref('t.cons_name'), k)])),
-        ),
-      ]),
-    )
-  }
+  // the title, number, zone, zone address and supply unit, and the tasks' addresses, consumer numbers and names
+  if (f.keyword !== undefined) w.push(searchMatches(db, ORDER_SEARCH, eb.ref('o.id'), plans.keyword ?? scanPlan(ORDER_SEARCH, f.keyword)))
   return eb.and(w)
 }
 
-/** The two statements of an order list page, built but not run (the plan tests read them). */
-export function orderListQueries(db: Db, q: OrderListQuery) {
-  const where = (eb: OrderEb) => orderWhere(eb, q)
+/**
+ * The two statements of an order list page, built but not run (the plan
+ * tests read them). The keyword and title are looked for as `plans` say, by
+ * default row by row in list order.
+ */
+export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans = {}) {
+  const where = (eb: OrderEb) => orderWhere(db, eb, q, plans)
   return {
     count: db
       .selectFrom(db.selectFrom('work_order as o').select(sql<number>`1`.as('one')).where(where).limit(countBound(q.paging)).as('page_ahead'))
@@ -99,7 +91,7 @@ export function orderListQueries(db: Db, q: OrderListQuery) {
 }
 
 export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<OrderRow>> {
-  const { count, rows } = orderListQueries(db, q)
+  const { count, rows } = orderListQueries(db, q, await planListSearch(db, q.filters, ORDER_SEARCH))
   return fetchPage(
     q.paging,
     () => count.execute(),

@@ -4,8 +4,8 @@ import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, statusWhere, type PagedList } from '../../db/lists.ts'
-import { planTaskSearch, searchKey, taskMatches, type TaskSearchPlan } from '../../db/search.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, planListSearch, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 const TASK_OPEN = { outTime: TASK_STATUS.outTime, open: [TASK_STATUS.wait, TASK_STATUS.doing] }
 
@@ -46,13 +46,13 @@ function scopeWhere(eb: TaskEb, scope: TaskScope): Expression<SqlBool> {
   return parts.length ? eb.or(parts) : nothing()
 }
 
-function filterWhere(db: Db, eb: TaskEb, f: ListFilters, nowText: string, search?: TaskSearchPlan): Expression<SqlBool>[] {
-  const w = orderSideWhere(eb, f)
+function filterWhere(db: Db, eb: TaskEb, f: ListFilters, nowText: string, plans: SearchPlans): Expression<SqlBool>[] {
+  const w = orderSideWhere(db, eb, f, plans)
   if (f.status !== undefined) w.push(...statusWhere(eb, eb.ref('t.status'), f.status, TASK_OPEN, nowText))
   if (f.createTime) w.push(eb.between('t.create_time', f.createTime.from, f.createTime.to))
   if (f.optStatus !== undefined) w.push(eb('t.opt_status', '=', f.optStatus as 0 | 1 | 2 | 3))
   // the title, order number, address, consumer number and name, asset number, bar code and zone name
-  if (f.keyword !== undefined) w.push(taskMatches(db, eb.ref('t.id'), search ?? { kind: 'scan', key: searchKey(f.keyword) }))
+  if (f.keyword !== undefined) w.push(searchMatches(db, TASK_SEARCH, eb.ref('t.id'), plans.keyword ?? scanPlan(TASK_SEARCH, f.keyword)))
   return w
 }
 
@@ -95,10 +95,10 @@ export function toWorkOrderRecord(
   return out
 }
 
-function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, search?: TaskSearchPlan) {
+function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, plans: SearchPlans) {
   const nowText = formatDateTime(q.now ?? Date.now())
   return (eb: TaskEb) => {
-    const w = [scopeWhere(eb, q.scope), ...filterWhere(db, eb, q.filters, nowText, search)]
+    const w = [scopeWhere(eb, q.scope), ...filterWhere(db, eb, q.filters, nowText, plans)]
     if (q.unfinishedOnly) w.push(eb('t.status', '!=', TASK_STATUS.finish))
     return eb.and(w)
   }
@@ -106,11 +106,12 @@ function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, search?: T
 
 /**
  * The two statements of a task list page, built but not run (the plan tests
- * read them): the count, bounded (see `countBound`), and the page. A keyword
- * is looked for as `search` plans it, by default task by task in list order.
+ * read them): the count, bounded (see `countBound`), and the page. The
+ * keyword and title are looked for as `plans` say, by default row by row in
+ * list order.
  */
-export function taskListQueries(db: Db, q: TaskListQuery, search?: TaskSearchPlan) {
-  const where = taskWhere(db, q, search)
+export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {}) {
+  const where = taskWhere(db, q, plans)
   return {
     count: db
       .selectFrom(baseQuery(db).select(sql<number>`1`.as('one')).where(where).limit(countBound(q.paging)).as('page_ahead'))
@@ -127,8 +128,7 @@ export function taskListQueries(db: Db, q: TaskListQuery, search?: TaskSearchPla
 }
 
 export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<WorkOrderRecord>> {
-  const search = q.filters.keyword !== undefined ? await planTaskSearch(db, q.filters.keyword) : undefined
-  const { count, rows } = taskListQueries(db, q, search)
+  const { count, rows } = taskListQueries(db, q, await planListSearch(db, q.filters, TASK_SEARCH))
   return fetchPage(
     q.paging,
     () => count.execute(),
@@ -137,10 +137,21 @@ export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<Wor
   )
 }
 
-/** How many tasks a list with these filters holds: the count of its pages, without the rows. */
+/** The first page of a list, as the screens ask for it. */
+const FIRST_PAGE: Paging = { page: 0, size: 10, offset: 0 }
+
+/** The count statement of `countTasks`, built but not run (the plan tests read it). */
+export function taskCountQuery(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, plans: SearchPlans = {}) {
+  return taskListQueries(db, { ...q, paging: FIRST_PAGE, sort: 'desc' }, plans).count
+}
+
+/**
+ * How many tasks a list with these filters holds, counted as the list's
+ * first page counts its `total` (bounded, see `countBound`): the number the
+ * list itself shows on opening.
+ */
 export async function countTasks(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>): Promise<number> {
-  const search = q.filters.keyword !== undefined ? await planTaskSearch(db, q.filters.keyword) : undefined
-  const [{ total }] = await baseQuery(db).select((eb) => eb.fn.countAll<number>().as('total')).where(taskWhere(db, q, search)).execute()
+  const [{ total }] = await taskCountQuery(db, q, await planListSearch(db, q.filters, TASK_SEARCH)).execute()
   return Number(total)
 }
 

@@ -10,7 +10,9 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/src/app.ts'
 import { loadSettings } from '../server/src/settings.ts'
-import { generateLargeData } from '../server/src/db/generate.ts'
+import { planListSearch } from '../server/src/db/lists.ts'
+import { ORDER_SEARCH, searchProbe, TASK_SEARCH } from '../server/src/db/search.ts'
+import { PEOPLE, pct, scaleDatabase } from './scale-data.ts'
 import { issueSession } from '../server/src/modules/auth/session.repo.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
 import { orderListQueries } from '../server/src/modules/orders/orders.repo.ts'
@@ -20,12 +22,7 @@ import type { ListFilters } from '../server/src/modules/tasks/tasks.rules.ts'
 
 const SCALES = (process.env.BENCH_LIST_SCALES || '100000,1000000').split(',').map(Number)
 const REQUESTS = Math.max(20, Number(process.env.BENCH_LIST_REQUESTS) || 100)
-const PEOPLE = 2000
-
-const p99 = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]!
-}
+const p99 = (xs: number[]) => pct(xs, 0.99)
 
 interface Variant {
   name: string
@@ -36,14 +33,13 @@ interface Variant {
 
 async function measure(scale: number) {
   const dir = mkdtempSync(join(process.env.BENCH_DIR || tmpdir(), 'korvane-lists-'))
-  const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', CLIENT_DIST: join(dir, 'no-client') }, { scryptN: 1024 })
+  const { generatedS } = await scaleDatabase(dir, scale)
+  const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', CLIENT_DIST: join(dir, 'no-client'), SEED: 'off' }, { scryptN: 1024 })
   const app = await buildApp(settings)
   // no DATABASE_URL: this measures the SQLite file
   const sqlite = app.sqlite!
   try {
-    const g0 = performance.now()
-    const made = await generateLargeData(app.db, { tasks: scale, people: PEOPLE, treeEntries: 1000, seed: 11 })
-    const generatedS = (performance.now() - g0) / 1000
+    const made = sqlite.prepare('select (select count(*) from task) as tasks, (select count(*) from work_order) as orders').get() as { tasks: number; orders: number }
     // The busiest engineer and leader of the generated data, and a manager.
     const engineer = sqlite
       .prepare('select opt_uid as id, count(*) as n from task where opt_uid is not null group by opt_uid order by n desc limit 1')
@@ -93,8 +89,8 @@ async function measure(scale: number) {
     }
     // The plans SQLite chose for these lists on this data (count, then page 50).
     const plans: string[] = []
-    const explain = (q: { compile(): { sql: string; parameters: readonly unknown[] } }) => {
-      const { sql, parameters } = q.compile()
+    const explain = (q: { compile(): { sql: string; parameters: readonly unknown[] } } | { sql: string; parameters: readonly unknown[] }) => {
+      const { sql, parameters } = 'compile' in q ? q.compile() : q
       return (sqlite.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]).map((r) => r.detail).join('; ')
     }
     const base = { paging: { size: 10, page: 50, offset: 500 }, sort: 'desc' as const, now }
@@ -104,11 +100,18 @@ async function measure(scale: number) {
       ['range', { createTime: { from: range[0]!, to: range[1]! } }],
     ]
     for (const [filter, filters] of planFilters) {
-      const e = taskListQueries(app.db, { ...base, scope: { engineerUid: engineer.id }, filters })
+      const forTasks = await planListSearch(app.db, filters, TASK_SEARCH)
+      const forOrders = await planListSearch(app.db, filters, ORDER_SEARCH)
+      if (filters.keyword) {
+        // the index looked at first, and what it decided
+        plans.push(`keyword in the tasks' index: [${explain(searchProbe(app.db, TASK_SEARCH, filters.keyword)!.compile(app.db))}] → ${forTasks.keyword!.kind}`)
+        plans.push(`keyword in the orders' index: [${explain(searchProbe(app.db, ORDER_SEARCH, filters.keyword)!.compile(app.db))}] → ${forOrders.keyword!.kind}`)
+      }
+      const e = taskListQueries(app.db, { ...base, scope: { engineerUid: engineer.id }, filters }, forTasks)
       plans.push(`engineer ${filter}: count [${explain(e.count)}] page [${explain(e.rows(10, 500))}]`)
-      const l = orderListQueries(app.db, { ...base, scope: { responsibleUid: leader.id }, filters, publishedOnly: true })
+      const l = orderListQueries(app.db, { ...base, scope: { responsibleUid: leader.id }, filters, publishedOnly: true }, forOrders)
       plans.push(`leader ${filter}: count [${explain(l.count)}] page [${explain(l.rows(10, 500))}]`)
-      const a = orderListQueries(app.db, { ...base, scope: orderScopeFor(manager.id, ['engineer_manager']), filters })
+      const a = orderListQueries(app.db, { ...base, scope: orderScopeFor(manager.id, ['engineer_manager']), filters }, forOrders)
       plans.push(`all orders ${filter}: count [${explain(a.count)}] page [${explain(a.rows(10, 500))}]`)
     }
     return { made, generatedS, engineer, leader, plans, p99: new Map([...times].map(([k, xs]) => [k, p99(xs)])) }
@@ -125,7 +128,7 @@ async function main() {
     results.set(scale, r)
     const dict = r.p99.get('dictionary')!
     console.log(
-      `\nlists at ${scale.toLocaleString('en')} tasks (${r.made.orders.toLocaleString('en')} orders, generated in ${r.generatedS.toFixed(0)} s; ` +
+      `\nlists at ${scale.toLocaleString('en')} tasks (${r.made.orders.toLocaleString('en')} orders, ${r.generatedS === undefined ? 'from the cache' : `generated in ${r.generatedS.toFixed(0)} s`}; ` +
         `engineer with ${r.engineer.n} tasks, leader with ${r.leader.n} orders), ${REQUESTS} requests each`,
     )
     console.log(`  ${'list'.padEnd(28)} ${'p99 ms'.padStart(8)} ${'÷ dict'.padStart(8)}  (goal ≤ 3)`)

@@ -3,18 +3,14 @@
 // against a constant route in the same run; then 100 connections of list
 // reads and dispatches with a login sent meanwhile. The query plans of
 // every list are printed with the figures. See README.md.
-import { spawn } from 'node:child_process'
 import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
 import { loadSettings } from '../server/src/settings.ts'
 import { openDb, type Db } from '../server/src/plugins/db.ts'
-import { ensureReferenceData } from '../server/src/db/reference.ts'
-import { seedDemoIfEmpty } from '../server/src/db/seed.ts'
-import { generateLargeData } from '../server/src/db/generate.ts'
+import { pct, scaleDatabase, startInstance, type Instance } from './scale-data.ts'
 import { issueSession } from '../server/src/modules/auth/session.repo.ts'
 import { DEMO } from '../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
@@ -24,7 +20,6 @@ import { parseListFilters, parsePaging, TASK_STATUS, ORDER_STATUS } from '../ser
 import type { DB } from '../server/src/db/schema.ts'
 import type { PermissionCode } from '../shared-config/roles.ts'
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 // BENCH_SCALE=1m: 100,000 against 1,000,000 tasks (the full run, minutes to
 // generate); by default 10,000 against 100,000.
 const FULL = process.env.BENCH_SCALE === '1m'
@@ -46,39 +41,6 @@ interface Call {
   token?: string
   /** The repository call behind it, for its query plan. */
   plan?: (db: Db) => Promise<unknown>
-}
-
-interface Instance {
-  url: string
-  stop(): Promise<void>
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SEED: 'off', CLIENT_DIST: join(env.DATA_DIR!, 'no-client'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((done, fail) => {
-    let out = ''
-    const collect = (b: Buffer) => {
-      out += b.toString()
-      const m = /Korvane listening on (http:\/\/\S+)/.exec(out)
-      if (m)
-        done({
-          url: m[1]!,
-          stop: () =>
-            new Promise<void>((r) => {
-              if (proc.exitCode !== null) return r()
-              proc.once('exit', () => r())
-              proc.kill('SIGTERM')
-            }),
-        })
-    }
-    proc.stdout.on('data', collect)
-    proc.stderr.on('data', collect)
-    proc.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)))
-  })
 }
 
 async function send(url: string, c: Call): Promise<number> {
@@ -110,11 +72,6 @@ async function inFlight(url: string, c: Call, count: number): Promise<number[]> 
   return out
 }
 
-const pct = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length ? s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]! : NaN
-}
-
 interface Prepared {
   dataDir: string
   calls: Call[]
@@ -125,15 +82,16 @@ interface Prepared {
 /** A database of `tasks` generated tasks with the demo people, and the calls to make on it. */
 async function prepare(work: string, tasks: number, key: string): Promise<Prepared> {
   const dataDir = join(work, `t${tasks}`)
+  const { generatedS } = await scaleDatabase(dataDir, tasks)
   const settings = loadSettings({ DATA_DIR: dataDir, RSA_PRIVATE_KEY: key, SCRYPT_N: '1024' })
   const now = Date.now()
   const { db, sqlite } = await openDb(settings.dbFile)
   try {
-    await ensureReferenceData(db, now)
-    await seedDemoIfEmpty(db, settings)
-    const started = performance.now()
-    const made = await generateLargeData(db, { tasks, people: 2_000, treeEntries: 2_000, now, seed: 7, prefix: 'b' })
-    console.log(`  ${made.tasks} tasks in ${made.orders} orders generated in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+    const made = {
+      tasks: Number((await db.selectFrom('task').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      orders: Number((await db.selectFrom('work_order').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    }
+    console.log(`  ${made.tasks} tasks in ${made.orders} orders, ${generatedS === undefined ? 'from the cache of generated databases' : `generated in ${generatedS.toFixed(1)} s`}`)
 
     const person = (account: string) => db.selectFrom('person').select('id').where('account', '=', account).executeTakeFirstOrThrow()
     const token = async (id: number) => (await issueSession(db, id, { now, ttlMs: 86_400_000 })).token

@@ -1,0 +1,113 @@
+// Shared by the benches of the server's lists (lists.ts, scale.ts): the
+// generated databases, kept between runs, a server process on one of them,
+// and percentiles.
+import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadSettings } from '../server/src/settings.ts'
+import { openDb } from '../server/src/plugins/db.ts'
+import { ensureReferenceData } from '../server/src/db/reference.ts'
+import { seedDemoIfEmpty } from '../server/src/db/seed.ts'
+import { generateLargeData } from '../server/src/db/generate.ts'
+
+export const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** The q-th percentile (0..1) of `xs`. */
+export function pct(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]! : NaN
+}
+
+/** The files whose content decides what a generated database holds. */
+function sourcesKey(): string {
+  const h = createHash('sha256')
+  const db = join(repo, 'server/src/db')
+  const files = [
+    ...readdirSync(join(db, 'migrations')).sort().map((f) => join(db, 'migrations', f)),
+    ...['search.ts', 'generate.ts', 'reference.ts', 'seed.ts', 'demo-accounts.ts', 'schema.ts'].map((f) => join(db, f)),
+    join(repo, 'server/src/plugins/db.ts'),
+  ]
+  for (const f of files) h.update(f.slice(repo.length)).update(readFileSync(f))
+  return h.digest('hex').slice(0, 16)
+}
+
+export const PEOPLE = 2_000
+const TREE = 2_000
+const SEED = 7
+
+/**
+ * A SQLite database of the demo data plus `tasks` generated tasks, in
+ * `dataDir` (as `korvane.sqlite`). Generated once per day and set of
+ * sources, then copied from the cache in the temporary folder
+ * (BENCH_CACHE=off to generate afresh); the dates are spread back from the
+ * day of generation.
+ */
+export async function scaleDatabase(dataDir: string, tasks: number): Promise<{ dbFile: string; generatedS?: number }> {
+  mkdirSync(dataDir, { recursive: true })
+  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_N: '1024' })
+  const day = new Date().toISOString().slice(0, 10)
+  const cacheDir = join(process.env.BENCH_CACHE_DIR || tmpdir(), 'korvane-bench-cache')
+  const cached = join(cacheDir, `${sourcesKey()}-${day}-${tasks}.sqlite`)
+  const useCache = process.env.BENCH_CACHE !== 'off'
+  if (useCache && existsSync(cached)) {
+    copyFileSync(cached, settings.dbFile)
+    return { dbFile: settings.dbFile }
+  }
+  const now = Date.now()
+  const { db, sqlite } = await openDb(settings.dbFile)
+  const started = performance.now()
+  try {
+    await ensureReferenceData(db, now)
+    await seedDemoIfEmpty(db, settings)
+    await generateLargeData(db, { tasks, people: PEOPLE, treeEntries: TREE, now, seed: SEED, prefix: 'b' })
+    sqlite!.pragma('wal_checkpoint(TRUNCATE)')
+  } finally {
+    await db.destroy()
+  }
+  const generatedS = (performance.now() - started) / 1000
+  if (useCache) {
+    mkdirSync(cacheDir, { recursive: true })
+    // older caches of the same size are dropped; a half-written copy never has the final name
+    for (const f of readdirSync(cacheDir)) if (f.endsWith(`-${tasks}.sqlite`)) rmSync(join(cacheDir, f), { force: true })
+    copyFileSync(settings.dbFile, `${cached}.part`)
+    renameSync(`${cached}.part`, cached)
+  }
+  return { dbFile: settings.dbFile, generatedS }
+}
+
+export interface Instance {
+  url: string
+  stop(): Promise<void>
+}
+
+/** A server process on 127.0.0.1 with `env` (DATA_DIR at least), answering once it listens. */
+export function startInstance(env: Record<string, string>): Promise<Instance> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SEED: 'off', CLIENT_DIST: join(env.DATA_DIR!, 'no-client'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((done, fail) => {
+    let out = ''
+    const collect = (b: Buffer) => {
+      out += b.toString()
+      const m = /Korvane listening on (http:\/\/\S+)/.exec(out)
+      if (m)
+        done({
+          url: m[1]!,
+          stop: () =>
+            new Promise<void>((r) => {
+              if (proc.exitCode !== null) return r()
+              proc.once('exit', () => r())
+              proc.kill('SIGTERM')
+            }),
+        })
+    }
+    proc.stdout.on('data', collect)
+    proc.stderr.on('data', collect)
+    proc.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)))
+  })
+}

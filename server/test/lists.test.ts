@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { api, type TestApp, testDialect } from './helpers.ts'
 import { addOrder, addPerson, addTask, idsOf as ids, listCall, orgTestApp, tokenOfPerson, type Org } from './tasks.fixture.ts'
 import { orderListQueries } from '../src/modules/orders/orders.repo.ts'
-import { taskListQueries } from '../src/modules/tasks/tasks.repo.ts'
+import { taskCountQuery, taskListQueries, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
 import { orderScopeFor } from '../src/modules/orders/orders.rules.ts'
 import { taskScopeFor } from '../src/modules/tasks/tasks.rules.ts'
 
@@ -162,6 +162,27 @@ describe('the statistics task list (app/task/list, bizType 3)', () => {
   })
 })
 
+describe('a leader’s task list (app/task/list)', () => {
+  test('follows the orders he is responsible for: new tasks, moved tasks and reassigned orders at once', async () => {
+    const db = t.app.db
+    const mine = (await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, status: 1, title: '班长任务一' })).id
+    const other = (await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead2, status: 1, title: '班长任务二' })).id
+    const a = await addTask(db, { order_id: mine, create_time: '2025-05-02 08:00:00' })
+    const b = await addTask(db, { order_id: other, create_time: '2025-05-03 08:00:00' })
+    const leaderTasks = async (token: string) => ids((await list('app/task/list', token, { title: '班长任务' })).env)
+    assert.deepEqual(await leaderTasks(org.tokens.lead1), [a])
+    assert.deepEqual(await leaderTasks(org.tokens.lead2), [b])
+    await db.updateTable('task').set({ order_id: mine }).where('id', '=', b).execute()
+    assert.deepEqual(await leaderTasks(org.tokens.lead1), [b, a])
+    await db.updateTable('work_order').set({ responsible_uid: org.lead2 }).where('id', '=', mine).execute()
+    assert.deepEqual(await leaderTasks(org.tokens.lead1), [])
+    assert.deepEqual(await leaderTasks(org.tokens.lead2), [b, a])
+    // the copy is the database's own: a write to it is put right
+    await db.updateTable('task').set({ leader_uid: org.lead1 } as never).where('id', '=', a).execute()
+    assert.deepEqual(await leaderTasks(org.tokens.lead1), [])
+  })
+})
+
 describe('query plans of the lists', () => {
   /** The plan lines SQLite gives for a compiled statement. */
   function plan(q: { compile(): { sql: string; parameters: readonly unknown[] } }): string[] {
@@ -179,13 +200,24 @@ describe('query plans of the lists', () => {
       'queue of an order': { scope: taskScopeFor(1, ['engineerLeader']), filters: { orderNo: 'GD1', optStatus: 0 } },
       'statistics: state and range': { scope: { all: true }, filters: { status: 1, createTime: range } },
       'all tasks, a common keyword and title': { scope: { all: true }, filters: { keyword: '东风', title: '采集' } },
+      'tiles: overdue count': { scope: { engineerUid: 1 }, filters: { status: 99 }, count: true },
     }
-    for (const [name, q] of Object.entries(tasks)) {
+    // and these also read the page in index order, with no sort of the whole scope
+    const sortedTasks = {
+      'leader tasks': { scope: { leaderUid: 1 }, filters: {} },
+      'leader tasks, a state': { scope: { leaderUid: 1 }, filters: { status: 1 } },
+      
+      'my tasks, overdue, sorted': { scope: { engineerUid: 1 }, filters: { status: 99 } },
+      'all tasks, overdue': { scope: { all: true }, filters: { status: 99 } },
+    }
+    for (const [name, { count, ...q }] of Object.entries({ ...tasks, ...sortedTasks }) as [string, Omit<TaskListQuery, 'paging' | 'sort'> & { count?: boolean }][]) {
       const qs = taskListQueries(t.app.db, { ...base, ...q })
-      for (const lines of [plan(qs.count), plan(qs.rows(10, 0))]) {
+      const statements = count ? [plan(taskCountQuery(t.app.db, q))] : [plan(qs.count), plan(qs.rows(10, 0))]
+      for (const lines of statements) {
         if (process.env.SHOW_PLANS) console.log(name, lines)
         assert.ok(!lines.some((l) => /^SCAN (t|task)\b(?! USING)/.test(l)), `${name}: ${lines.join(' | ')}`)
       }
+      if (name in sortedTasks) assert.ok(!statements.flat().some((l) => /TEMP B-TREE FOR ORDER BY/.test(l)), `${name}: ${statements.flat().join(' | ')}`)
     }
     // `sorted`: the page is read in index order. The engineer's orders are
     // gathered from his own tasks first and may be sorted afterwards.
@@ -193,6 +225,7 @@ describe('query plans of the lists', () => {
       'leader to-do': { scope: { responsibleUid: 1 }, filters: {}, sorted: true },
       'all orders, manager': { scope: { all: true }, filters: { createTime: range, title: '东风' }, sorted: true },
       'all orders, a common keyword': { scope: { all: true }, filters: { keyword: '东风' }, sorted: true },
+      'all orders, overdue': { scope: { all: true }, filters: { status: 99 }, sorted: true },
       'all orders, leader': { scope: orderScopeFor(1, ['engineerLeader']), filters: {}, sorted: true },
       'all orders, engineer': { scope: orderScopeFor(1, ['enginner']), filters: {}, sorted: false },
       'my orders, documenter': { scope: orderScopeFor(1, ['documenter']), filters: { createrUid: 1 }, sorted: true },

@@ -77,16 +77,20 @@ export function pastPlannedFinish(eb: OrderSideEb, nowText: string): Expression<
 
 /**
  * A status filter on `column`: a stored code as it is, or the derived
- * overdue code as "still open and past the planned finish".
+ * overdue code as "still open (no closed code) and past the planned finish".
  */
 export function statusWhere(
   eb: OrderSideEb,
   column: Expression<number>,
   status: number,
-  statuses: { outTime: number; open: readonly number[] },
+  statuses: { outTime: number; closed: readonly number[] },
   nowText: string,
 ): Expression<SqlBool>[] {
-  if (status === statuses.outTime) return [eb(column, 'in', [...statuses.open]), pastPlannedFinish(eb, nowText)]
+  // Open means "none of the closed codes", written with literals exactly as the
+  // partial indexes of open tasks and orders are: they then serve it in list
+  // order, where an index on the status could not.
+  const open = sql<SqlBool>`${column} not in (${sql.join(statuses.closed.map((v) => sql.lit(v)))})`
+  if (status === statuses.outTime) return [open, pastPlannedFinish(eb, nowText)]
   return [eb(column, '=', status)]
 }
 

@@ -201,6 +201,8 @@ export interface TaskTable {
   refund_reason: string | null
   reviewer_uid: number | null
   review_time: string | null
+  /** The order's responsible leader, copied by the database to serve the leader's lists in task order; never written here. */
+  leader_uid: ColumnType<number | null, never, never>
   create_time: string
   update_time: string
 }

@@ -5,6 +5,7 @@ import { listIndexes } from './0003_list_indexes.ts'
 import { listSearch } from './0004_list_search.ts'
 import { reportIndexes } from './0005_report_indexes.ts'
 import { orderSearch } from './0006_order_search.ts'
+import { listScopes } from './0007_list_scopes.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0004_list_search': listSearch,
   '0005_report_indexes': reportIndexes,
   '0006_order_search': orderSearch,
+  '0007_list_scopes': listScopes,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

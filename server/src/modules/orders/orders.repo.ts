@@ -35,7 +35,8 @@ export interface OrderListQuery {
 
 export type OrderRow = ClientRecord
 
-const ORDER_OPEN = { outTime: ORDER_STATUS.outTime, open: [ORDER_STATUS.wait, ORDER_STATUS.doing] }
+/** Waiting and doing are open: every stored code but not published and finished. */
+const ORDER_OPEN = { outTime: ORDER_STATUS.outTime, closed: [ORDER_STATUS.noPublish, ORDER_STATUS.finish] }
 
 function orderWhere(db: Db, eb: OrderEb, q: OrderListQuery, plans: SearchPlans): Expression<SqlBool> {
   const f = q.filters

@@ -7,7 +7,8 @@ import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirectio
 import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, planListSearch, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
 import { scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
-const TASK_OPEN = { outTime: TASK_STATUS.outTime, open: [TASK_STATUS.wait, TASK_STATUS.doing] }
+/** Waiting and doing are open: every stored code but finished. */
+const TASK_OPEN = { outTime: TASK_STATUS.outTime, closed: [TASK_STATUS.finish] }
 
 type TaskEb = ExpressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>
 
@@ -41,7 +42,8 @@ function scopeWhere(eb: TaskEb, scope: TaskScope): Expression<SqlBool> {
   if (scope.all) return sql<SqlBool>`1 = 1`
   const parts: Expression<SqlBool>[] = []
   if (scope.engineerUid !== undefined) parts.push(eb('t.opt_uid', '=', scope.engineerUid))
-  if (scope.leaderUid !== undefined) parts.push(eb('o.responsible_uid', '=', scope.leaderUid))
+  // the order's leader as copied into the task, whose index is in list order
+  if (scope.leaderUid !== undefined) parts.push(eb('t.leader_uid', '=', scope.leaderUid))
   if (scope.creatorUid !== undefined) parts.push(eb('o.creater_uid', '=', scope.creatorUid))
   return parts.length ? eb.or(parts) : nothing()
 }

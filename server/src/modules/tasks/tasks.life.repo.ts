@@ -1,7 +1,7 @@
 import type { Db } from '../../plugins/db.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields } from './tasks.fields.ts'
-import { ORDER_COLUMNS } from '../../db/lists.ts'
+import { RECORD_COLUMNS } from './tasks.repo.ts'
 import { LIFE, type Completion, type Grade, type TaskFacts } from './tasks.life.rules.ts'
 
 // A task's life after dispatch: its full record, the start of handling,
@@ -11,28 +11,11 @@ import { LIFE, type Completion, type Grade, type TaskFacts } from './tasks.life.
 /** The full WorkOrderRecord of one task: `pic` the photo addresses in their order. */
 export type TaskDetail = Record<string, string | number | string[]>
 
+/** The list record and the handling, reading and grading fields. */
 const DETAIL_COLUMNS = [
-  't.id',
-  't.order_id',
-  't.status',
-  't.opt_status',
-  't.opt_uid',
-  't.opt_user_name',
-  't.cons_no',
-  't.cons_name',
-  't.cons_addr',
-  't.latitude',
-  't.longitude',
-  't.device_type',
-  't.fault_type',
-  't.asset_no',
-  't.bar_code',
-  't.new_asset_no',
-  't.new_bar_code',
+  ...RECORD_COLUMNS,
   't.opt_longitude',
   't.opt_latitude',
-  't.opt_time',
-  't.finish_time',
   't.fault_reason',
   't.deal_type',
   't.deal_remark',
@@ -42,8 +25,6 @@ const DETAIL_COLUMNS = [
   't.verify_grade',
   't.service_grade',
   't.refund_reason',
-  't.create_time',
-  ...ORDER_COLUMNS,
 ] as const
 
 /** What the rules need to decide on one task, or nothing when it does not exist. */

@@ -62,7 +62,8 @@ function baseQuery(db: Db) {
   return db.selectFrom('task as t').innerJoin('work_order as o', 'o.id', 't.order_id')
 }
 
-const RECORD_COLUMNS = [
+/** A task row of the lists with its order's fields: the WorkOrderRecord's columns. */
+export const RECORD_COLUMNS = [
   't.id',
   't.order_id',
   't.status',

@@ -6,9 +6,9 @@ import { dialectOf, type DialectName as Dialect } from './dialect.ts'
  * the texts a keyword looks in (the order's title, number and zone name,
  * the task's address, consumer number and name, asset number and bar code),
  * lower-cased and joined with a separator no keyword holds, kept in step
- * with every write by triggers. A trigram index serves substring search in
- * Chinese text: SQLite FTS5 with the trigram tokenizer over that table,
- * PostgreSQL's pg_trgm GIN index on it.
+ * with every write by triggers. Indexes serve substring search in Chinese
+ * text: on SQLite FTS5 with the trigram tokenizer over that table, on
+ * PostgreSQL a GIN index of its pieces (below).
  *
  * Every order likewise has one row in `order_search`: its title, and its
  * other texts (number, zone, zone address, supply unit). An order list's

@@ -60,7 +60,7 @@ function orderWhere(db: Db, eb: OrderEb, q: OrderListQuery, plans: SearchPlans):
     const opt = f.optStatus as 0 | 1 | 2 | 3
     w.push(eb.exists(eb.selectFrom('task as t').select('t.id').whereRef('t.order_id', '=', 'o.id').where('t.opt_status', '=', opt)))
   }
-  // the title, number, zone, zone address and supply unit, and the tasks' addresses, consumer numbers and names
+  // the title, number, zone, zone address and supply unit, and every searched text of its tasks
   if (f.keyword !== undefined) w.push(searchMatches(db, ORDER_SEARCH, eb.ref('o.id'), plans.keyword ?? scanPlan(ORDER_SEARCH, f.keyword)))
   return eb.and(w)
 }

@@ -3,6 +3,7 @@ import type { Db } from '../plugins/db.ts'
 import type { DB } from './schema.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { prng } from './seed.ts'
+import { dialectOf } from './dialect.ts'
 
 /*
  * Large data sets for benchmarks: many people (roles mostly engineers, some
@@ -130,6 +131,22 @@ async function insertPlain<T extends keyof DB & string>(trx: Tx, table: T, rows:
   for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto(table).values(rows.slice(i, i + CHUNK) as any).execute()
 }
 
+/**
+ * SQLite reads and writes the pages of the growing tables and their search
+ * indexes through its page cache, 2 MB by default: a million tasks run
+ * several times faster with a large one, set for the run and put back after.
+ */
+async function withLargePageCache<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (dialectOf(db) !== 'sqlite') return work()
+  const before = (await sql<{ cache_size: number }>`pragma cache_size`.execute(db)).rows[0]?.cache_size ?? -2000
+  await sql.raw(`pragma cache_size = -${512 * 1024}`).execute(db)
+  try {
+    return await work()
+  } finally {
+    await sql.raw(`pragma cache_size = ${Number(before)}`).execute(db)
+  }
+}
+
 export async function generateLargeData(db: Db, options: GenerateOptions = {}): Promise<GenerateResult> {
   const started = performance.now()
   const people = options.people ?? 10_000
@@ -143,7 +160,7 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
   const roleId = new Map((await db.selectFrom('role').select(['id', 'code']).execute()).map((r) => [r.code as string, r.id]))
   if (!roleId.has('enginner')) throw new Error('roles missing: start the server once (or run migrations) first')
 
-  const { orders, tasks } = await db.transaction().execute(async (trx) => {
+  const { orders, tasks } = await withLargePageCache(db, () => db.transaction().execute(async (trx) => {
     // organisation: one department holding teams of about 20 people
     const dept = async (name: string, kind: 'dept' | 'team', parent: number | null, sort: number) =>
       (await trx.insertInto('dept').values({ name, kind, parent_id: parent, sort }).returning('id').executeTakeFirstOrThrow()).id
@@ -338,7 +355,7 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
       taskRows.map(({ order, ...t }) => ({ ...t, order_id: orderIds[order] })),
     )
     return { orders, tasks }
-  })
+  }))
   // fresh planner statistics for the grown tables (the same statement on both databases)
   await sql`analyze`.execute(db)
   return { people, orders, tasks, powerOrgs: treeEntries, zones: treeEntries, ms: Math.round(performance.now() - started) }

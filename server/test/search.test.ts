@@ -173,6 +173,9 @@ test('words of every length are looked up in an index: a rare one is listed from
   const common = await listCall(t, 'app/task/list', org.tokens.mgr, { keyword: '杭州' }, { size: '10', page: '0' })
   assert.equal(common.env.data.list.length, 10)
   assert.equal(common.env.data.total, countBound({ size: 10, page: 0, offset: 0 }))
+  // a word known common is looked for row by row for a while without asking the index: a new row is still found at once
+  const newest = await addTask(db, { order_id: orders[0]!.id, cons_addr: '杭州市临安区', create_time: '2030-01-01 08:00:00' })
+  assert.equal(idsOf((await listCall(t, 'app/task/list', org.tokens.mgr, { keyword: '杭州' }, { size: '10', page: '0' })).env)[0], newest)
 })
 
 async function idOfTask(name: string): Promise<number> {

@@ -359,23 +359,53 @@ export function searchProbe(db: Kysely<any>, index: SearchIndex, word: string, f
   return probe(db, index, scanPlan(index, word, field))
 }
 
+/** How long a word found common is taken for common without asking the index again, and how many such words are kept. */
+export const COMMON_WORDS = { ttlMs: 60_000, max: 500 }
+
+/**
+ * Words found common lately, per database. Looking for a word row by row is
+ * right whatever its number of matches (only slower for a rare one), so a
+ * word taken for common a little too long never changes an answer, and the
+ * frequent searches for a city or a district skip reading `RARE_MATCHES`
+ * index entries each time. Rare words are always asked afresh, so a new row
+ * is found at once.
+ */
+const commonWords = new WeakMap<Kysely<any>, Map<string, number>>()
+
+function knownCommon(db: Kysely<any>, word: string, now: number): boolean {
+  const seen = commonWords.get(db)?.get(word)
+  return seen !== undefined && now - seen < COMMON_WORDS.ttlMs
+}
+
+function rememberCommon(db: Kysely<any>, word: string, now: number): void {
+  let words = commonWords.get(db)
+  if (!words) commonWords.set(db, (words = new Map()))
+  words.delete(word)
+  words.set(word, now)
+  // the oldest first, in insertion order
+  while (words.size > COMMON_WORDS.max) words.delete(words.keys().next().value!)
+}
+
 /** Decides, with at most `RARE_MATCHES` index entries read, how to look for `word` in `field`. */
 export async function planSearch(db: Kysely<any>, index: SearchIndex, word: string, field: 'all' | 'title' = 'all'): Promise<SearchPlan> {
   const plan = scanPlan(index, word, field)
-  const ids = await probeIds(db, index, plan)
-  if (!ids || !plan.tasks) return ids ? { kind: 'ids', ids } : plan
-  const taskIds = await probeIds(db, TASK_SEARCH, scanPlan(TASK_SEARCH, word))
-  if (!taskIds) return plan
-  const orders = taskIds.length ? await db.selectFrom('task').select('order_id').distinct().where('id', 'in', taskIds).execute() : []
-  return { kind: 'ids', ids: [...new Set([...ids, ...orders.map((r) => Number(r.order_id))])] }
+  const memo = `${index.table} ${field} ${plan.key}`
+  const now = Date.now()
+  if (knownCommon(db, memo, now)) return plan
+  const own = await probeIds(db, index, plan)
+  const tasks = own !== 'common' && own !== 'unserved' && plan.tasks ? await probeIds(db, TASK_SEARCH, scanPlan(TASK_SEARCH, word)) : []
+  if (own === 'common' || tasks === 'common') rememberCommon(db, memo, now)
+  if (typeof own === 'string' || typeof tasks === 'string') return plan
+  const orders = tasks.length ? await db.selectFrom('task').select('order_id').distinct().where('id', 'in', tasks).execute() : []
+  return { kind: 'ids', ids: [...new Set([...own, ...orders.map((r) => Number(r.order_id))])] }
 }
 
-/** The ids of the rare word's rows from its index, or none where no index serves the word or the word is common. */
-async function probeIds(db: Kysely<any>, index: SearchIndex, plan: ScanPlan): Promise<number[] | undefined> {
+/** The ids of a rare word's rows from its index; `common` from `RARE_MATCHES` on; `unserved` where no index serves the word. */
+async function probeIds(db: Kysely<any>, index: SearchIndex, plan: ScanPlan): Promise<number[] | 'common' | 'unserved'> {
   const query = probe(db, index, plan)
-  if (!query) return undefined
+  if (!query) return 'unserved'
   const { rows } = await query.execute(db)
-  return rows.length >= RARE_MATCHES ? undefined : rows.map((r) => Number(r.id))
+  return rows.length >= RARE_MATCHES ? 'common' : rows.map((r) => Number(r.id))
 }
 
 /** The row `id` (a task's or an order's, as `index` keys) holds the word, as planned. */

@@ -159,6 +159,31 @@ describe('two instances on one database', () => {
     assert.ok(todo.data.list.some((r: { id: number }) => r.id === task.id))
   })
 
+  test('a role taken away or a logout through one holds at once on the other', async () => {
+    const manager = await login(a, DEMO.engmanager.account)
+    const report = (i: Instance) => call(i, '/api/app/report/appDayTaskStatus', { token: manager.token, query: { dayValue: '2025-06-16' } })
+    // both instances have answered for this token, so either might have kept what it learnt
+    for (const i of [a, b, a, b]) assert.equal((await report(i)).status, 200)
+    const kdb = new Kysely<any>({
+      dialect:
+        testDialect === 'postgres'
+          ? new PostgresDialect({ pool: new pg.Pool({ connectionString: db.target.databaseUrl!, max: 1 }) })
+          : new SqliteDialect({ database: new Database(db.target.dbFile) }),
+    })
+    let held: { role_id: number; position: number }[] = []
+    try {
+      held = await kdb.selectFrom('person_role').select(['role_id', 'position']).where('person_id', '=', manager.userInfo.id).execute()
+      await kdb.deleteFrom('person_role').where('person_id', '=', manager.userInfo.id).execute()
+      for (const i of [a, b]) assert.equal((await report(i)).msg, '没有权限')
+      await kdb.insertInto('person_role').values(held.map((r) => ({ ...r, person_id: manager.userInfo.id }))).execute()
+    } finally {
+      await kdb.destroy()
+    }
+    assert.equal((await report(b)).status, 200)
+    assert.equal((await call(a, '/api/auth/logout', { token: manager.token, body: {} })).status, 200)
+    assert.equal((await report(b)).http, 401)
+  })
+
   test('a QR code made on one is bound exactly once when both race, and confirmed on the other', async () => {
     const first = await login(a, DEMO.engineer1.account)
     const second = await login(b, DEMO.leader2.account)

@@ -1,7 +1,7 @@
 import type { PermissionCode } from '../../../../shared-config/roles.ts'
 import type { Db } from '../../plugins/db.ts'
 import { hashToken, newToken } from '../../lib/tokens.ts'
-import { rolesOf } from '../people/people.repo.ts'
+import { prepared } from '../../db/prepared.ts'
 
 /** The signed-in user as every handler sees it (`request.user`). */
 export interface CurrentUser {
@@ -43,12 +43,17 @@ export async function issueSession(
   return { token, sessionId: row.id, expiresAt }
 }
 
-/** The user behind a token, or null when it is unknown, expired, revoked or its person disabled. */
-export async function userForToken(db: Db, token: string, now: number): Promise<CurrentUser | null> {
-  if (!token) return null
-  const row = await db
+/**
+ * The session of a token hash with its person and the person's roles in
+ * their order: one row per role (one with no role when the person has none).
+ * Asked on every request, so it is one statement, compiled once.
+ */
+const sessionByToken = prepared((db: Db, v: { hash: string; now: number }) =>
+  db
     .selectFrom('session')
     .innerJoin('person', 'person.id', 'session.person_id')
+    .leftJoin('person_role', 'person_role.person_id', 'person.id')
+    .leftJoin('role', 'role.id', 'person_role.role_id')
     .select([
       'session.id as session_id',
       'session.last_seen_at',
@@ -57,24 +62,31 @@ export async function userForToken(db: Db, token: string, now: number): Promise<
       'person.name',
       'person.phone',
       'person.dept_id',
+      'role.code as role',
     ])
-    .where('session.token_hash', '=', hashToken(token))
+    .where('session.token_hash', '=', v.hash)
     .where('session.revoked_at', 'is', null)
-    .where('session.expires_at', '>', now)
+    .where('session.expires_at', '>', v.now)
     .where('person.enabled', '=', 1)
-    .executeTakeFirst()
+    .orderBy('person_role.position'),
+)
+
+/** The user behind a token, or null when it is unknown, expired, revoked or its person disabled. */
+export async function userForToken(db: Db, token: string, now: number): Promise<CurrentUser | null> {
+  if (!token) return null
+  const rows = await sessionByToken.all(db, { hash: hashToken(token), now })
+  const row = rows[0]
   if (!row) return null
   if (row.last_seen_at === null || now - row.last_seen_at > 60_000) {
     await db.updateTable('session').set({ last_seen_at: now }).where('id', '=', row.session_id).execute()
   }
-  const roles = await rolesOf(db, row.id)
   return {
     id: row.id,
     account: row.account,
     name: row.name,
     phone: row.phone,
     deptId: row.dept_id,
-    roles: roles.map((r) => r.code),
+    roles: rows.flatMap((r) => (r.role === null ? [] : [r.role as PermissionCode])),
     sessionId: row.session_id,
   }
 }

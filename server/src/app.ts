@@ -1,5 +1,5 @@
 import Fastify, { type FastifyPluginAsync } from 'fastify'
-import { randomBytes } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from './settings.ts'
 import { openDb } from './plugins/db.ts'
@@ -72,7 +72,11 @@ export async function buildApp(settings: Settings) {
     connectionTimeout: settings.requestTimeoutMs,
     routerOptions: { ignoreTrailingSlash: true },
     // Short random ids: a 500 answer names its id, and the log line of the fault carries it.
-    genReqId: () => randomBytes(6).toString('hex'),
+    // Twelve random hex digits of a v4 UUID, which Node draws from a pool rather than a system call each.
+    genReqId: () => {
+      const u = randomUUID()
+      return u.slice(0, 8) + u.slice(9, 13)
+    },
     // The field schemas list several types for one field (a code as number, text or null).
     ajv: { customOptions: { allowUnionTypes: true } },
     // Failures before any route is found (a URL that is not valid percent-encoding) and

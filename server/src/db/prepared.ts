@@ -15,7 +15,7 @@ import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
 
 const MARK = '\u0000korvane-value:'
 
-type Values = Record<string, unknown>
+type Values = object
 
 export interface Prepared<P extends Values, R> {
   /** Every row. */
@@ -45,7 +45,7 @@ export function prepared<P extends Values, R>(build: (db: Kysely<any>, values: P
       const name = slots[i]
       if (name === null) return v
       if (!(name in values)) throw new Error(`a prepared query was given no value for ${name}`)
-      return values[name]
+      return (values as Record<string, unknown>)[name]
     })
     const result = await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>)
     return result.rows

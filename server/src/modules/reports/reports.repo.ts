@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { prepared, type Prepared } from '../../db/prepared.ts'
 import type { Db } from '../../plugins/db.ts'
-import type { DB } from '../../db/schema.ts'
+import type { DB, TaskStatusCode } from '../../db/schema.ts'
 import { dayOf } from '../../db/date-buckets.ts'
 import { pastPlannedFinish } from '../../db/lists.ts'
 import type { CountedState, Period } from './reports.rules.ts'
@@ -13,6 +14,10 @@ import type { CountedState, Period } from './reports.rules.ts'
  * it; overdue is a task still waiting or in handling whose order's planned
  * finish is past. A task belongs to the team of its order's responsible
  * leader.
+ *
+ * The statements are compiled once (db/prepared.ts): each takes its period,
+ * clock and team as values, and a query whose shape depends on the counted
+ * state or on one team has a template per shape.
  */
 
 type TaskEb = ExpressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>
@@ -32,13 +37,6 @@ function taskOverdue(eb: TaskEb, now: string): Expression<SqlBool> {
 
 function orderOverdue(eb: OrderEb, now: string): Expression<SqlBool> {
   return eb.and([eb('o.status', 'in', [1, 2]), pastPlannedFinish(eb, now)])
-}
-
-/** The counted state as a condition on the task; none for every state. */
-function stateWhere(eb: TaskEb, state: CountedState, now: string): Expression<SqlBool> | undefined {
-  if (state === undefined) return undefined
-  if (state === 99) return taskOverdue(eb, now)
-  return eb('t.status', '=', state)
 }
 
 function tasksWithOrders(db: Db) {
@@ -72,30 +70,44 @@ function toStates(r: Record<string, unknown> | undefined): TaskStates {
   return { total: n(r?.total), wait: n(r?.wait), doing: n(r?.doing), finish: n(r?.finish), outTime: n(r?.outTime) }
 }
 
-/** The tasks created in a period, by stored state only: read from the task index alone, without the orders. */
-export async function taskStatesStored(db: Db, period: Period): Promise<Omit<TaskStates, 'outTime'>> {
-  const r = await db
+/** Period bounds and the clock as a template's values. */
+interface PeriodValues {
+  from: string
+  to: string
+}
+interface ClockValues extends PeriodValues {
+  now: string
+}
+
+const storedStates = prepared((db: Db, v: PeriodValues) =>
+  db
     .selectFrom('task as t')
-    .where('t.create_time', '>=', period.from)
-    .where('t.create_time', '<=', period.to)
+    .where('t.create_time', '>=', v.from)
+    .where('t.create_time', '<=', v.to)
     .select((eb) => [
       eb.fn.countAll().as('total'),
       countIf(eb('t.status', '=', 0)).as('wait'),
       countIf(eb('t.status', '=', 1)).as('doing'),
       countIf(eb('t.status', '=', 2)).as('finish'),
-    ])
-    .executeTakeFirst()
+    ]),
+)
+
+/** The tasks created in a period, by stored state only: read from the task index alone, without the orders. */
+export async function taskStatesStored(db: Db, period: Period): Promise<Omit<TaskStates, 'outTime'>> {
+  const r = await storedStates.first(db, { from: period.from, to: period.to })
   return { total: n(r?.total), wait: n(r?.wait), doing: n(r?.doing), finish: n(r?.finish) }
 }
 
+const allStates = prepared((db: Db, v: ClockValues) =>
+  tasksWithOrders(db)
+    .where('t.create_time', '>=', v.from)
+    .where('t.create_time', '<=', v.to)
+    .select((eb) => stateColumns(eb, v.now)),
+)
+
 /** The tasks created in a period, by state, overdue included (which needs each task's order). */
 export async function taskStates(db: Db, period: Period, now: string): Promise<TaskStates> {
-  const row = await tasksWithOrders(db)
-    .where('t.create_time', '>=', period.from)
-    .where('t.create_time', '<=', period.to)
-    .select((eb) => stateColumns(eb, now))
-    .executeTakeFirst()
-  return toStates(row)
+  return toStates(await allStates.first(db, { from: period.from, to: period.to, now }))
 }
 
 export interface OrderStates {
@@ -107,54 +119,66 @@ export interface OrderStates {
   outTime: number
 }
 
-/** The orders created in a period, by state. */
-export async function orderStates(db: Db, period: Period, now: string): Promise<OrderStates> {
-  const r = await db
+const orderStateCounts = prepared((db: Db, v: ClockValues) =>
+  db
     .selectFrom('work_order as o')
-    .where('o.create_time', '>=', period.from)
-    .where('o.create_time', '<=', period.to)
+    .where('o.create_time', '>=', v.from)
+    .where('o.create_time', '<=', v.to)
     .select((eb) => [
       eb.fn.countAll().as('total'),
       countIf(eb('o.status', '=', 0)).as('noPublish'),
       countIf(eb('o.status', '=', 1)).as('wait'),
       countIf(eb('o.status', '=', 2)).as('doing'),
       countIf(eb('o.status', '=', 3)).as('finish'),
-      countIf(orderOverdue(eb, now)).as('outTime'),
-    ])
-    .executeTakeFirst()
+      countIf(orderOverdue(eb, v.now)).as('outTime'),
+    ]),
+)
+
+/** The orders created in a period, by state. */
+export async function orderStates(db: Db, period: Period, now: string): Promise<OrderStates> {
+  const r = await orderStateCounts.first(db, { from: period.from, to: period.to, now })
   return { total: n(r?.total), noPublish: n(r?.noPublish), wait: n(r?.wait), doing: n(r?.doing), finish: n(r?.finish), outTime: n(r?.outTime) }
 }
 
+const orderCount = prepared((db: Db, v: PeriodValues) =>
+  db
+    .selectFrom('work_order as o')
+    .where('o.create_time', '>=', v.from)
+    .where('o.create_time', '<=', v.to)
+    .select((eb) => eb.fn.countAll().as('n')),
+)
+
 /** Orders created in a period. */
 export async function ordersCreated(db: Db, period: Period): Promise<number> {
-  const r = await db
-    .selectFrom('work_order as o')
-    .where('o.create_time', '>=', period.from)
-    .where('o.create_time', '<=', period.to)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst()
-  return n(r?.n)
+  return n((await orderCount.first(db, { from: period.from, to: period.to }))?.n)
 }
+
+const createdPerDay = prepared((db: Db, v: PeriodValues) => {
+  const day = dayOf(sql.ref('t.create_time'))
+  return db
+    .selectFrom('task as t')
+    .where('t.create_time', '>=', v.from)
+    .where('t.create_time', '<=', v.to)
+    .select((eb) => [day.as('day'), eb.fn.countAll().as('n')])
+    .groupBy(day)
+})
+
+const donePerDay = prepared((db: Db, v: PeriodValues) => {
+  const day = dayOf(sql.ref('t.finish_time'))
+  return db
+    .selectFrom('task as t')
+    .where('t.status', '=', 2)
+    .where('t.finish_time', '>=', v.from)
+    .where('t.finish_time', '<=', v.to)
+    .select((eb) => [day.as('day'), eb.fn.countAll().as('n')])
+    .groupBy(day)
+})
 
 /** Per day of a period ("YYYY-MM-DD"): tasks created and tasks finished. */
 export async function tasksPerDay(db: Db, period: Period): Promise<{ created: Map<string, number>; done: Map<string, number> }> {
-  const createdDay = dayOf(sql.ref('t.create_time'))
-  const created = await db
-    .selectFrom('task as t')
-    .where('t.create_time', '>=', period.from)
-    .where('t.create_time', '<=', period.to)
-    .select((eb) => [createdDay.as('day'), eb.fn.countAll().as('n')])
-    .groupBy(createdDay)
-    .execute()
-  const doneDay = dayOf(sql.ref('t.finish_time'))
-  const done = await db
-    .selectFrom('task as t')
-    .where('t.status', '=', 2)
-    .where('t.finish_time', '>=', period.from)
-    .where('t.finish_time', '<=', period.to)
-    .select((eb) => [doneDay.as('day'), eb.fn.countAll().as('n')])
-    .groupBy(doneDay)
-    .execute()
+  const values = { from: period.from, to: period.to }
+  const created = await createdPerDay.all(db, values)
+  const done = await donePerDay.all(db, values)
   return {
     created: new Map(created.map((r) => [String(r.day), n(r.n)])),
     done: new Map(done.map((r) => [String(r.day), n(r.n)])),
@@ -170,23 +194,26 @@ export interface EngineerFigures {
   done: number
 }
 
+const finishedPerEngineer = prepared((db: Db, v: PeriodValues & { limit: number }) =>
+  db
+    .selectFrom('task as t')
+    .where('t.status', '=', 2)
+    .where('t.finish_time', '>=', v.from)
+    .where('t.finish_time', '<=', v.to)
+    .select((eb) => ['t.opt_uid', eb.fn.countAll().as('done')])
+    .groupBy('t.opt_uid')
+    .orderBy('done', 'desc')
+    .orderBy('t.opt_uid')
+    .limit(v.limit),
+)
+
 /** The engineers who finished most tasks in a period, most first (ties by id), with their targets. */
 export async function engineerRanking(db: Db, period: Period, limit: number): Promise<EngineerFigures[]> {
   // Counted from the finished-task index alone; names only for the few
   // ranked. A condition on the engineer column would steer the planner to
   // the engineer index and a scan of every task, so tasks without one (never
   // finished, normally) form a group of their own that is dropped here.
-  const groups = await db
-    .selectFrom('task as t')
-    .where('t.status', '=', 2)
-    .where('t.finish_time', '>=', period.from)
-    .where('t.finish_time', '<=', period.to)
-    .select((eb) => ['t.opt_uid', eb.fn.countAll().as('done')])
-    .groupBy('t.opt_uid')
-    .orderBy('done', 'desc')
-    .orderBy('t.opt_uid')
-    .limit(limit + 1)
-    .execute()
+  const groups = await finishedPerEngineer.all(db, { from: period.from, to: period.to, limit: limit + 1 })
   const top = groups.filter((g) => g.opt_uid !== null).slice(0, limit)
   if (top.length === 0) return []
   const ids = top.map((r) => Number(r.opt_uid))
@@ -210,12 +237,60 @@ export interface Team {
   name: string
 }
 
+const allTeams = prepared((db: Db) => db.selectFrom('dept').select(['id', 'name']).where('kind', '=', 'team').orderBy('sort').orderBy('id'))
+const oneTeam = prepared((db: Db, v: { team: number }) => db.selectFrom('dept').select(['id', 'name']).where('kind', '=', 'team').where('id', '=', v.team))
+
 /** Teams in their display order; one team when `only` is given. */
 export async function listTeams(db: Db, only?: number): Promise<Team[]> {
-  let q = db.selectFrom('dept').select(['id', 'name']).where('kind', '=', 'team')
-  if (only !== undefined) q = q.where('id', '=', only)
-  return q.orderBy('sort').orderBy('id').execute()
+  return only === undefined ? allTeams.all(db, {}) : oneTeam.all(db, { team: only })
 }
+
+/** The shape a counted state gives a query: no condition, one stored state, or overdue. */
+type StateShape = 'any' | 'stored' | 'overdue'
+const shapeOf = (state: CountedState): StateShape => (state === undefined ? 'any' : state === 99 ? 'overdue' : 'stored')
+/** The stored state a 'stored' shape binds (any other shape binds a value it does not read). */
+const stored = (state: CountedState): TaskStatusCode => (state === 0 || state === 1 || state === 2 ? state : 0)
+
+/** The condition on the task for a counted state's shape; `status` is the stored state's value. */
+function stateWhere(eb: TaskEb, shape: StateShape, status: TaskStatusCode, now: string): Expression<SqlBool> | undefined {
+  if (shape === 'any') return undefined
+  if (shape === 'overdue') return taskOverdue(eb, now)
+  return eb('t.status', '=', status)
+}
+
+/** One template per shape, made when first asked for. */
+function perShape<K extends string, P extends object, R>(make: (shape: K) => Prepared<P, R>): (shape: K) => Prepared<P, R> {
+  const made = new Map<K, Prepared<P, R>>()
+  return (shape) => {
+    let p = made.get(shape)
+    if (!p) made.set(shape, (p = make(shape)))
+    return p
+  }
+}
+
+interface TeamValues extends ClockValues {
+  /** The stored state counted, in the 'stored' shape. */
+  status: TaskStatusCode
+  team: number
+}
+
+const typeCounts = perShape((shape: `${StateShape}:${'all' | 'one'}`) => {
+  const [state, teams] = shape.split(':') as [StateShape, 'all' | 'one']
+  return prepared((db: Db, v: TeamValues) =>
+    tasksWithTeams(db)
+      .where('t.create_time', '>=', v.from)
+      .where('t.create_time', '<=', v.to)
+      .where((eb) => {
+        const w: Expression<SqlBool>[] = [eb('rp.dept_id', 'is not', null)]
+        const s = stateWhere(eb, state, v.status, v.now)
+        if (s) w.push(s)
+        if (teams === 'one') w.push(eb('rp.dept_id', '=', v.team))
+        return eb.and(w)
+      })
+      .select((eb) => ['rp.dept_id', 'o.type', eb.fn.countAll().as('n')])
+      .groupBy(['rp.dept_id', 'o.type']),
+  )
+})
 
 /** Per team and order type: the tasks created in a period, in one state or in all. */
 export async function teamTypeCounts(
@@ -225,33 +300,55 @@ export async function teamTypeCounts(
   now: string,
   only?: number,
 ): Promise<{ teamId: number; type: number; count: number }[]> {
-  const rows = await tasksWithTeams(db)
-    .where('t.create_time', '>=', period.from)
-    .where('t.create_time', '<=', period.to)
-    .where((eb) => {
-      const w: Expression<SqlBool>[] = [eb('rp.dept_id', 'is not', null)]
-      const s = stateWhere(eb, state, now)
-      if (s) w.push(s)
-      if (only !== undefined) w.push(eb('rp.dept_id', '=', only))
-      return eb.and(w)
-    })
-    .select((eb) => ['rp.dept_id', 'o.type', eb.fn.countAll().as('n')])
-    .groupBy(['rp.dept_id', 'o.type'])
-    .execute()
+  const rows = await typeCounts(`${shapeOf(state)}:${only === undefined ? 'all' : 'one'}`).all(db, {
+    from: period.from,
+    to: period.to,
+    now,
+    status: stored(state),
+    team: only ?? 0,
+  })
   return rows.map((r) => ({ teamId: Number(r.dept_id), type: Number(r.type), count: n(r.n) }))
 }
 
+const statesByType = prepared((db: Db, v: ClockValues & { team: number }) =>
+  tasksWithTeams(db)
+    .where('rp.dept_id', '=', v.team)
+    .where('t.create_time', '>=', v.from)
+    .where('t.create_time', '<=', v.to)
+    .select((eb) => ['o.type', ...stateColumns(eb, v.now)])
+    .groupBy('o.type'),
+)
+
 /** One team's tasks created in a period, by state, per order type (0 collection defect, 1 batch rotation). */
 export async function teamStatesByType(db: Db, period: Period, team: number, now: string): Promise<Map<number, TaskStates>> {
-  const rows = await tasksWithTeams(db)
-    .where('rp.dept_id', '=', team)
-    .where('t.create_time', '>=', period.from)
-    .where('t.create_time', '<=', period.to)
-    .select((eb) => ['o.type', ...stateColumns(eb, now)])
-    .groupBy('o.type')
-    .execute()
+  const rows = await statesByType.all(db, { from: period.from, to: period.to, now, team })
   return new Map(rows.map((r) => [Number(r.type), toStates(r)]))
 }
+
+const teamEngineers = prepared((db: Db, v: { team: number }) =>
+  db
+    .selectFrom('person as p')
+    .innerJoin('person_role as pr', 'pr.person_id', 'p.id')
+    .innerJoin('role as r', 'r.id', 'pr.role_id')
+    .where('p.dept_id', '=', v.team)
+    .where('p.enabled', '=', 1)
+    .where('r.code', '=', 'enginner')
+    .select(['p.id', 'p.name'])
+    .orderBy('p.id'),
+)
+
+const engineerCounts = perShape((shape: StateShape) =>
+  prepared((db: Db, v: TeamValues) =>
+    tasksWithTeams(db)
+      .innerJoin('person as ep', 'ep.id', 't.opt_uid')
+      .where('rp.dept_id', '=', v.team)
+      .where('t.create_time', '>=', v.from)
+      .where('t.create_time', '<=', v.to)
+      .where((eb) => stateWhere(eb, shape, v.status, v.now) ?? sql<SqlBool>`1 = 1`)
+      .select((eb) => ['ep.id', 'ep.name', eb.fn.countAll().as('n')])
+      .groupBy(['ep.id', 'ep.name']),
+  ),
+)
 
 /**
  * One team's engineers with the team's tasks assigned to each (created in
@@ -265,25 +362,8 @@ export async function teamEngineerCounts(
   state: CountedState,
   now: string,
 ): Promise<{ uid: number; name: string; count: number }[]> {
-  const members = await db
-    .selectFrom('person as p')
-    .innerJoin('person_role as pr', 'pr.person_id', 'p.id')
-    .innerJoin('role as r', 'r.id', 'pr.role_id')
-    .where('p.dept_id', '=', team)
-    .where('p.enabled', '=', 1)
-    .where('r.code', '=', 'enginner')
-    .select(['p.id', 'p.name'])
-    .orderBy('p.id')
-    .execute()
-  const counted = await tasksWithTeams(db)
-    .innerJoin('person as ep', 'ep.id', 't.opt_uid')
-    .where('rp.dept_id', '=', team)
-    .where('t.create_time', '>=', period.from)
-    .where('t.create_time', '<=', period.to)
-    .where((eb) => stateWhere(eb, state, now) ?? sql<SqlBool>`1 = 1`)
-    .select((eb) => ['ep.id', 'ep.name', eb.fn.countAll().as('n')])
-    .groupBy(['ep.id', 'ep.name'])
-    .execute()
+  const members = await teamEngineers.all(db, { team })
+  const counted = await engineerCounts(shapeOf(state)).all(db, { from: period.from, to: period.to, now, team, status: stored(state) })
   const out = new Map<number, { uid: number; name: string; count: number }>()
   for (const m of members) out.set(m.id, { uid: m.id, name: m.name, count: 0 })
   for (const c of counted) out.set(c.id, { uid: c.id, name: c.name, count: n(c.n) })

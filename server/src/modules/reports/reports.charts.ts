@@ -67,7 +67,9 @@ export function dayCounters(s: TaskStates, ordersAdded: number) {
 
 /** The team chart: one category per team, a series per order type. */
 export function teamColumns(teams: Team[], counts: { teamId: number; type: number; count: number }[]) {
-  const of = (team: number, type: number) => counts.find((c) => c.teamId === team && c.type === type)?.count ?? 0
+  // hundreds of teams: look the counts up, never search them per team
+  const byKey = new Map(counts.map((c) => [`${c.teamId}:${c.type}`, c.count]))
+  const of = (team: number, type: number) => byKey.get(`${team}:${type}`) ?? 0
   return {
     categories: teams.map((t) => t.name),
     series: [

@@ -237,14 +237,6 @@ export interface Team {
   name: string
 }
 
-const allTeams = prepared((db: Db) => db.selectFrom('dept').select(['id', 'name']).where('kind', '=', 'team').orderBy('sort').orderBy('id'))
-const oneTeam = prepared((db: Db, v: { team: number }) => db.selectFrom('dept').select(['id', 'name']).where('kind', '=', 'team').where('id', '=', v.team))
-
-/** Teams in their display order; one team when `only` is given. */
-export async function listTeams(db: Db, only?: number): Promise<Team[]> {
-  return only === undefined ? allTeams.all(db, {}) : oneTeam.all(db, { team: only })
-}
-
 /** The shape a counted state gives a query: no condition, one stored state, or overdue. */
 type StateShape = 'any' | 'stored' | 'overdue'
 const shapeOf = (state: CountedState): StateShape => (state === undefined ? 'any' : state === 99 ? 'overdue' : 'stored')
@@ -276,8 +268,8 @@ interface TeamValues extends ClockValues {
 
 const typeCounts = perShape((shape: `${StateShape}:${'all' | 'one'}`) => {
   const [state, teams] = shape.split(':') as [StateShape, 'all' | 'one']
-  return prepared((db: Db, v: TeamValues) =>
-    tasksWithTeams(db)
+  return prepared((db: Db, v: TeamValues) => {
+    const counted = tasksWithTeams(db)
       .where('t.create_time', '>=', v.from)
       .where('t.create_time', '<=', v.to)
       .where((eb) => {
@@ -288,18 +280,29 @@ const typeCounts = perShape((shape: `${StateShape}:${'all' | 'one'}`) => {
         return eb.and(w)
       })
       .select((eb) => ['rp.dept_id', 'o.type', eb.fn.countAll().as('n')])
-      .groupBy(['rp.dept_id', 'o.type']),
-  )
+      .groupBy(['rp.dept_id', 'o.type'])
+    let q = db
+      .selectFrom('dept as d')
+      .leftJoin(counted.as('c'), 'c.dept_id', 'd.id')
+      .select(['d.id', 'd.name', 'c.type', 'c.n'])
+      .where('d.kind', '=', 'team')
+    if (teams === 'one') q = q.where('d.id', '=', v.team)
+    return q.orderBy('d.sort').orderBy('d.id').orderBy('c.type')
+  })
 })
 
-/** Per team and order type: the tasks created in a period, in one state or in all. */
+/**
+ * The teams in their display order (one team when `only` is given) and, per
+ * team and order type, the tasks created in a period, in one state or in
+ * all: one statement, the teams joined to their counts.
+ */
 export async function teamTypeCounts(
   db: Db,
   period: Period,
   state: CountedState,
   now: string,
   only?: number,
-): Promise<{ teamId: number; type: number; count: number }[]> {
+): Promise<{ teams: Team[]; counts: { teamId: number; type: number; count: number }[] }> {
   const rows = await typeCounts(`${shapeOf(state)}:${only === undefined ? 'all' : 'one'}`).all(db, {
     from: period.from,
     to: period.to,
@@ -307,7 +310,13 @@ export async function teamTypeCounts(
     status: stored(state),
     team: only ?? 0,
   })
-  return rows.map((r) => ({ teamId: Number(r.dept_id), type: Number(r.type), count: n(r.n) }))
+  const teams: Team[] = []
+  const counts: { teamId: number; type: number; count: number }[] = []
+  for (const r of rows) {
+    if (teams.at(-1)?.id !== r.id) teams.push({ id: r.id, name: r.name })
+    if (r.type !== null) counts.push({ teamId: r.id, type: Number(r.type), count: n(r.n) })
+  }
+  return { teams, counts }
 }
 
 const statesByType = prepared((db: Db, v: ClockValues & { team: number }) =>

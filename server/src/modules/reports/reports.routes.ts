@@ -5,7 +5,6 @@ import { formatDateTime } from '../../lib/time.ts'
 import { must } from '../tasks/tasks.routes.ts'
 import {
   engineerRanking,
-  listTeams,
   orderStates,
   ordersCreated,
   taskStates,
@@ -103,7 +102,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const scope = teamScopeFor(currentUser(req))
     if ('none' in scope) throw forbidden()
     const only = 'teamId' in scope ? scope.teamId : undefined
-    const [list, counts] = await Promise.all([listTeams(app.reader, only), teamTypeCounts(app.reader, range, state, now(), only)])
+    const { teams: list, counts } = await teamTypeCounts(app.reader, range, state, now(), only)
     return teamColumns(list, counts)
   })
 

@@ -120,3 +120,43 @@ test('writes answer alike and leave the same state behind', { skip: !both && 'ne
   assert.deepEqual({ ...b.env.data, token: '' }, { ...a.env.data, token: '' })
   for (let i = 0; i < 6; i++) await same(null, 'login', { body: { phone: 'nobody-here', password: 'x' } })
 })
+
+test('report aggregates, their rights and their refusals answer alike on both databases for every demo account', { skip: !both && 'needs both databases: runs in the PostgreSQL pass' }, async () => {
+  // the demo data spans this month and the last (the test clock stands in June 2025)
+  const range = { beginDay: '2025-05-01', endDay: '2025-06-30' }
+  const teams = await lite.app.db.selectFrom('dept').select('id').where('kind', '=', 'team').orderBy('id').execute()
+  const calls: [string, Record<string, string>][] = [
+    ['appMonthTaskReport', { month: '2025-06' }],
+    ['appMonthTaskReport', { month: '2025-5' }],
+    ['appMonthTaskStatus', { month: '2025-06-16 10:00' }],
+    ['appMonthEnginnerReport', { month: '2025-06', status: '2' }],
+    ['appMonthEnginnerReport', { month: '2025-05' }],
+    ['appDayReport', { dayValue: '2025-06-16' }],
+    ['appDayTaskStatus', { dayValue: '2025-6-16' }],
+    ['appDayEnginnerReport', { dayValue: '2025-06-16', status: '' }],
+    ['orderReportBeginEndDay', range],
+    ['taskReportBeginEndDay', range],
+    ['taskReportBeginEndDay', { beginDay: '2025-06-30 23:59:59', endDay: '2025-06-01' }],
+    ...['', '-1', '0', '1', '2', '99'].map((status): [string, Record<string, string>] => ['taskTypeReportBeginEndDay', { ...range, status }]),
+    ...teams.flatMap(({ id }): [string, Record<string, string>][] => [
+      ['taskTypeReportBeginEndDayDetail', { ...range, deptId: String(id) }],
+      ...['', '0', '2', '99'].map((status): [string, Record<string, string>] => ['appEnginnerReportBeginEndDay', { ...range, deptId: String(id), status }]),
+    ]),
+    // refusals
+    ['appMonthTaskStatus', { month: '2025/06' }],
+    ['appDayReport', { dayValue: '2025-06' }],
+    ['taskReportBeginEndDay', { beginDay: '2025-06-01' }],
+    ['taskTypeReportBeginEndDay', { ...range, status: '5' }],
+    ['appEnginnerReportBeginEndDay', range],
+    ['appMonthEnginnerReport', { month: '2025-06', status: '1' }],
+  ]
+  const figures = new Set<string>()
+  for (const a of DEMO_ACCOUNTS) {
+    for (const [path, query] of calls) {
+      const env = await same(a.key, `app/report/${path}`, { query })
+      if (env.status === 200 && /[1-9]/.test(JSON.stringify(env.data))) figures.add(path)
+    }
+  }
+  // every endpoint answered some account with figures that are not all nought
+  assert.equal(figures.size, 11)
+})

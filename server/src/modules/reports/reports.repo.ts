@@ -23,7 +23,12 @@ import type { CountedState, Period } from './reports.rules.ts'
 type TaskEb = ExpressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>
 type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
 
-/** Rows where `cond` holds, as a sum both databases read alike (the 1 and 0 are literals, not parameters). */
+/**
+ * Rows where `cond` holds, as a sum both databases read alike (the 1 and 0
+ * are literals, not parameters). State codes in the conditions are literals
+ * too: better-sqlite3 binds every JavaScript number as a floating-point
+ * value, which SQLite then compares with the integer column row by row.
+ */
 function countIf(cond: Expression<SqlBool>) {
   return sql<number | string | null>`sum(case when ${cond} then 1 else 0 end)`
 }
@@ -32,11 +37,11 @@ function countIf(cond: Expression<SqlBool>) {
 const n = (v: unknown) => Number(v ?? 0)
 
 function taskOverdue(eb: TaskEb, now: string): Expression<SqlBool> {
-  return eb.and([eb('t.status', 'in', [0, 1]), pastPlannedFinish(eb, now)])
+  return eb.and([eb('t.status', 'in', [eb.lit(0), eb.lit(1)]), pastPlannedFinish(eb, now)])
 }
 
 function orderOverdue(eb: OrderEb, now: string): Expression<SqlBool> {
-  return eb.and([eb('o.status', 'in', [1, 2]), pastPlannedFinish(eb, now)])
+  return eb.and([eb('o.status', 'in', [eb.lit(1), eb.lit(2)]), pastPlannedFinish(eb, now)])
 }
 
 function tasksWithOrders(db: Db) {
@@ -59,9 +64,9 @@ export interface TaskStates {
 function stateColumns(eb: TaskEb, now: string) {
   return [
     eb.fn.countAll().as('total'),
-    countIf(eb('t.status', '=', 0)).as('wait'),
-    countIf(eb('t.status', '=', 1)).as('doing'),
-    countIf(eb('t.status', '=', 2)).as('finish'),
+    countIf(eb('t.status', '=', eb.lit(0))).as('wait'),
+    countIf(eb('t.status', '=', eb.lit(1))).as('doing'),
+    countIf(eb('t.status', '=', eb.lit(2))).as('finish'),
     countIf(taskOverdue(eb, now)).as('outTime'),
   ]
 }
@@ -86,9 +91,9 @@ const storedStates = prepared((db: Db, v: PeriodValues) =>
     .where('t.create_time', '<=', v.to)
     .select((eb) => [
       eb.fn.countAll().as('total'),
-      countIf(eb('t.status', '=', 0)).as('wait'),
-      countIf(eb('t.status', '=', 1)).as('doing'),
-      countIf(eb('t.status', '=', 2)).as('finish'),
+      countIf(eb('t.status', '=', eb.lit(0))).as('wait'),
+      countIf(eb('t.status', '=', eb.lit(1))).as('doing'),
+      countIf(eb('t.status', '=', eb.lit(2))).as('finish'),
     ]),
 )
 
@@ -126,10 +131,10 @@ const orderStateCounts = prepared((db: Db, v: ClockValues) =>
     .where('o.create_time', '<=', v.to)
     .select((eb) => [
       eb.fn.countAll().as('total'),
-      countIf(eb('o.status', '=', 0)).as('noPublish'),
-      countIf(eb('o.status', '=', 1)).as('wait'),
-      countIf(eb('o.status', '=', 2)).as('doing'),
-      countIf(eb('o.status', '=', 3)).as('finish'),
+      countIf(eb('o.status', '=', eb.lit(0))).as('noPublish'),
+      countIf(eb('o.status', '=', eb.lit(1))).as('wait'),
+      countIf(eb('o.status', '=', eb.lit(2))).as('doing'),
+      countIf(eb('o.status', '=', eb.lit(3))).as('finish'),
       countIf(orderOverdue(eb, v.now)).as('outTime'),
     ]),
 )
@@ -167,7 +172,7 @@ const donePerDay = prepared((db: Db, v: PeriodValues) => {
   const day = dayOf(sql.ref('t.finish_time'))
   return db
     .selectFrom('task as t')
-    .where('t.status', '=', 2)
+    .where((eb) => eb('t.status', '=', eb.lit(2)))
     .where('t.finish_time', '>=', v.from)
     .where('t.finish_time', '<=', v.to)
     .select((eb) => [day.as('day'), eb.fn.countAll().as('n')])
@@ -197,7 +202,7 @@ export interface EngineerFigures {
 const finishedPerEngineer = prepared((db: Db, v: PeriodValues & { limit: number }) =>
   db
     .selectFrom('task as t')
-    .where('t.status', '=', 2)
+    .where((eb) => eb('t.status', '=', eb.lit(2)))
     .where('t.finish_time', '>=', v.from)
     .where('t.finish_time', '<=', v.to)
     .select((eb) => ['t.opt_uid', eb.fn.countAll().as('done')])
@@ -340,7 +345,7 @@ const teamEngineers = prepared((db: Db, v: { team: number }) =>
     .innerJoin('person_role as pr', 'pr.person_id', 'p.id')
     .innerJoin('role as r', 'r.id', 'pr.role_id')
     .where('p.dept_id', '=', v.team)
-    .where('p.enabled', '=', 1)
+    .where((eb) => eb('p.enabled', '=', eb.lit(1)))
     .where('r.code', '=', 'enginner')
     .select(['p.id', 'p.name'])
     .orderBy('p.id'),

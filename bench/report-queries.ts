@@ -8,6 +8,7 @@
 // starts as a server does on existing data, not with a heap full of the
 // million rows it has just written.
 import { spawn } from 'node:child_process'
+import Fastify from 'fastify'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -167,23 +168,21 @@ function p99(samples: number[]): number {
 }
 const median = (s: number[]) => [...s].sort((a, b) => a - b)[Math.floor(s.length / 2)]!
 
-/** Alternates the two, the order switching each round, for at least RUNS rounds and then while the budget lasts. */
-async function measurePair(server: () => Promise<unknown>, direct: () => unknown) {
-  await server()
-  direct()
-  const a: number[] = []
-  const b: number[] = []
+/** Runs the variants in a rotating order, for at least RUNS rounds and then while the budget lasts. */
+async function measure(variants: (() => unknown)[]): Promise<number[][]> {
+  for (const v of variants) await v()
+  const times = variants.map(() => [] as number[])
   const started = performance.now()
   for (let i = 0; i < MAX_RUNS && (i < RUNS || performance.now() - started < BUDGET_MS); i++) {
-    // alternate which goes first, so a cache warmed by one does not favour the other
-    for (const which of i % 2 ? ['direct', 'server'] : ['server', 'direct']) {
+    // a different one goes first each round, so a cache warmed by one does not favour another
+    for (let k = 0; k < variants.length; k++) {
+      const which = (i + k) % variants.length
       const t0 = performance.now()
-      if (which === 'server') await server()
-      else direct()
-      ;(which === 'server' ? a : b).push(performance.now() - t0)
+      await variants[which]!()
+      times[which]!.push(performance.now() - t0)
     }
   }
-  return { server: a, direct: b }
+  return times
 }
 
 async function main() {
@@ -210,21 +209,47 @@ async function main() {
       // checked without parsing the whole answer: reading it is the client's work, not the server's
       if (!res.body.startsWith('{"status":200,')) throw new Error(`${url}: ${res.body.slice(0, 200)}`)
     }
+    // The floor: a bare Fastify app, no plugins, whose one route runs the same
+    // statement and sends its rows in an envelope, called the same way. No
+    // server can answer through app.inject faster than this.
+    let floorStatement: { all(params: unknown): unknown } | undefined
+    let floorParams: unknown
+    const bare = Fastify({ logger: false })
+    bare.get('/floor', async () => ({ status: 200, msg: '', data: floorStatement!.all(floorParams) }))
+    await bare.ready()
+    const floor = async (query: Record<string, string>) => {
+      const res = await bare.inject({ method: 'GET', url: '/floor', query, headers: { authorization: token } })
+      if (!res.body.startsWith('{"status":200,')) throw new Error(res.body.slice(0, 200))
+    }
+
     const rows: string[][] = []
     let worst = 0
     for (const c of cases(team, generated.now, formatDateTime(now))) {
       const statement = sqlite.prepare(c.sql)
-      const { server, direct } = await measurePair(() => call(`/api/app/report/${c.name}`, c.query), () => statement.all(c.params))
-      const ratio = p99(server) / p99(direct)
+      floorStatement = statement
+      floorParams = c.params
+      const [server, direct, bareFloor] = await measure([() => call(`/api/app/report/${c.name}`, c.query), () => statement.all(c.params), () => floor(c.query)])
+      const ratio = p99(server!) / p99(direct!)
       worst = Math.max(worst, ratio)
-      rows.push([c.name, String(server.length), median(server).toFixed(2), p99(server).toFixed(2), median(direct).toFixed(2), p99(direct).toFixed(2), ratio.toFixed(2)])
+      rows.push([
+        c.name,
+        String(server!.length),
+        median(server!).toFixed(2),
+        p99(server!).toFixed(2),
+        median(direct!).toFixed(2),
+        p99(direct!).toFixed(2),
+        ratio.toFixed(2),
+        (p99(bareFloor!) / p99(direct!)).toFixed(2),
+      ])
     }
+    await bare.close()
     // What a request costs without any report query: routing, the token, the envelope.
-    const constant = await measurePair(() => call('/api/app/agreement/service', {}), () => undefined)
-    const head = ['endpoint', 'runs', 'server p50 ms', 'server p99 ms', 'SQL p50 ms', 'SQL p99 ms', 'p99 ratio']
+    const [constant] = await measure([() => call('/api/app/agreement/service', {})])
+    const head = ['endpoint', 'runs', 'server p50 ms', 'server p99 ms', 'SQL p50 ms', 'SQL p99 ms', 'p99 ratio', 'bare Fastify ratio']
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
     for (const r of [head, ...rows]) console.log(r.map((v, i) => (i === 0 ? v.padEnd(widths[i]!) : v.padStart(widths[i]!))).join('  '))
-    console.log(`a request without a report query (agreement/service, with the token): p50 ${median(constant.server).toFixed(2)} ms, p99 ${p99(constant.server).toFixed(2)} ms`)
+    console.log(`a request without a report query (agreement/service, with the token): p50 ${median(constant!).toFixed(2)} ms, p99 ${p99(constant!).toFixed(2)} ms`)
+    console.log('bare Fastify ratio: the same statement behind a bare Fastify route through app.inject, against the statement alone (the least any server can add)')
     console.log(`worst p99 ratio ${worst.toFixed(2)} (goal ≤ ${GOAL})${worst <= GOAL ? '' : '  ** over the goal **'}`)
     await app.close()
   } finally {

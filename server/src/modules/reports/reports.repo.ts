@@ -145,17 +145,25 @@ export async function orderStates(db: Db, period: Period, now: string): Promise<
   return { total: n(r?.total), noPublish: n(r?.noPublish), wait: n(r?.wait), doing: n(r?.doing), finish: n(r?.finish), outTime: n(r?.outTime) }
 }
 
-const orderCount = prepared((db: Db, v: PeriodValues) =>
-  db
-    .selectFrom('work_order as o')
-    .where('o.create_time', '>=', v.from)
-    .where('o.create_time', '<=', v.to)
-    .select((eb) => eb.fn.countAll().as('n')),
+const dayStates = prepared((db: Db, v: ClockValues) =>
+  tasksWithOrders(db)
+    .where('t.create_time', '>=', v.from)
+    .where('t.create_time', '<=', v.to)
+    .select((eb) => [
+      ...stateColumns(eb, v.now),
+      eb
+        .selectFrom('work_order as w')
+        .where('w.create_time', '>=', v.from)
+        .where('w.create_time', '<=', v.to)
+        .select((w) => w.fn.countAll().as('n'))
+        .as('orders'),
+    ]),
 )
 
-/** Orders created in a period. */
-export async function ordersCreated(db: Db, period: Period): Promise<number> {
-  return n((await orderCount.first(db, { from: period.from, to: period.to }))?.n)
+/** The tasks created in a period by state, and the orders created in it: the day's counters, in one statement. */
+export async function dayFigures(db: Db, period: Period, now: string): Promise<{ states: TaskStates; orders: number }> {
+  const r = await dayStates.first(db, { from: period.from, to: period.to, now })
+  return { states: toStates(r), orders: n(r?.orders) }
 }
 
 const createdPerDay = prepared((db: Db, v: PeriodValues) => {

@@ -6,7 +6,7 @@ import { must } from '../tasks/tasks.routes.ts'
 import {
   engineerRanking,
   orderStates,
-  ordersCreated,
+  dayFigures,
   taskStates,
   taskStatesStored,
   tasksPerDay,
@@ -79,7 +79,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/app/report/appDayReport', { schema: { summary: '日报表：当日六项计数', querystring: DayQuery }, config: organisation }, async (req) => {
     const day = must(dayPeriod(req.query.dayValue))
-    const [states, orders] = await Promise.all([taskStates(app.reader, day, now()), ordersCreated(app.reader, day)])
+    const { states, orders } = await dayFigures(app.reader, day, now())
     return dayCounters(states, orders)
   })
 

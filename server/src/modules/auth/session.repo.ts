@@ -45,8 +45,9 @@ export async function issueSession(
 
 /**
  * The session of a token hash with its person and the person's roles in
- * their order: one row per role (one with no role when the person has none).
- * Asked on every request, so it is one statement, compiled once.
+ * their positions: one row per role (one with no role when the person has
+ * none). Asked on every request, so it is one statement, compiled once, and
+ * the few roles are put in order here rather than by a sort in SQL.
  */
 const sessionByToken = prepared((db: Db, v: { hash: string; now: number }) =>
   db
@@ -63,12 +64,12 @@ const sessionByToken = prepared((db: Db, v: { hash: string; now: number }) =>
       'person.phone',
       'person.dept_id',
       'role.code as role',
+      'person_role.position',
     ])
     .where('session.token_hash', '=', v.hash)
     .where('session.revoked_at', 'is', null)
     .where('session.expires_at', '>', v.now)
-    .where('person.enabled', '=', 1)
-    .orderBy('person_role.position'),
+    .where((eb) => eb('person.enabled', '=', eb.lit(1))),
 )
 
 /** The user behind a token, or null when it is unknown, expired, revoked or its person disabled. */
@@ -86,7 +87,10 @@ export async function userForToken(db: Db, token: string, now: number): Promise<
     name: row.name,
     phone: row.phone,
     deptId: row.dept_id,
-    roles: rows.flatMap((r) => (r.role === null ? [] : [r.role as PermissionCode])),
+    roles: rows
+      .filter((r) => r.role !== null)
+      .sort((a, b) => Number(a.position) - Number(b.position))
+      .map((r) => r.role as PermissionCode),
     sessionId: row.session_id,
   }
 }

@@ -347,28 +347,31 @@ export async function teamStatesByType(db: Db, period: Period, team: number, now
   return new Map(rows.map((r) => [Number(r.type), toStates(r)]))
 }
 
-const teamEngineers = prepared((db: Db, v: { team: number }) =>
-  db
-    .selectFrom('person as p')
-    .innerJoin('person_role as pr', 'pr.person_id', 'p.id')
-    .innerJoin('role as r', 'r.id', 'pr.role_id')
-    .where('p.dept_id', '=', v.team)
-    .where((eb) => eb('p.enabled', '=', eb.lit(1)))
-    .where('r.code', '=', 'enginner')
-    .select(['p.id', 'p.name'])
-    .orderBy('p.id'),
-)
-
+/**
+ * A team's engineers (with nought), and every engineer with a count of the
+ * team's tasks (created in the period, in one state or all), in one
+ * statement.
+ */
 const engineerCounts = perShape((shape: StateShape) =>
   prepared((db: Db, v: TeamValues) =>
-    tasksWithTeams(db)
-      .innerJoin('person as ep', 'ep.id', 't.opt_uid')
-      .where('rp.dept_id', '=', v.team)
-      .where('t.create_time', '>=', v.from)
-      .where('t.create_time', '<=', v.to)
-      .where((eb) => stateWhere(eb, shape, v.status, v.now) ?? sql<SqlBool>`1 = 1`)
-      .select((eb) => ['ep.id', 'ep.name', eb.fn.countAll().as('n')])
-      .groupBy(['ep.id', 'ep.name']),
+    db
+      .selectFrom('person as p')
+      .innerJoin('person_role as pr', 'pr.person_id', 'p.id')
+      .innerJoin('role as r', 'r.id', 'pr.role_id')
+      .where('p.dept_id', '=', v.team)
+      .where((eb) => eb('p.enabled', '=', eb.lit(1)))
+      .where('r.code', '=', 'enginner')
+      .select((eb) => ['p.id', 'p.name', eb.lit<number>(0).as('n')])
+      .unionAll(
+        tasksWithTeams(db)
+          .innerJoin('person as ep', 'ep.id', 't.opt_uid')
+          .where('rp.dept_id', '=', v.team)
+          .where('t.create_time', '>=', v.from)
+          .where('t.create_time', '<=', v.to)
+          .where((eb) => stateWhere(eb, shape, v.status, v.now) ?? sql<SqlBool>`1 = 1`)
+          .select((eb) => ['ep.id', 'ep.name', eb.fn.countAll<number>().as('n')])
+          .groupBy(['ep.id', 'ep.name']),
+      ),
   ),
 )
 
@@ -384,10 +387,9 @@ export async function teamEngineerCounts(
   state: CountedState,
   now: string,
 ): Promise<{ uid: number; name: string; count: number }[]> {
-  const members = await teamEngineers.all(db, { team })
-  const counted = await engineerCounts(shapeOf(state)).all(db, { from: period.from, to: period.to, now, team, status: stored(state) })
+  const rows = await engineerCounts(shapeOf(state)).all(db, { from: period.from, to: period.to, now, team, status: stored(state) })
+  // a member comes twice when he has a count: once with nought, once with it (in no promised order)
   const out = new Map<number, { uid: number; name: string; count: number }>()
-  for (const m of members) out.set(m.id, { uid: m.id, name: m.name, count: 0 })
-  for (const c of counted) out.set(c.id, { uid: c.id, name: c.name, count: n(c.n) })
+  for (const r of rows) if (n(r.n) >= (out.get(r.id)?.count ?? 0)) out.set(r.id, { uid: r.id, name: r.name, count: n(r.n) })
   return [...out.values()].sort((a, b) => b.count - a.count || a.uid - b.uid)
 }

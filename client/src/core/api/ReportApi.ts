@@ -2,8 +2,11 @@
 // query parameters; the answers are chart and table data of each report.
 import { httpRequest } from '../http'
 
+// A refused report (a date or state the server cannot read, a team outside
+// the caller's) completes with nothing, like an empty answer, so the screen's
+// pull-down ends instead of spinning on.
 function report(path: string, hideLoading: boolean) {
-  return <T = unknown>(query: object = {}) => httpRequest<T>({ url: path, method: 'get', data: query, hideLoading })
+  return <T = unknown>(query: object = {}) => httpRequest<T>({ url: path, method: 'get', data: query, hideLoading, completeOnRefusal: true })
 }
 
 export const taskTypeReportBeginEndDay = report('app/report/taskTypeReportBeginEndDay', false)

@@ -279,3 +279,18 @@ describe('the work-order statistics', () => {
     expect(s.rows.value.map((r) => r.code)).toEqual([2])
   })
 })
+
+describe('a refused report call', () => {
+  it('ends the pull-down of every report screen, the message shown', async () => {
+    fakes.net.reply(() => true, netResponse({ status: 5101, msg: '日期格式不正确', data: null }))
+    const screens = [useMonthReport(), useReportDay(), useReportTeamGroup({ bus: fakes.bus }), useReportOPSTeamGroup(), useReportWorkOrder()]
+    for (const s of screens) {
+      // the pull-down list turns the spinner on as the user pulls
+      s.refreshing.value = true
+      s.onRefresh()
+    }
+    await flush()
+    expect(screens.map((s) => s.refreshing.value)).toEqual([false, false, false, false, false])
+    expect(fakes.ui.toasts.at(-1)).toEqual({ title: '日期格式不正确', icon: 'error' })
+  })
+})

@@ -20,7 +20,7 @@ import { formatDateTime } from '../server/src/lib/time.ts'
 
 const TASKS = Number(process.env.BENCH_TASKS) || 1_000_000
 /** Runs per endpoint: at least this many, more while the endpoint's time budget lasts. */
-const RUNS = Math.max(10, Number(process.env.BENCH_QUERY_RUNS) || 30)
+const RUNS = Math.max(10, Number(process.env.BENCH_QUERY_RUNS) || 60)
 const BUDGET_MS = 1000 * (Number(process.env.BENCH_QUERY_SECONDS) || 3)
 const MAX_RUNS = 2000
 const GOAL = 1.3

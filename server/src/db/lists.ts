@@ -108,15 +108,15 @@ export function countBound(paging: Paging): number {
   return paging.offset + paging.size * (COUNT_AHEAD_PAGES + 1) + 1
 }
 
-/** One page of a list: the (bounded) count and the rows of the page, both asked with the same filter. */
+/** One page of a list: the (bounded) count and the rows of the page, both asked with the same filter at once. */
 export async function fetchPage<R, T>(
   paging: Paging,
   count: () => Promise<{ total: number | bigint | string }[]>,
   rows: (limit: number, offset: number) => Promise<R[]>,
   map: (row: R) => T,
 ): Promise<PagedList<T>> {
-  const [{ total }] = await count()
+  // on the reader pool the two run side by side, each on its own reader
+  const [[{ total }], page] = await Promise.all([count(), rows(paging.size, paging.offset)])
   const n = Number(total)
-  const page = await rows(paging.size, paging.offset)
   return { list: page.map(map), size: pageCount(n, paging.size), total: n }
 }

@@ -3,13 +3,14 @@
 // usable, and the time until it is usable in Chromium at 4× CPU slowdown.
 // Both are served by the real server from their builds, in the same run,
 // so the wire size can be checked against the compressed files as well.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from '@playwright/test'
+import { startInstance, type Instance } from './server-process.ts'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
@@ -17,39 +18,11 @@ const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const CLIENT_DIST = join(repo, 'client', 'dist')
 
-interface Server {
-  url: string
-  stop(): Promise<void>
-}
 
 /** The real server, on a free port with throw-away data, serving `dist`. */
-function startServer(dist: string, dataDir: string): Promise<Server> {
+function startServer(dist: string, dataDir: string): Promise<Instance> {
   const key = resolve(repo, process.env.DATA_DIR || 'data', 'rsa_private.pem')
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir, CLIENT_DIST: dist, RSA_PRIVATE_KEY_FILE: key, SEED: 'off' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((done, fail) => {
-    let out = ''
-    const collect = (b: Buffer) => {
-      out += b.toString()
-      const m = /Korvane listening on (http:\/\/\S+)/.exec(out)
-      if (m)
-        done({
-          url: m[1]!,
-          stop: () =>
-            new Promise<void>((r) => {
-              if (proc.exitCode !== null) return r()
-              proc.once('exit', () => r())
-              proc.kill('SIGTERM')
-            }),
-        })
-    }
-    proc.stdout.on('data', collect)
-    proc.stderr.on('data', collect)
-    proc.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)))
-  })
+  return startInstance({ DATA_DIR: dataDir, CLIENT_DIST: dist, RSA_PRIVATE_KEY_FILE: key })
 }
 
 // In the page before its scripts: the moment the login button exists and its
@@ -125,7 +98,7 @@ function median(xs: number[]): number {
 async function main() {
   if (!existsSync(join(CLIENT_DIST, 'index.html'))) throw new Error('client/dist is missing: npm run build first')
   const work = mkdtempSync(join(tmpdir(), 'korvane-bench-login-'))
-  const servers: Server[] = []
+  const servers: Instance[] = []
   try {
     const starterDist = join(work, 'starter')
     const built = spawnSync(process.execPath, [join(repo, 'bench', 'build-starter.mjs'), starterDist], { stdio: 'inherit' })

@@ -1,7 +1,6 @@
 // Shared by the benches of the server's lists (lists.ts, scale.ts): the
 // generated databases, kept between runs, a server process on one of them,
 // and percentiles.
-import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,6 +11,7 @@ import { openDb } from '../server/src/plugins/db.ts'
 import { ensureReferenceData } from '../server/src/db/reference.ts'
 import { seedDemoIfEmpty } from '../server/src/db/seed.ts'
 import { generateLargeData } from '../server/src/db/generate.ts'
+export { startInstance, type Instance } from './server-process.ts'
 
 export const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -78,36 +78,3 @@ export async function scaleDatabase(dataDir: string, tasks: number): Promise<{ d
   return { dbFile: settings.dbFile, generatedS }
 }
 
-export interface Instance {
-  url: string
-  stop(): Promise<void>
-}
-
-/** A server process on 127.0.0.1 with `env` (DATA_DIR at least), answering once it listens. */
-export function startInstance(env: Record<string, string>): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SEED: 'off', CLIENT_DIST: join(env.DATA_DIR!, 'no-client'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((done, fail) => {
-    let out = ''
-    const collect = (b: Buffer) => {
-      out += b.toString()
-      const m = /Korvane listening on (http:\/\/\S+)/.exec(out)
-      if (m)
-        done({
-          url: m[1]!,
-          stop: () =>
-            new Promise<void>((r) => {
-              if (proc.exitCode !== null) return r()
-              proc.once('exit', () => r())
-              proc.kill('SIGTERM')
-            }),
-        })
-    }
-    proc.stdout.on('data', collect)
-    proc.stderr.on('data', collect)
-    proc.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)))
-  })
-}

@@ -1,7 +1,6 @@
 // The filtered task list at 100,000 tasks, through real server processes over
 // HTTP: SQLite against PostgreSQL in the same run, and two PostgreSQL
 // instances under twice the load against one. See README.md.
-import { spawn } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,6 +8,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 // @ts-expect-error plain ESM script without type declarations
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
+import { startInstance, type Instance } from './server-process.ts'
 import { loadSettings, type Settings } from '../server/src/settings.ts'
 import { openDb, type Db } from '../server/src/plugins/db.ts'
 import { ensureReferenceData } from '../server/src/db/reference.ts'
@@ -63,39 +63,6 @@ async function prepare(settings: Settings, now: number): Promise<{ db: Db; calls
   return { db, calls }
 }
 
-interface Instance {
-  url: string
-  stop(): Promise<void>
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SEED: 'off', CLIENT_DIST: join(env.DATA_DIR, 'no-client'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((done, fail) => {
-    let out = ''
-    const collect = (b: Buffer) => {
-      out += b.toString()
-      const m = /Korvane listening on (http:\/\/\S+)/.exec(out)
-      if (m) {
-        done({
-          url: m[1],
-          stop: () =>
-            new Promise<void>((r) => {
-              if (proc.exitCode !== null) return r()
-              proc.once('exit', () => r())
-              proc.kill('SIGTERM')
-            }),
-        })
-      }
-    }
-    proc.stdout.on('data', collect)
-    proc.stderr.on('data', collect)
-    proc.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)))
-  })
-}
 
 async function send(url: string, c: Call): Promise<number> {
   const started = performance.now()

@@ -1,0 +1,41 @@
+// A real server process for the benches: on 127.0.0.1, a free port and the
+// caller's data folder, answering once it listens.
+import { spawn } from 'node:child_process'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Instance {
+  url: string
+  stop(): Promise<void>
+}
+
+/** A server process on 127.0.0.1 with `env` (DATA_DIR at least), answering once it listens. */
+export function startInstance(env: Record<string, string>): Promise<Instance> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SEED: 'off', CLIENT_DIST: join(env.DATA_DIR!, 'no-client'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((done, fail) => {
+    let out = ''
+    const collect = (b: Buffer) => {
+      out += b.toString()
+      const m = /Korvane listening on (http:\/\/\S+)/.exec(out)
+      if (m)
+        done({
+          url: m[1]!,
+          stop: () =>
+            new Promise<void>((r) => {
+              if (proc.exitCode !== null) return r()
+              proc.once('exit', () => r())
+              proc.kill('SIGTERM')
+            }),
+        })
+    }
+    proc.stdout.on('data', collect)
+    proc.stderr.on('data', collect)
+    proc.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${out}`)))
+  })
+}

@@ -4,17 +4,16 @@
 // fetches the same answers and draws the same options, in the same run and
 // the same throttled browser. Goal: ≤ 1.5×.
 import { spawnSync } from 'node:child_process'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext } from '@playwright/test'
+import { startPageServer } from './page-server.ts'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
-const ANSWER_DELAY_MS = 400
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const GOAL = 1.5
 
@@ -66,30 +65,9 @@ const SCREENS: Screen[] = [
 
 // ---- pages and server --------------------------------------------------------------
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' }
 
 function startServer(root: string) {
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://bench')
-    if (url.pathname.startsWith('/api/')) {
-      req.resume()
-      const body = ANSWERS[url.pathname.split('/').pop()!] ?? '{"status":200,"msg":"","data":null}'
-      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body), ANSWER_DELAY_MS)
-      return
-    }
-    const file = normalize(join(root, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)))
-    if (!file.startsWith(root + sep) || !existsSync(file)) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
-  })
-  return new Promise<{ url: string; close: () => Promise<void> }>((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      done({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) })
-    })
-  })
+  return startPageServer(root, (path) => ANSWERS[path.split('/').pop()!])
 }
 
 // Runs in the page before its scripts (see chart-instrument.js). Kept as

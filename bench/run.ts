@@ -3,18 +3,16 @@
 // measured in the same run, in the same throttled browser, so the machine's
 // speed cancels out. See README.md for what is measured and how.
 import { spawnSync } from 'node:child_process'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
+import { startPageServer } from './page-server.ts'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
-/** The answer waits this long, so the screen is drawn and idle before it arrives. */
-const ANSWER_DELAY_MS = 400
 /** How long after everything is drawn the page is watched for further work (longest task). */
 const SETTLE_MS = 600
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -85,36 +83,11 @@ function buildHarness(outDir: string) {
   if (r.status !== 0) throw new Error('building the bench pages failed')
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
 
 function startServer(root: string, answers: Answers) {
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://bench')
-    if (url.pathname.startsWith('/api/')) {
-      req.resume()
-      const body = url.pathname.endsWith('app/address/list')
-        ? answers.people
-        : url.pathname.endsWith('app/task/list')
-          ? answers.queue
-          : url.pathname.endsWith('app/powerOrg/list')
-            ? answers.units
-            : '{"status":200,"msg":"","data":null}'
-      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body), ANSWER_DELAY_MS)
-      return
-    }
-    const file = normalize(join(root, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)))
-    if (!file.startsWith(root + sep) || !existsSync(file)) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
-  })
-  return new Promise<{ url: string; close: () => Promise<void> }>((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      done({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) })
-    })
-  })
+  return startPageServer(root, (path) =>
+    path.endsWith('app/address/list') ? answers.people : path.endsWith('app/task/list') ? answers.queue : path.endsWith('app/powerOrg/list') ? answers.units : undefined,
+  )
 }
 
 // Runs in the page before any of its scripts (see instrument.js). Kept as

@@ -2,7 +2,7 @@
 // The client's photo compression (platform/web/photos.ts and its worker)
 // against a bare worker doing createImageBitmap → OffscreenCanvas →
 // convertToBlob at the same size and quality, over the same generated photos.
-import { compressPhoto, JPEG_QUALITY, MAX_EDGE } from '@/platform/web/photos'
+import { compressPhoto, JPEG_QUALITY, MAX_EDGE } from '@/platform/web/photoCompress'
 
 let files = []
 

@@ -10,8 +10,22 @@ const outDir = process.argv[2]
 if (!outDir) throw new Error('usage: node build-harness.mjs <outDir>')
 const harness = join(repo, 'bench', 'harness')
 
+// The client gathers every module a first start runs into one "app" chunk.
+// With several bench pages as entries that group would take in the pages'
+// own modules too, and each page would run the others' top-level code: the
+// pages stay out of it, the client's modules stay grouped as they ship.
+const ownPagesApart = {
+  name: 'bench-pages-apart',
+  config(config) {
+    for (const group of config.build?.rolldownOptions?.output?.codeSplitting?.groups ?? []) {
+      if (group.name === 'app') group.test = (id) => !id.startsWith(harness)
+    }
+  },
+}
+
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'
 await build({
+  plugins: [ownPagesApart],
   configFile: join(repo, 'client', 'vite.config.ts'),
   root: harness,
   base: './',

@@ -93,3 +93,32 @@ test('the SQLite reader pool: statement errors come back as errors, writes are r
   await assert.rejects(pool.run('select 1', []), /closed/)
   rmSync(dir, { recursive: true, force: true })
 })
+
+test('the SQLite reader pool: reads handed ahead to a thread whose read turns out long are taken back and answered by another thread', { skip: testDialect !== 'sqlite' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-readers-'))
+  const file = join(dir, 'db.sqlite')
+  const writer = new Database(file)
+  writer.pragma('journal_mode = WAL')
+  writer.exec('create table t (x integer); insert into t values (1), (2)')
+  const pool = new ReaderPool({ file, size: 2, timeoutMs: 20_000, onTimeout: () => {} })
+  try {
+    // both threads started and idle
+    await Promise.all([pool.run('select 1 as one', []), pool.run('select 1 as one', [])])
+    const order: string[] = []
+    const long = pool.run('with recursive c(x) as (select 1 union all select x + 1 from c where x < 5000000) select count(*) as n from c', []).then(() => order.push('long'))
+    // the first goes to the idle thread, the next ones ahead: some behind the long read
+    const short = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => pool.run('select sum(x) + ? as s from t', [i]).then((r) => (order.push(`short ${i}`), r.rows))),
+    )
+    assert.deepEqual(short, [[{ s: 3 }], [{ s: 4 }], [{ s: 5 }], [{ s: 6 }]])
+    await long
+    assert.equal(order.at(-1), 'long', `answers in the order ${order.join(', ')}`)
+    // the long read's thread skipped what was taken back, and both threads serve on
+    assert.deepEqual(pool.threads(), { live: 2, retiring: 0 })
+    assert.deepEqual((await Promise.all([pool.run('select count(*) as n from t', []), pool.run('select max(x) as m from t', [])])).map((r) => r.rows), [[{ n: 2 }], [{ m: 2 }]])
+  } finally {
+    await pool.close()
+    writer.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+})

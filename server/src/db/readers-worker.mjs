@@ -25,7 +25,27 @@ function statement(sql) {
   return s
 }
 
-parentPort.on('message', ({ id, sql, parameters }) => {
+// The pool hands reads over ahead of their turn, and may take back those
+// still waiting here (see readers.ts): the numbers it took back last, first
+// and last in one word, are skipped.
+const skip = workerData.skip
+
+function takenBack(seq) {
+  const range = Atomics.load(skip, 0)
+  const n = BigInt(seq)
+  return n >= range >> 32n && n <= (range & 0xffffffffn)
+}
+
+parentPort.on('message', ({ id, seq, sql, parameters, deadline }) => {
+  if (takenBack(seq)) {
+    parentPort.postMessage({ id, skipped: true })
+    return
+  }
+  // handed over ahead of its turn and past its time limit by now: already answered as such
+  if (deadline && Date.now() > deadline) {
+    parentPort.postMessage({ id, expired: true })
+    return
+  }
   try {
     const s = statement(sql)
     // `all` runs the statement to its end and resets it, so no read transaction outlives the call

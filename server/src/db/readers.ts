@@ -115,17 +115,32 @@ function postgresReaders(target: DbTarget, settings: ReaderSettings, onTimeout: 
 
 interface Job {
   id: number
+  /** Its number on the thread it was posted to. */
+  seq: number
   sql: string
   parameters: readonly unknown[]
   resolve(result: RawResult): void
   reject(err: unknown): void
   timer: NodeJS.Timeout | null
+  /** When the read passes its limit (ms since the epoch), or 0 for no limit. */
+  deadline: number
   thread: Thread | null
 }
 
 interface Thread {
   worker: Worker
-  job: Job | null
+  /** Posted to the thread and not yet answered, in the order the thread runs them: the first is running. */
+  jobs: Job[]
+  /** Since when (as far as this thread knows) the first of `jobs` runs. */
+  headSince: number
+  /** Each read posted to the thread takes the next number. */
+  posted: number
+  /** The numbers of the reads last taken back, which the thread skips: first × 2³² + last, in one word so it reads both at once. */
+  skip: BigInt64Array
+  /** Takes back the reads waiting behind a read that turned out long. */
+  reclaim: NodeJS.Timeout | null
+  /** The read found running long: while it runs, no read is handed ahead to this thread. */
+  long: Job | null
   /** Opened before the planner statistics were last renewed: ends once idle. */
   stale: boolean
 }
@@ -136,22 +151,47 @@ interface RawResult {
   lastInsertRowid?: number
 }
 
-type Reply = { id: number; rows: unknown[]; changes?: number; lastInsertRowid?: number } | { id: number; error: { message: string; code?: string } }
+type Reply =
+  | { id: number; rows: unknown[]; changes?: number; lastInsertRowid?: number }
+  | { id: number; error: { message: string; code?: string } }
+  | { id: number; expired: true }
+  | { id: number; skipped: true }
 
 const WORKER_URL = new URL('./readers-worker.mjs', import.meta.url)
 
 /**
+ * Reads a thread is handed ahead of time. A thread that finishes a statement
+ * starts the next one at once instead of waiting until the main thread,
+ * busy answering other requests, has read its answer and sent it more work;
+ * with a busy main thread that wait, not the statements, set how fast the
+ * readers went. Kept small, since a read handed to a thread waits behind
+ * that thread's earlier ones.
+ */
+export const READS_AHEAD = 3
+
+/**
+ * A read is handed ahead only to a thread whose current read began less than
+ * this long ago; reads already waiting behind one that runs longer go back
+ * to the pool's queue after this long, so a long report never holds a list.
+ */
+export const AHEAD_WINDOW_MS = 10
+
+/**
  * Runs statements on up to `size` threads, first come first served. Threads
  * start with the first read that finds none idle and stay until the pool
- * closes.
+ * closes. A read goes to an idle thread, or to a new one while fewer than
+ * `size` run, or else to the thread with the fewest reads in hand, up to
+ * `READS_AHEAD` each; beyond that it waits in the pool's queue.
  *
  * better-sqlite3 cannot interrupt a running statement, and a thread busy
  * inside one does not stop when terminated until the statement returns. So a
- * read past its limit is answered at once, its thread leaves the pool and
- * is terminated, and a new thread takes its place; the old one ends when its
- * statement does. At most `size` such threads may be finishing at once;
- * beyond that, no new thread starts until one of them has ended, which
- * bounds the CPU that abandoned reads can take.
+ * read past its limit is answered at once; if it was running, its thread
+ * leaves the pool and is terminated, the reads queued behind it go back to
+ * the front of the pool's queue, and a new thread takes its place; the old
+ * one ends when its statement does. A read handed to a thread but past its
+ * limit before its turn is skipped there. At most `size` abandoned threads
+ * may be finishing at once; beyond that, no new thread starts until one of
+ * them has ended, which bounds the CPU that abandoned reads can take.
  */
 export class ReaderPool {
   private readonly live = new Set<Thread>()
@@ -175,8 +215,9 @@ export class ReaderPool {
   run(sql: string, parameters: readonly unknown[]): Promise<RawResult> {
     if (this.closed) return Promise.reject(new Error('the reader pool is closed'))
     return new Promise<RawResult>((resolve, reject) => {
-      const job: Job = { id: this.nextId++, sql, parameters, resolve, reject, timer: null, thread: null }
-      if (this.options.timeoutMs > 0) job.timer = setTimeout(() => this.expire(job), this.options.timeoutMs)
+      const { timeoutMs } = this.options
+      const job: Job = { id: this.nextId++, seq: 0, sql, parameters, resolve, reject, timer: null, deadline: timeoutMs > 0 ? Date.now() + timeoutMs : 0, thread: null }
+      if (timeoutMs > 0) job.timer = setTimeout(() => this.expire(job), timeoutMs)
       this.queue.push(job)
       this.pump()
     })
@@ -189,48 +230,81 @@ export class ReaderPool {
     for (const job of this.queue.splice(0)) this.settle(job, new Error('the reader pool is closed'))
     const idle: Promise<number>[] = []
     for (const thread of [...this.live]) {
-      const job = thread.job
-      if (job) this.settle(job, new Error('the reader pool is closed'))
+      const busy = thread.jobs.length > 0
+      for (const job of thread.jobs.splice(0)) this.settle(job, new Error('the reader pool is closed'))
       // an idle thread ends at once; a busy one only when its statement returns, which is not awaited
       const ended = this.retire(thread)
-      if (!job) idle.push(ended)
+      if (!busy) idle.push(ended)
     }
     await Promise.all(idle)
   }
 
   private pump() {
     while (this.queue.length > 0 && !this.closed) {
-      const thread = this.idleThread() ?? this.spawn()
+      const thread = this.threadFor()
       if (!thread) return
-      const job = this.queue.shift()!
-      job.thread = thread
-      thread.job = job
-      // a busy thread keeps the process alive; an idle one does not
-      thread.worker.ref()
-      thread.worker.postMessage({ id: job.id, sql: job.sql, parameters: job.parameters })
+      this.post(thread, this.queue.shift()!)
     }
   }
 
-  private idleThread(): Thread | undefined {
-    for (const t of this.live) if (!t.job && !t.stale) return t
-    return undefined
+  /** An idle thread, else a new one, else the least busy that may take one more read ahead. */
+  private threadFor(): Thread | undefined {
+    let least: Thread | undefined
+    const now = performance.now()
+    for (const t of this.live) {
+      if (t.stale) continue
+      if (t.jobs.length === 0) return t
+      if (t.jobs.length < READS_AHEAD && t.jobs[0] !== t.long && now - t.headSince < AHEAD_WINDOW_MS && (!least || t.jobs.length < least.jobs.length)) least = t
+    }
+    return this.spawn() ?? least
+  }
+
+  /** Posts `job` to `thread`, to run after what the thread holds. */
+  private post(thread: Thread, job: Job) {
+    job.thread = thread
+    job.seq = ++thread.posted
+    thread.jobs.push(job)
+    if (thread.jobs.length === 1) {
+      thread.headSince = performance.now()
+      // a busy thread keeps the process alive; an idle one does not
+      thread.worker.ref()
+    } else if (!thread.reclaim) {
+      const head = thread.jobs[0]!
+      const wait = Math.max(0, thread.headSince + AHEAD_WINDOW_MS - performance.now())
+      thread.reclaim = setTimeout(() => this.reclaimBehind(thread, head), wait)
+    }
+    thread.worker.postMessage({ id: job.id, seq: job.seq, sql: job.sql, parameters: job.parameters, deadline: job.deadline })
+  }
+
+  /** `head` still runs: the reads posted behind it go back to the front of the queue, and the thread will skip them. */
+  private reclaimBehind(thread: Thread, head: Job) {
+    thread.reclaim = null
+    if (thread.jobs[0] !== head || !this.live.has(thread)) return
+    thread.long = head
+    if (thread.jobs.length < 2) return
+    const waiting = thread.jobs.splice(1)
+    Atomics.store(thread.skip, 0, (BigInt(waiting[0]!.seq) << 32n) | BigInt(waiting.at(-1)!.seq))
+    for (const j of waiting) j.thread = null
+    this.queue.unshift(...waiting)
+    this.pump()
   }
 
   private spawn(): Thread | undefined {
     const { size } = this.options
     if (this.live.size >= size || this.live.size + this.retiring.size >= 2 * size) return undefined
-    const worker = new Worker(WORKER_URL, { workerData: { file: this.options.file } })
+    const skip = new BigInt64Array(new SharedArrayBuffer(8))
+    const worker = new Worker(WORKER_URL, { workerData: { file: this.options.file, skip } })
     worker.unref()
-    const thread: Thread = { worker, job: null, stale: false }
+    const thread: Thread = { worker, jobs: [], headSince: 0, posted: 0, skip, reclaim: null, long: null, stale: false }
     this.live.add(thread)
     worker.on('message', (reply: Reply) => this.answer(thread, reply))
-    // a thread that failed (its file could not be opened) fails its read and leaves
+    // a thread that failed (its file could not be opened) fails its reads and leaves
     worker.on('error', (err) => {
-      if (thread.job) this.settle(thread.job, err)
+      for (const job of thread.jobs.splice(0)) this.settle(job, err)
       this.retire(thread)
     })
     worker.on('exit', () => {
-      if (thread.job) this.settle(thread.job, new Error('a reader thread stopped'))
+      for (const job of thread.jobs.splice(0)) this.settle(job, new Error('a reader thread stopped'))
       this.live.delete(thread)
       this.retiring.delete(thread)
       this.pump()
@@ -239,22 +313,28 @@ export class ReaderPool {
   }
 
   private answer(thread: Thread, reply: Reply) {
-    const job = thread.job
-    // the answer of a read already given up on
-    if (!job || job.id !== reply.id || !this.live.has(thread)) return
-    thread.job = null
-    thread.worker.unref()
-    if ('error' in reply) this.settle(job, Object.assign(new Error(reply.error.message), { name: 'SqliteError', code: reply.error.code }))
-    else this.settle(job, null, reply)
-    if (thread.stale) this.retire(thread)
+    // the answer of a read already given up on (past its limit, taken back, or its thread retired) finds no job
+    if (!this.live.has(thread) || 'skipped' in reply) return
+    const at = thread.jobs.findIndex((j) => j.id === reply.id)
+    if (at < 0) return
+    const [job] = thread.jobs.splice(at, 1)
+    // the thread goes straight on to the next read it holds
+    thread.headSince = performance.now()
+    if (thread.jobs.length === 0) thread.worker.unref()
+    if ('error' in reply) this.settle(job!, Object.assign(new Error(reply.error.message), { name: 'SqliteError', code: reply.error.code }))
+    else if ('expired' in reply) {
+      this.options.onTimeout({ sql: job!.sql, limitMs: this.options.timeoutMs })
+      this.settle(job!, new QueryTimeout())
+    } else this.settle(job!, null, reply)
+    if (thread.stale && thread.jobs.length === 0) this.retire(thread)
     this.pump()
   }
 
-  /** Resolves or rejects a job once, and lets its thread go. */
+  /** Resolves or rejects a job once. */
   private settle(job: Job, err: unknown, result?: RawResult) {
     if (job.timer) clearTimeout(job.timer)
     job.timer = null
-    if (job.thread?.job === job) job.thread.job = null
+    job.thread = null
     if (err) job.reject(err)
     else job.resolve(result!)
   }
@@ -265,16 +345,27 @@ export class ReaderPool {
     if (!thread) {
       const at = this.queue.indexOf(job)
       if (at >= 0) this.queue.splice(at, 1)
-    } else {
-      thread.job = null
+    } else if (thread.jobs[0] === job) {
+      // running: the thread cannot be stopped, so it leaves, and what it held goes back to the queue
+      thread.jobs.shift()
+      const waiting = thread.jobs.splice(0)
+      for (const j of waiting) j.thread = null
+      this.queue.unshift(...waiting)
       this.retire(thread)
+    } else {
+      // not yet begun: the thread skips it when its turn comes
+      const at = thread.jobs.indexOf(job)
+      if (at >= 0) thread.jobs.splice(at, 1)
     }
+    job.thread = null
     this.options.onTimeout({ sql: job.sql, limitMs: this.options.timeoutMs })
     job.reject(new QueryTimeout())
     this.pump()
   }
 
   private retire(thread: Thread): Promise<number> {
+    if (thread.reclaim) clearTimeout(thread.reclaim)
+    thread.reclaim = null
     this.live.delete(thread)
     this.retiring.add(thread)
     return thread.worker.terminate().catch(() => 0)
@@ -283,7 +374,7 @@ export class ReaderPool {
   private renewThreads() {
     for (const thread of [...this.live]) {
       thread.stale = true
-      if (!thread.job) this.retire(thread)
+      if (thread.jobs.length === 0) this.retire(thread)
     }
   }
 }

@@ -60,13 +60,18 @@ export type ClientRecord = Record<string, string | number>
 /** The columns a list row may carry; a column not selected is simply absent. */
 export type StoredRow = { [K in Column]?: string | number | null }
 
+/** Each stored column once, with every client name it travels under. */
+const FIELD_NAMES: readonly (readonly [Column, readonly string[]])[] = CLIENT_FIELDS.map(([column, ...names]) => [column, names] as const)
+
 /** Nulls are left out, as the client expects unset fields absent rather than null. */
 export function toClientFields(row: StoredRow): ClientRecord {
   const out: ClientRecord = {}
-  for (const [column, ...names] of CLIENT_FIELDS) {
+  // a plain indexed loop: this runs for every row of every list page
+  for (let i = 0; i < FIELD_NAMES.length; i++) {
+    const [column, names] = FIELD_NAMES[i]!
     const v = row[column]
     if (v === null || v === undefined) continue
-    for (const name of names) out[name] = v
+    for (let k = 0; k < names.length; k++) out[names[k]!] = v
   }
   return out
 }

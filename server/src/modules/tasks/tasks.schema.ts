@@ -32,8 +32,12 @@ export const PagedQuery = Closed({
 })
 export type PagedQuery = Static<typeof PagedQuery>
 
-/** A row: the work-order record, or an order row (text and number fields), with unset fields absent. */
-export const ListRow = Type.Record(Type.String(), Type.Unknown())
+/**
+ * A row: the work-order record, or an order row (text and number fields),
+ * with unset fields absent. Written out as it is, with no schema of its own:
+ * a record schema would make the serializer test every key of every row.
+ */
+export const ListRow = Type.Unsafe<Record<string, string | number>>({ description: '工单记录：字段名为客户端字段名，未设置的字段省略' })
 
 export const PagedList = Type.Object({
   list: Type.Array(ListRow),

@@ -21,7 +21,8 @@ import { taskListQueries } from '../server/src/modules/tasks/tasks.repo.ts'
 import type { ListFilters } from '../server/src/modules/tasks/tasks.rules.ts'
 
 const SCALES = (process.env.BENCH_LIST_SCALES || '100000,1000000').split(',').map(Number)
-const REQUESTS = Math.max(20, Number(process.env.BENCH_LIST_REQUESTS) || 100)
+// Of 500 rounds the p99 is the fifth slowest call; of 100 it would be the one slowest alone.
+const REQUESTS = Math.max(20, Number(process.env.BENCH_LIST_REQUESTS) || 500)
 const p99 = (xs: number[]) => pct(xs, 0.99)
 
 interface Variant {

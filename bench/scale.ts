@@ -213,50 +213,56 @@ async function main() {
   try {
     const p99 = new Map<string, number>()
     const constant: Call = { name: 'constant route (agreement/service)', method: 'GET', path: '/api/app/agreement/service', query: {} }
-    let largest: { url: string; prepared: Prepared } | undefined
+    // Both sizes are served at once and measured in the same rounds, so that
+    // a change in the machine's load during the run weighs on both alike.
+    const servers: { tasks: number; url: string; prepared: Prepared; instance: Instance }[] = []
     for (const tasks of SIZES) {
       console.log(`\n${tasks.toLocaleString('en')} tasks:`)
       const prepared = await prepare(work, tasks, key)
-      const server = await startInstance({ DATA_DIR: prepared.dataDir, RSA_PRIVATE_KEY: key, SCRYPT_N: '1024' })
-      instances.push(server)
-      for (const c of [constant, ...prepared.calls]) await inFlight(server.url, c, 20) // warm-up
-      const rows: string[] = []
-      // rotating rounds, so drift in machine load spreads over every call
-      const samples = new Map<string, number[]>()
-      const all = [constant, ...prepared.calls]
-      for (let round = 0; round < 4; round++) {
-        for (let i = 0; i < all.length; i++) {
-          const c = all[(i + round) % all.length]!
-          samples.set(c.name, [...(samples.get(c.name) ?? []), ...(await inFlight(server.url, c, PER_CALL / 4))])
-        }
+      const instance = await startInstance({ DATA_DIR: prepared.dataDir, RSA_PRIVATE_KEY: key, SCRYPT_N: '1024' })
+      instances.push(instance)
+      servers.push({ tasks, url: instance.url, prepared, instance })
+    }
+    const samples = new Map<string, number[]>()
+    const jobs = servers.flatMap((s) => [constant, ...s.prepared.calls].map((c) => ({ s, c, key: `${s.tasks}:${c.name}` })))
+    for (const { s, c } of jobs) await inFlight(s.url, c, 20) // warm-up
+    // rotating rounds, so drift in machine load spreads over every call of both sizes
+    const ROUNDS = 4
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < jobs.length; i++) {
+        const { s, c, key: k } = jobs[(i + round * 7) % jobs.length]!
+        samples.set(k, [...(samples.get(k) ?? []), ...(await inFlight(s.url, c, PER_CALL / ROUNDS))])
       }
-      const base = pct(samples.get(constant.name)!, 0.99)
-      for (const c of all) {
-        const xs = samples.get(c.name)!
+    }
+    for (const { tasks, prepared } of servers) {
+      const base = pct(samples.get(`${tasks}:${constant.name}`)!, 0.99)
+      const rows: string[] = []
+      for (const c of [constant, ...prepared.calls]) {
+        const xs = samples.get(`${tasks}:${c.name}`)!
         p99.set(`${tasks}:${c.name}`, pct(xs, 0.99))
         const ratio = pct(xs, 0.99) / base
         rows.push(`  ${c.name.padEnd(48)} p50 ${pct(xs, 0.5).toFixed(1).padStart(7)} ms   p99 ${pct(xs, 0.99).toFixed(1).padStart(7)} ms   p99 vs constant ${ratio.toFixed(2).padStart(6)}×${c === constant ? '' : ratio <= 3 ? '  (goal ≤ 3: met)' : '  (goal ≤ 3: MISSED)'}`)
       }
-      console.log(`  ${IN_FLIGHT} in flight, ${PER_CALL} requests a call:`)
+      console.log(`\n${tasks.toLocaleString('en')} tasks, ${IN_FLIGHT} in flight, ${PER_CALL} requests a call:`)
       console.log(rows.join('\n'))
-      if (tasks === SIZES.at(-1)) {
-        console.log('\n  Query plans (EXPLAIN QUERY PLAN):')
-        console.log(prepared.plans.join('\n'))
-        largest = { url: server.url, prepared }
-      } else {
-        await server.stop()
-        instances.pop()
-      }
     }
+    const largestServer = servers.at(-1)!
+    console.log('\n  Query plans (EXPLAIN QUERY PLAN):')
+    console.log(largestServer.prepared.plans.join('\n'))
+    for (const s of servers.slice(0, -1)) {
+      await s.instance.stop()
+      instances.splice(instances.indexOf(s.instance), 1)
+    }
+    const largest = { url: largestServer.url, prepared: largestServer.prepared }
 
     console.log(`\nGrowth, p99 at ${SIZES[1]!.toLocaleString('en')} over p99 at ${SIZES[0]!.toLocaleString('en')} tasks:`)
-    for (const c of largest!.prepared.calls) {
+    for (const c of largest.prepared.calls) {
       const g = p99.get(`${SIZES[1]}:${c.name}`)! / p99.get(`${SIZES[0]}:${c.name}`)!
       console.log(`  ${c.name.padEnd(48)} ${g.toFixed(2)}×${g <= 1.5 ? '  (goal ≤ 1.5: met)' : '  (goal ≤ 1.5: MISSED)'}`)
     }
 
     // 100 connections: 80 % list reads, 20 % dispatches; the constant route and a login meanwhile
-    const { url, prepared } = largest!
+    const { url, prepared } = largest
     const login: Call = { name: 'login', method: 'POST', path: '/api/login', query: {}, body: { phone: DEMO.engmanager!.account, password: encryptedPassword(publicPem, loadSettings({}).demoPassword) } }
     const idleLogin: number[] = []
     for (let i = 0; i < 3; i++) idleLogin.push(await send(url, login))

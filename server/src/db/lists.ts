@@ -108,6 +108,20 @@ export function countBound(paging: Paging): number {
   return paging.offset + paging.size * (COUNT_AHEAD_PAGES + 1) + 1
 }
 
+/**
+ * A value made once per database handle, such as the fixed part of a list
+ * statement: query builders are immutable, so each call builds on it
+ * without parsing its table and column names again.
+ */
+export function perDb<T>(make: (db: Kysely<any>) => T): (db: Kysely<any>) => T {
+  const made = new WeakMap<Kysely<any>, T>()
+  return (db) => {
+    let v = made.get(db)
+    if (v === undefined) made.set(db, (v = make(db)))
+    return v
+  }
+}
+
 /** One page of a list: the (bounded) count and the rows of the page, both asked with the same filter at once. */
 export async function fetchPage<R, T>(
   paging: Paging,

@@ -1,9 +1,9 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, planListSearch, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
 import { ORDER_SEARCH, scanPlan, searchMatches } from '../../db/search.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
@@ -71,25 +71,23 @@ function orderWhere(db: Db, eb: OrderEb, q: OrderListQuery, plans: SearchPlans):
  * default row by row in list order.
  */
 export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans = {}) {
-  const where = (eb: OrderEb) => orderWhere(db, eb, q, plans)
+  // one condition for both statements, on the fixed parts made once per handle
+  const where = orderWhere(db, expressionBuilder<DB & { o: DB['work_order'] }, 'o'>(), q, plans)
   return {
     count: db
-      .selectFrom(db.selectFrom('work_order as o').select(sql<number>`1`.as('one')).where(where).limit(countBound(q.paging)).as('page_ahead'))
-      .select((eb) => eb.fn.countAll<number>().as('total')),
-    rows: (limit: number, offset: number) =>
-      db
-        .selectFrom('work_order as o')
-        .select(['o.id', 'o.status', 'o.create_time', 'o.finish_time', ...ORDER_COLUMNS])
-        .select((eb) =>
-          eb.selectFrom('task as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.order_id', '=', 'o.id').as('total'),
-        )
-        .where(where)
-        .orderBy('o.create_time', q.sort)
-        .orderBy('o.id', q.sort)
-        .limit(limit)
-        .offset(offset),
+      .selectFrom(orderCountBase(db).where(where).limit(countBound(q.paging)).as('page_ahead'))
+      .select(db.fn.countAll<number>().as('total')),
+    rows: (limit: number, offset: number) => orderRowsBase(db).where(where).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit).offset(offset),
   }
 }
+
+const orderCountBase = perDb((db: Db) => db.selectFrom('work_order as o').select(sql<number>`1`.as('one')))
+const orderRowsBase = perDb((db: Db) =>
+  db
+    .selectFrom('work_order as o')
+    .select(['o.id', 'o.status', 'o.create_time', 'o.finish_time', ...ORDER_COLUMNS])
+    .select((eb) => eb.selectFrom('task as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.order_id', '=', 'o.id').as('total')),
+)
 
 export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<OrderRow>> {
   const { count, rows } = orderListQueries(db, q, await planListSearch(db, q.filters, ORDER_SEARCH))

@@ -1,10 +1,10 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, planListSearch, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
 import { scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
@@ -114,21 +114,18 @@ function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, plans: Sea
  * list order.
  */
 export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {}) {
-  const where = taskWhere(db, q, plans)
+  // one condition for both statements, on the fixed parts made once per handle
+  const where = taskWhere(db, q, plans)(expressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>())
   return {
     count: db
-      .selectFrom(baseQuery(db).select(sql<number>`1`.as('one')).where(where).limit(countBound(q.paging)).as('page_ahead'))
-      .select((eb) => eb.fn.countAll<number>().as('total')),
-    rows: (limit: number, offset: number) =>
-      baseQuery(db)
-        .select(RECORD_COLUMNS)
-        .where(where)
-        .orderBy('t.create_time', q.sort)
-        .orderBy('t.id', q.sort)
-        .limit(limit)
-        .offset(offset),
+      .selectFrom(countBase(db).where(where).limit(countBound(q.paging)).as('page_ahead'))
+      .select(db.fn.countAll<number>().as('total')),
+    rows: (limit: number, offset: number) => rowsBase(db).where(where).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort).limit(limit).offset(offset),
   }
 }
+
+const countBase = perDb((db: Db) => baseQuery(db).select(sql<number>`1`.as('one')))
+const rowsBase = perDb((db: Db) => baseQuery(db).select(RECORD_COLUMNS))
 
 export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<WorkOrderRecord>> {
   const { count, rows } = taskListQueries(db, q, await planListSearch(db, q.filters, TASK_SEARCH))

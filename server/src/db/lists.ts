@@ -1,4 +1,5 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { readAll } from './readers.ts'
 import type { DB } from './schema.ts'
 import { likeIgnoringCase } from './dialect.ts'
 import { ORDER_SEARCH, planSearch, scanPlan, searchMatches, type SearchIndex, type SearchPlan } from './search.ts'
@@ -122,15 +123,15 @@ export function perDb<T>(make: (db: Kysely<any>) => T): (db: Kysely<any>) => T {
   }
 }
 
-/** One page of a list: the (bounded) count and the rows of the page, both asked with the same filter at once. */
+/** One page of a list: the (bounded) count and the rows of the page, with the same filter, read together. */
 export async function fetchPage<R, T>(
+  db: Kysely<any>,
   paging: Paging,
-  count: () => Promise<{ total: number | bigint | string }[]>,
-  rows: (limit: number, offset: number) => Promise<R[]>,
+  count: Compilable<{ total: number | bigint | string }>,
+  rows: Compilable<R>,
   map: (row: R) => T,
 ): Promise<PagedList<T>> {
-  // on the reader pool the two run side by side, each on its own reader
-  const [[{ total }], page] = await Promise.all([count(), rows(paging.size, paging.offset)])
-  const n = Number(total)
-  return { list: page.map(map), size: pageCount(n, paging.size), total: n }
+  const [counted, page] = await readAll(db, [count.compile(), rows.compile()])
+  const n = Number((counted!.rows[0] as { total: number | bigint | string }).total)
+  return { list: (page!.rows as R[]).map(map), size: pageCount(n, paging.size), total: n }
 }

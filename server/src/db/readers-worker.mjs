@@ -36,7 +36,19 @@ function takenBack(seq) {
   return n >= range >> 32n && n <= (range & 0xffffffffn)
 }
 
-parentPort.on('message', ({ id, seq, sql, parameters, deadline }) => {
+function execute({ sql, parameters }) {
+  const s = statement(sql)
+  // `all` runs the statement to its end and resets it, so no read transaction outlives the call
+  // and the next statement sees every write committed before it began.
+  if (s.reader) return { rows: s.all(parameters) }
+  const { changes, lastInsertRowid } = s.run(parameters)
+  return { rows: [], changes, lastInsertRowid: Number(lastInsertRowid) }
+}
+
+// Several statements of one read (a list's count and its page) see one state of the data.
+const together = db.transaction((statements) => statements.map(execute))
+
+parentPort.on('message', ({ id, seq, statements, deadline }) => {
   if (takenBack(seq)) {
     parentPort.postMessage({ id, skipped: true })
     return
@@ -47,15 +59,7 @@ parentPort.on('message', ({ id, seq, sql, parameters, deadline }) => {
     return
   }
   try {
-    const s = statement(sql)
-    // `all` runs the statement to its end and resets it, so no read transaction outlives the call
-    // and the next statement sees every write committed before it began.
-    if (s.reader) {
-      parentPort.postMessage({ id, rows: s.all(parameters) })
-    } else {
-      const { changes, lastInsertRowid } = s.run(parameters)
-      parentPort.postMessage({ id, rows: [], changes, lastInsertRowid: Number(lastInsertRowid) })
-    }
+    parentPort.postMessage({ id, results: statements.length === 1 ? [execute(statements[0])] : together(statements) })
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err?.message ?? err), code: err?.code } })
   }

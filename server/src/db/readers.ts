@@ -113,13 +113,19 @@ function postgresReaders(target: DbTarget, settings: ReaderSettings, onTimeout: 
 // ---------------------------------------------------------------------------
 // SQLite: the thread pool
 
+/** One statement of a read. */
+export interface Statement {
+  sql: string
+  parameters: readonly unknown[]
+}
+
 interface Job {
   id: number
   /** Its number on the thread it was posted to. */
   seq: number
-  sql: string
-  parameters: readonly unknown[]
-  resolve(result: RawResult): void
+  /** Run one after the other on one thread, as one read. */
+  statements: readonly Statement[]
+  resolve(result: RawResult[]): void
   reject(err: unknown): void
   timer: NodeJS.Timeout | null
   /** When the read passes its limit (ms since the epoch), or 0 for no limit. */
@@ -152,10 +158,12 @@ interface RawResult {
 }
 
 type Reply =
-  | { id: number; rows: unknown[]; changes?: number; lastInsertRowid?: number }
+  | { id: number; results: RawResult[] }
   | { id: number; error: { message: string; code?: string } }
   | { id: number; expired: true }
   | { id: number; skipped: true }
+
+const sqlOf = (job: Job) => job.statements.map((st) => st.sql).join(';\n')
 
 const WORKER_URL = new URL('./readers-worker.mjs', import.meta.url)
 
@@ -212,11 +220,20 @@ export class ReaderPool {
     return { live: this.live.size, retiring: this.retiring.size }
   }
 
-  run(sql: string, parameters: readonly unknown[]): Promise<RawResult> {
+  async run(sql: string, parameters: readonly unknown[]): Promise<RawResult> {
+    return (await this.runAll([{ sql, parameters }]))[0]!
+  }
+
+  /**
+   * Several statements as one read: one after the other on one thread, under
+   * one time limit, with one message each way. A list's count and its page
+   * go together so.
+   */
+  runAll(statements: readonly Statement[]): Promise<RawResult[]> {
     if (this.closed) return Promise.reject(new Error('the reader pool is closed'))
-    return new Promise<RawResult>((resolve, reject) => {
+    return new Promise<RawResult[]>((resolve, reject) => {
       const { timeoutMs } = this.options
-      const job: Job = { id: this.nextId++, seq: 0, sql, parameters, resolve, reject, timer: null, deadline: timeoutMs > 0 ? Date.now() + timeoutMs : 0, thread: null }
+      const job: Job = { id: this.nextId++, seq: 0, statements, resolve, reject, timer: null, deadline: timeoutMs > 0 ? Date.now() + timeoutMs : 0, thread: null }
       if (timeoutMs > 0) job.timer = setTimeout(() => this.expire(job), timeoutMs)
       this.queue.push(job)
       this.pump()
@@ -273,7 +290,7 @@ export class ReaderPool {
       const wait = Math.max(0, thread.headSince + AHEAD_WINDOW_MS - performance.now())
       thread.reclaim = setTimeout(() => this.reclaimBehind(thread, head), wait)
     }
-    thread.worker.postMessage({ id: job.id, seq: job.seq, sql: job.sql, parameters: job.parameters, deadline: job.deadline })
+    thread.worker.postMessage({ id: job.id, seq: job.seq, statements: job.statements, deadline: job.deadline })
   }
 
   /** `head` still runs: the reads posted behind it go back to the front of the queue, and the thread will skip them. */
@@ -323,15 +340,15 @@ export class ReaderPool {
     if (thread.jobs.length === 0) thread.worker.unref()
     if ('error' in reply) this.settle(job!, Object.assign(new Error(reply.error.message), { name: 'SqliteError', code: reply.error.code }))
     else if ('expired' in reply) {
-      this.options.onTimeout({ sql: job!.sql, limitMs: this.options.timeoutMs })
+      this.options.onTimeout({ sql: sqlOf(job!), limitMs: this.options.timeoutMs })
       this.settle(job!, new QueryTimeout())
-    } else this.settle(job!, null, reply)
+    } else this.settle(job!, null, reply.results)
     if (thread.stale && thread.jobs.length === 0) this.retire(thread)
     this.pump()
   }
 
   /** Resolves or rejects a job once. */
-  private settle(job: Job, err: unknown, result?: RawResult) {
+  private settle(job: Job, err: unknown, result?: RawResult[]) {
     if (job.timer) clearTimeout(job.timer)
     job.timer = null
     job.thread = null
@@ -358,7 +375,7 @@ export class ReaderPool {
       if (at >= 0) thread.jobs.splice(at, 1)
     }
     job.thread = null
-    this.options.onTimeout({ sql: job.sql, limitMs: this.options.timeoutMs })
+    this.options.onTimeout({ sql: sqlOf(job), limitMs: this.options.timeoutMs })
     job.reject(new QueryTimeout())
     this.pump()
   }
@@ -382,13 +399,27 @@ export class ReaderPool {
 // ---------------------------------------------------------------------------
 // SQLite: the Kysely side
 
+function queryResult<R>(r: RawResult): QueryResult<R> {
+  if (r.changes === undefined) return { rows: r.rows as R[] }
+  return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid ?? 0) }
+}
+
+/**
+ * Several compiled reads of one answer: on the SQLite reader threads as one
+ * read (one thread, one state of the data, one message each way), on any
+ * other handle side by side.
+ */
+export async function readAll(db: Db, queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+  const pool = pools.get(db)
+  if (!pool) return Promise.all(queries.map((q) => db.executeQuery(q)))
+  return (await pool.runAll(queries.map((q) => ({ sql: q.sql, parameters: q.parameters })))).map(queryResult)
+}
+
 class ReaderConnection implements DatabaseConnection {
   constructor(private readonly pool: ReaderPool) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const r = await this.pool.run(query.sql, query.parameters)
-    if (r.changes === undefined) return { rows: r.rows as R[] }
-    return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid ?? 0) }
+    return queryResult<R>(await this.pool.run(query.sql, query.parameters))
   }
 
   // eslint-disable-next-line require-yield

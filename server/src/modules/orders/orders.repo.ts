@@ -92,9 +92,10 @@ const orderRowsBase = perDb((db: Db) =>
 export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<OrderRow>> {
   const { count, rows } = orderListQueries(db, q, await planListSearch(db, q.filters, ORDER_SEARCH))
   return fetchPage(
+    db,
     q.paging,
-    () => count.execute(),
-    (limit, offset) => rows(limit, offset).execute(),
+    count,
+    rows(q.paging.size, q.paging.offset),
     (r) => toClientFields({ ...r, total: Number(r.total ?? 0) }),
   )
 }

@@ -60,18 +60,19 @@ export type ClientRecord = Record<string, string | number>
 /** The columns a list row may carry; a column not selected is simply absent. */
 export type StoredRow = { [K in Column]?: string | number | null }
 
-/** Each stored column once, with every client name it travels under. */
-const FIELD_NAMES: readonly (readonly [Column, readonly string[]])[] = CLIENT_FIELDS.map(([column, ...names]) => [column, names] as const)
+/**
+ * Nulls are left out, as the client expects unset fields absent rather than
+ * null. This runs for every row of every list page, so the copy is written
+ * out once, field by field, from the table above (and nothing else): named
+ * reads and writes, where a loop over the table would look every name up.
+ */
+export const toClientFields: (row: StoredRow) => ClientRecord = compileFieldCopy()
 
-/** Nulls are left out, as the client expects unset fields absent rather than null. */
-export function toClientFields(row: StoredRow): ClientRecord {
-  const out: ClientRecord = {}
-  // a plain indexed loop: this runs for every row of every list page
-  for (let i = 0; i < FIELD_NAMES.length; i++) {
-    const [column, names] = FIELD_NAMES[i]!
-    const v = row[column]
-    if (v === null || v === undefined) continue
-    for (let k = 0; k < names.length; k++) out[names[k]!] = v
-  }
-  return out
+function compileFieldCopy() {
+  const name = /^[A-Za-z_][A-Za-z0-9_]*$/
+  const lines = CLIENT_FIELDS.map(([column, ...names]) => {
+    if (![column, ...names].every((n) => name.test(n))) throw new Error(`not a plain field name: ${[column, ...names].join(', ')}`)
+    return `v = row.${column}\nif (v !== null && v !== undefined) { ${names.map((n) => `out.${n} = v`).join('; ')} }`
+  })
+  return new Function('row', `'use strict'\nconst out = {}\nlet v\n${lines.join('\n')}\nreturn out`) as (row: StoredRow) => ClientRecord
 }

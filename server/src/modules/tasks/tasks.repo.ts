@@ -116,23 +116,43 @@ function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, plans: Sea
 export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {}) {
   // one condition for both statements, on the fixed parts made once per handle
   const where = taskWhere(db, q, plans)(expressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>())
+  // every task has its order, so a count whose filter reads no order column leaves the join out
+  const counted = readsOrder(q) ? countBase(db) : countTasksAlone(db)
   return {
     count: db
-      .selectFrom(countBase(db).where(where).limit(countBound(q.paging)).as('page_ahead'))
+      .selectFrom(counted.where(where).limit(countBound(q.paging)).as('page_ahead'))
       .select(db.fn.countAll<number>().as('total')),
     rows: (limit: number, offset: number) => rowsBase(db).where(where).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort).limit(limit).offset(offset),
   }
 }
 
 const countBase = perDb((db: Db) => baseQuery(db).select(sql<number>`1`.as('one')))
+// typed as the join, since the condition is built for it; used only where the condition reads no order column
+const countTasksAlone = perDb((db: Db) => db.selectFrom('task as t').select(sql<number>`1`.as('one')) as unknown as ReturnType<typeof countBase>)
+
+/** Whether a list's condition reads a column of the order (`o`): the scope by creator, the order-side filters, overdue. */
+function readsOrder(q: Omit<TaskListQuery, 'paging' | 'sort'>): boolean {
+  const f = q.filters
+  return (
+    q.scope.creatorUid !== undefined ||
+    f.type !== undefined ||
+    f.planTime !== undefined ||
+    f.createrUid !== undefined ||
+    f.responsibleUid !== undefined ||
+    f.orderNo !== undefined ||
+    f.title !== undefined ||
+    f.status === TASK_STATUS.outTime
+  )
+}
 const rowsBase = perDb((db: Db) => baseQuery(db).select(RECORD_COLUMNS))
 
 export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<WorkOrderRecord>> {
   const { count, rows } = taskListQueries(db, q, await planListSearch(db, q.filters, TASK_SEARCH))
   return fetchPage(
+    db,
     q.paging,
-    () => count.execute(),
-    (limit, offset) => rows(limit, offset).execute(),
+    count,
+    rows(q.paging.size, q.paging.offset),
     (r) => toWorkOrderRecord(r, q.filters.position),
   )
 }

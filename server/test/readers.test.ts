@@ -84,6 +84,17 @@ test('the SQLite reader pool: statement errors come back as errors, writes are r
     await assert.rejects(pool.run('insert into t values (3)', []), (err: { code?: string }) => err.code === 'SQLITE_READONLY')
     // the thread that reported the errors still serves
     assert.deepEqual((await pool.run('select count(*) as n from t', [])).rows, [{ n: 2 }])
+    // several statements of one answer, in their order: side by side while threads are free, as one read behind a busy one
+    const pair = [
+      { sql: 'select count(*) as n from t', parameters: [] },
+      { sql: 'select x from t order by x desc limit ?', parameters: [1] },
+    ]
+    const expected = [{ rows: [{ n: 2 }] }, { rows: [{ x: 2 }] }]
+    assert.deepEqual(await pool.runAll(pair), expected)
+    const busy = pool.run('with recursive c(x) as (select 1 union all select x + 1 from c where x < 300000) select count(*) as n from c', [])
+    assert.deepEqual(await pool.runAll(pair), expected)
+    await assert.rejects(pool.runAll([pair[0]!, { sql: 'select nope from t', parameters: [] }]), /no such column/)
+    await busy
     assert.ok(pool.threads().live >= 1)
   } finally {
     await pool.close()

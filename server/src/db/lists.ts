@@ -123,7 +123,7 @@ export function perDb<T>(make: (db: Kysely<any>) => T): (db: Kysely<any>) => T {
   }
 }
 
-/** One page of a list: the (bounded) count and the rows of the page, with the same filter, read together. */
+/** One page of a list: the (bounded) count and the rows of the page, with the same filter, asked for at once (see `readAll`). */
 export async function fetchPage<R, T>(
   db: Kysely<any>,
   paging: Paging,

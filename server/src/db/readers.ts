@@ -225,11 +225,17 @@ export class ReaderPool {
   }
 
   /**
-   * Several statements as one read: one after the other on one thread, under
-   * one time limit, with one message each way. A list's count and its page
-   * go together so.
+   * Several statements of one answer (a list's count and its page). While
+   * enough threads are free they run side by side, each as a read of its
+   * own, which answers soonest; otherwise as one read: one after the other
+   * on one thread, in one state of the data, under one time limit, with one
+   * message each way, which leaves the main thread and the other threads
+   * the most room.
    */
   runAll(statements: readonly Statement[]): Promise<RawResult[]> {
+    if (statements.length > 1 && this.queue.length === 0 && this.freeThreads() >= statements.length) {
+      return Promise.all(statements.map(async (st) => (await this.runAll([st]))[0]!))
+    }
     if (this.closed) return Promise.reject(new Error('the reader pool is closed'))
     return new Promise<RawResult[]>((resolve, reject) => {
       const { timeoutMs } = this.options
@@ -262,6 +268,14 @@ export class ReaderPool {
       if (!thread) return
       this.post(thread, this.queue.shift()!)
     }
+  }
+
+  /** Threads that would start a read at once: the idle ones and those that may still be started. */
+  private freeThreads(): number {
+    let idle = 0
+    for (const t of this.live) if (!t.stale && t.jobs.length === 0) idle++
+    const { size } = this.options
+    return idle + Math.max(0, Math.min(size - this.live.size, 2 * size - this.live.size - this.retiring.size))
   }
 
   /** An idle thread, else a new one, else the least busy that may take one more read ahead. */
@@ -405,9 +419,9 @@ function queryResult<R>(r: RawResult): QueryResult<R> {
 }
 
 /**
- * Several compiled reads of one answer: on the SQLite reader threads as one
- * read (one thread, one state of the data, one message each way), on any
- * other handle side by side.
+ * Several compiled reads of one answer: on the SQLite reader threads as
+ * `ReaderPool.runAll` runs them (side by side while threads are free, else
+ * as one read), on any other handle side by side.
  */
 export async function readAll(db: Db, queries: readonly CompiledQuery[]): Promise<QueryResult<unknown>[]> {
   const pool = pools.get(db)

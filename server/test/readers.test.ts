@@ -133,3 +133,31 @@ test('the SQLite reader pool: reads handed ahead to a thread whose read turns ou
     rmSync(dir, { recursive: true, force: true })
   }
 })
+
+test('a short list page read alone answers on the main connection while the reader threads are busy; a text search waits for a reader', { skip: testDialect !== 'sqlite' }, async () => {
+  const t = await makeTestApp({ dbReaders: 1, queryTimeoutMs: 1_500 })
+  try {
+    const manager = await tokenFor(t, 'engmanager')
+    const list = (body: object, page = '0') => api(t, 'app/task/list', { token: manager, query: { size: '10', page }, body })
+    await list({ keyword: '台区' }) // the reader thread started
+    const order: string[] = []
+    // the only reader thread is held by a read no request waits for
+    const slow = slowRead(t).then(
+      () => order.push('slow'),
+      () => order.push('slow'),
+    )
+    await new Promise((r) => setTimeout(r, 100))
+    const plain = await list({})
+    const ranged = await list({ createTime: ['2020-01-01 00:00:00', '2099-12-31 23:59:59'] }, '3')
+    order.push('short lists')
+    assert.deepEqual([plain.env.status, ranged.env.status], [200, 200])
+    // a text search is not a short read: it waits for the reader, freed once the slow read meets its time limit
+    const text = await list({ keyword: '台区' })
+    order.push('text')
+    await slow
+    assert.deepEqual(order, ['short lists', 'slow', 'text'])
+    assert.ok([200, 503].includes(text.env.status), `text search answered ${text.env.status}`)
+  } finally {
+    await t.close()
+  }
+})

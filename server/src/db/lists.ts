@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import { readAll } from './readers.ts'
 import type { DB } from './schema.ts'
@@ -107,6 +108,32 @@ export const COUNT_AHEAD_PAGES = 10
 /** The most rows a count for this page looks at: `select count(*) from (… limit countBound(paging))`. */
 export function countBound(paging: Paging): number {
   return paging.offset + paging.size * (COUNT_AHEAD_PAGES + 1) + 1
+}
+
+/** Rows a list page may reach and still be a short read: its offset, its page and its bounded count. */
+export const SHORT_LIST_ROWS = 2_000
+
+/** The filters a list's indexes serve as ranges: with no other, a page reads only the rows it counts and shows. */
+const RANGE_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType', 'position'])
+
+/**
+ * Where a list page reads. The reader threads keep a long read from holding
+ * the requests behind it, at the price of handing it over and back (about
+ * 0.2 ms). A page near the top of its list, filtered by nothing but its
+ * scope and a creation-time range, reads a bounded few index entries, fewer
+ * than that costs; while no other request is being answered there is nobody
+ * for it to hold, so it reads on the main connection. A text search or a
+ * filter tested row by row (how many rows it passes over is not bounded),
+ * a deeper page, any page while other requests are under way, and every
+ * page on PostgreSQL (whose readers are connections, not a hand-over) read
+ * on the reader handle.
+ */
+export function listReadHandle(
+  app: Pick<FastifyInstance, 'db' | 'reader' | 'dialect' | 'requestsInFlight'>,
+  q: { paging: Paging; filters: ListFilters; rowByRow?: boolean },
+): Kysely<any> {
+  const short = !q.rowByRow && countBound(q.paging) <= SHORT_LIST_ROWS && Object.keys(q.filters).every((k) => RANGE_FILTERS.has(k as keyof ListFilters))
+  return short && app.dialect === 'sqlite' && app.requestsInFlight() <= 1 ? app.db : app.reader
 }
 
 /**

@@ -12,6 +12,8 @@ declare module 'fastify' {
      * Close the app afterwards.
      */
     drain(timeoutMs: number): Promise<void>
+    /** Requests begun and not yet answered, the one asking included. */
+    requestsInFlight(): number
   }
 }
 
@@ -27,6 +29,8 @@ export const drainPlugin = fp(
     let draining = false
     let inFlight = 0
     let settled: (() => void) | undefined
+
+    app.decorate('requestsInFlight', () => inFlight)
 
     app.decorate('drain', (timeoutMs: number) => {
       draining = true

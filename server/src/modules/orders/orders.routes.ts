@@ -11,6 +11,7 @@ import { createOrderWithTask, findOrder, listOrders, reassignOrder, returnOrder,
 import { OrderBack, OrderReassignment, OrderTaskAdd } from './orders.schema.ts'
 import { checkOrderInput, orderIdOf, orderScopeFor, orderTitle, refusalOfBack, refusalOfReassign } from './orders.rules.ts'
 import { findPowerOrg, findZone } from '../trees/trees.repo.ts'
+import { listReadHandle } from '../../db/lists.ts'
 
 type ListRequest = FastifyRequest<{ Querystring: PagedQuery; Body: TaskRequest | undefined }>
 
@@ -20,7 +21,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { paging, sort, filters } = listInput(req.query, req.body)
     // The drawer's optStatus 0 is a marker of the to-do tab, not a stage every order's tasks share.
     if (filters.optStatus === 0) delete filters.optStatus
-    return listOrders(app.reader, { scope, filters, paging, sort, now: app.settings.now(), ...extra(filters) })
+    const fixed = extra(filters)
+    // a fixed status (the documenter's drafts) is tested row by row
+    const db = listReadHandle(app, { paging, filters, rowByRow: fixed.fixedStatus !== undefined })
+    return listOrders(db, { scope, filters, paging, sort, now: app.settings.now(), ...fixed })
   }
 
   // The leader's orders: responsible is always the token's user. The to-do list leaves out what went back to its creator.

@@ -18,6 +18,16 @@ const slowRead = (t: TestApp) =>
     ? sql`select pg_sleep(10) as slept`.execute(t.app.reader)
     : sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000000) select count(*) as n from c`.execute(t.app.reader)
 
+/** A WAL file with a table `t` of two rows, and a pool of two reader threads on it. */
+function poolOnFile(timeoutMs: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-readers-'))
+  const file = join(dir, 'db.sqlite')
+  const writer = new Database(file)
+  writer.pragma('journal_mode = WAL')
+  writer.exec('create table t (x integer); insert into t values (1), (2)')
+  return { dir, writer, pool: new ReaderPool({ file, size: 2, timeoutMs, onTimeout: () => {} }) }
+}
+
 test('a read through the reader handle sees each write committed just before it', async () => {
   const t = await makeTestApp()
   try {
@@ -72,12 +82,7 @@ test('a read past its time limit is answered with the time-limit envelope while 
 })
 
 test('the SQLite reader pool: statement errors come back as errors, writes are refused, and closing ends the threads', { skip: testDialect !== 'sqlite' }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-readers-'))
-  const file = join(dir, 'db.sqlite')
-  const writer = new Database(file)
-  writer.pragma('journal_mode = WAL')
-  writer.exec('create table t (x integer); insert into t values (1), (2)')
-  const pool = new ReaderPool({ file, size: 2, timeoutMs: 10_000, onTimeout: () => {} })
+  const { dir, writer, pool } = poolOnFile(10_000)
   try {
     assert.deepEqual((await pool.run('select sum(x) as s from t where x > ?', [0])).rows, [{ s: 3 }])
     await assert.rejects(pool.run('select nope from t', []), /no such column/)
@@ -106,12 +111,7 @@ test('the SQLite reader pool: statement errors come back as errors, writes are r
 })
 
 test('the SQLite reader pool: reads handed ahead to a thread whose read turns out long are taken back and answered by another thread', { skip: testDialect !== 'sqlite' }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-readers-'))
-  const file = join(dir, 'db.sqlite')
-  const writer = new Database(file)
-  writer.pragma('journal_mode = WAL')
-  writer.exec('create table t (x integer); insert into t values (1), (2)')
-  const pool = new ReaderPool({ file, size: 2, timeoutMs: 20_000, onTimeout: () => {} })
+  const { dir, writer, pool } = poolOnFile(20_000)
   try {
     // both threads started and idle
     await Promise.all([pool.run('select 1 as one', []), pool.run('select 1 as one', [])])

@@ -7,6 +7,8 @@ import Database from 'better-sqlite3'
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
 // Readers of a WAL file wait only while a writer restarts the log; the main connection waits as long.
 db.pragma('busy_timeout = 5000')
+// as large a page cache as the main connection's (see db.ts)
+db.pragma(`cache_size = -${Number(workerData.cacheKib)}`)
 
 // The lists and reports make a small set of statement texts; preparing each once saves the parse.
 const STATEMENTS_KEPT = 200

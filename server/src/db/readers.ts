@@ -13,7 +13,7 @@ import {
 } from 'kysely'
 import type { DB } from './schema.ts'
 import { BizError, MSG } from '../plugins/errors.ts'
-import { OPTIMIZE_EVERY_MS, postgresPool, type Db, type DbTarget, type OpenedDb } from '../plugins/db.ts'
+import { OPTIMIZE_EVERY_MS, PAGE_CACHE_KIB, postgresPool, type Db, type DbTarget, type OpenedDb } from '../plugins/db.ts'
 
 /*
  * The reader handle: where the lists and reports read, so that a long query
@@ -324,7 +324,7 @@ export class ReaderPool {
     const { size } = this.options
     if (this.live.size >= size || this.live.size + this.retiring.size >= 2 * size) return undefined
     const skip = new BigInt64Array(new SharedArrayBuffer(8))
-    const worker = new Worker(WORKER_URL, { workerData: { file: this.options.file, skip } })
+    const worker = new Worker(WORKER_URL, { workerData: { file: this.options.file, skip, cacheKib: PAGE_CACHE_KIB } })
     worker.unref()
     const thread: Thread = { worker, jobs: [], headSince: 0, posted: 0, skip, reclaim: null, long: null, stale: false }
     this.live.add(thread)

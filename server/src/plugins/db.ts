@@ -50,9 +50,19 @@ function openSqlite(file: string, options: OpenOptions): SqliteDb {
   sqlite.pragma('busy_timeout = 5000')
   // FULL: a write the server has acknowledged survives a power cut, not only a killed process.
   sqlite.pragma('synchronous = FULL')
+  sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`)
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }), plugins: options.plugins })
   return { db, dialect: 'sqlite', sqlite }
 }
+
+/**
+ * Pages each connection (the main one and every reader thread) keeps, in
+ * KiB. SQLite's default of 2 MiB is less than a deeper list page of a text
+ * search reads at a million tasks; with too small a cache each such page
+ * reads its rows from the file again, several times slower. Taken only as
+ * pages are read.
+ */
+export const PAGE_CACHE_KIB = 32 * 1024
 
 /** Statement texts kept prepared on the main connection. */
 const STATEMENTS_KEPT = 500

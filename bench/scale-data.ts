@@ -70,8 +70,9 @@ export async function scaleDatabase(dataDir: string, tasks: number): Promise<{ d
   const generatedS = (performance.now() - started) / 1000
   if (useCache) {
     mkdirSync(cacheDir, { recursive: true })
-    // older caches of the same size are dropped; a half-written copy never has the final name
-    for (const f of readdirSync(cacheDir)) if (f.endsWith(`-${tasks}.sqlite`)) rmSync(join(cacheDir, f), { force: true })
+    // caches of the same size from earlier days are dropped (another tree's sources may want
+    // another cache today); a half-written copy never has the final name
+    for (const f of readdirSync(cacheDir)) if (f.endsWith(`-${tasks}.sqlite`) && !f.includes(`-${day}-`)) rmSync(join(cacheDir, f), { force: true })
     copyFileSync(settings.dbFile, `${cached}.part`)
     renameSync(`${cached}.part`, cached)
   }

@@ -13,6 +13,7 @@ import { loadSettings } from '../server/src/settings.ts'
 import { planListSearch } from '../server/src/db/lists.ts'
 import { ORDER_SEARCH, searchProbe, TASK_SEARCH } from '../server/src/db/search.ts'
 import { PEOPLE, pct, scaleDatabase } from './scale-data.ts'
+import { withServerFlags } from './server-process.ts'
 import { issueSession } from '../server/src/modules/auth/session.repo.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
 import { orderListQueries } from '../server/src/modules/orders/orders.repo.ts'
@@ -123,6 +124,8 @@ async function measure(scale: number) {
 }
 
 async function main() {
+  // the server is built in this process: with the flags it runs with
+  await withServerFlags()
   const results = new Map<number, Awaited<ReturnType<typeof measure>>>()
   for (const scale of SCALES) {
     const r = await measure(scale)

@@ -1,6 +1,7 @@
 // Shared by the benches of the server's lists (lists.ts, scale.ts): the
 // generated databases, kept between runs, a server process on one of them,
 // and percentiles.
+import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -38,6 +39,23 @@ export const PEOPLE = 2_000
 const TREE = 2_000
 const SEED = 7
 
+const GENERATE = '--generate-into'
+
+/** The demo data and `tasks` generated tasks, written into `dataDir`'s database. */
+async function generateInto(dataDir: string, tasks: number) {
+  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_N: '1024' })
+  const now = Date.now()
+  const { db, sqlite } = await openDb(settings.dbFile)
+  try {
+    await ensureReferenceData(db, now)
+    await seedDemoIfEmpty(db, settings)
+    await generateLargeData(db, { tasks, people: PEOPLE, treeEntries: TREE, now, seed: SEED, prefix: 'b' })
+    sqlite!.pragma('wal_checkpoint(TRUNCATE)')
+  } finally {
+    await db.destroy()
+  }
+}
+
 /**
  * A SQLite database of the demo data plus `tasks` generated tasks, in
  * `dataDir` (as `korvane.sqlite`). Generated once per day and set of
@@ -56,17 +74,13 @@ export async function scaleDatabase(dataDir: string, tasks: number): Promise<{ d
     copyFileSync(cached, settings.dbFile)
     return { dbFile: settings.dbFile }
   }
-  const now = Date.now()
-  const { db, sqlite } = await openDb(settings.dbFile)
+  // Made in a child process: a bench measuring in this one would otherwise
+  // carry the heap of a million rows written, and its collections.
   const started = performance.now()
-  try {
-    await ensureReferenceData(db, now)
-    await seedDemoIfEmpty(db, settings)
-    await generateLargeData(db, { tasks, people: PEOPLE, treeEntries: TREE, now, seed: SEED, prefix: 'b' })
-    sqlite!.pragma('wal_checkpoint(TRUNCATE)')
-  } finally {
-    await db.destroy()
-  }
+  await new Promise<void>((done, fail) => {
+    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), GENERATE, dataDir, String(tasks)], { stdio: 'inherit' })
+    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`generating ${tasks} tasks failed (${code})`))))
+  })
   const generatedS = (performance.now() - started) / 1000
   if (useCache) {
     mkdirSync(cacheDir, { recursive: true })
@@ -79,3 +93,10 @@ export async function scaleDatabase(dataDir: string, tasks: number): Promise<{ d
   return { dbFile: settings.dbFile, generatedS }
 }
 
+// the child process of `scaleDatabase`
+if (process.argv[2] === GENERATE && process.argv[1] === fileURLToPath(import.meta.url)) {
+  generateInto(process.argv[3]!, Number(process.argv[4])).catch((err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}

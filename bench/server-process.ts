@@ -6,6 +6,25 @@ import { fileURLToPath } from 'node:url'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
+/**
+ * Node's flags for a server process, as the server's `npm start` runs it
+ * (server/package.json): a young generation large enough that a busy server
+ * collects it every few hundred requests rather than every few dozen.
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=64']
+
+/**
+ * For the benches that build the server in their own process: runs this
+ * script again with the server's flags if it was started without them, and
+ * ends with that run. Returns only in a process that has them.
+ */
+export async function withServerFlags(): Promise<void> {
+  if (SERVER_NODE_FLAGS.every((f) => process.execArgv.includes(f))) return
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' })
+  const code = await new Promise<number>((done) => child.once('exit', (c) => done(c ?? 1)))
+  process.exit(code)
+}
+
 export interface Instance {
   url: string
   stop(): Promise<void>
@@ -13,7 +32,7 @@ export interface Instance {
 
 /** A server process on 127.0.0.1 with `env` (DATA_DIR at least), answering once it listens. */
 export function startInstance(env: Record<string, string>): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SEED: 'off', CLIENT_DIST: join(env.DATA_DIR!, 'no-client'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

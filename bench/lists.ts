@@ -116,7 +116,7 @@ async function measure(scale: number) {
       const a = orderListQueries(app.db, { ...base, scope: orderScopeFor(manager.id, ['engineer_manager']), filters }, forOrders)
       plans.push(`all orders ${filter}: count [${explain(a.count)}] page [${explain(a.rows(10, 500))}]`)
     }
-    return { made, generatedS, engineer, leader, plans, p99: new Map([...times].map(([k, xs]) => [k, p99(xs)])) }
+    return { made, generatedS, engineer, leader, plans, p99: new Map([...times].map(([k, xs]) => [k, p99(xs)])), p50: new Map([...times].map(([k, xs]) => [k, pct(xs, 0.5)])) }
   } finally {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
@@ -135,8 +135,8 @@ async function main() {
       `\nlists at ${scale.toLocaleString('en')} tasks (${r.made.orders.toLocaleString('en')} orders, ${r.generatedS === undefined ? 'from the cache' : `generated in ${r.generatedS.toFixed(0)} s`}; ` +
         `engineer with ${r.engineer.n} tasks, leader with ${r.leader.n} orders), ${REQUESTS} requests each`,
     )
-    console.log(`  ${'list'.padEnd(28)} ${'p99 ms'.padStart(8)} ${'÷ dict'.padStart(8)}  (goal ≤ 3)`)
-    for (const [name, ms] of r.p99) console.log(`  ${name.padEnd(28)} ${ms.toFixed(2).padStart(8)} ${(ms / dict).toFixed(2).padStart(8)}`)
+    console.log(`  ${'list'.padEnd(28)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'÷ dict'.padStart(8)}  (goal ≤ 3)`)
+    for (const [name, ms] of r.p99) console.log(`  ${name.padEnd(28)} ${r.p50.get(name)!.toFixed(2).padStart(8)} ${ms.toFixed(2).padStart(8)} ${(ms / dict).toFixed(2).padStart(8)}`)
     console.log('  query plans:')
     for (const line of r.plans) console.log(`    ${line}`)
   }

@@ -25,7 +25,8 @@ import type { PermissionCode } from '../shared-config/roles.ts'
 const FULL = process.env.BENCH_SCALE === '1m'
 const SIZES = FULL ? [100_000, 1_000_000] : [10_000, 100_000]
 const IN_FLIGHT = 10
-const PER_CALL = Number(process.env.BENCH_REQUESTS) || 200
+// Of 600 calls the p99 is the sixth slowest; of 200 it would be the second.
+const PER_CALL = Number(process.env.BENCH_REQUESTS) || 600
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS) || (FULL ? 60 : 10)
 const LOAD_CONNECTIONS = 100
 /** Matches about two thirds of the generated tasks (their address); the other matches none. */

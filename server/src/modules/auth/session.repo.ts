@@ -48,6 +48,11 @@ export async function issueSession(
  * their positions: one row per role (one with no role when the person has
  * none). Asked on every request, so it is one statement, compiled once, and
  * the few roles are put in order here rather than by a sort in SQL.
+ *
+ * The hash is looked up in a subquery of its own, through the unique index.
+ * Written as a condition of the join, SQLite weighs the bound hash against
+ * its sampled statistics and so plans the whole four-table join again on
+ * every call, which took several times as long as running it.
  */
 const sessionByToken = prepared((db: Db, v: { hash: string; now: number }) =>
   db
@@ -66,7 +71,7 @@ const sessionByToken = prepared((db: Db, v: { hash: string; now: number }) =>
       'role.code as role',
       'person_role.position',
     ])
-    .where('session.token_hash', '=', v.hash)
+    .where('session.id', '=', (eb) => eb.selectFrom('session as s').select('s.id').where('s.token_hash', '=', v.hash))
     .where('session.revoked_at', 'is', null)
     .where('session.expires_at', '>', v.now)
     .where((eb) => eb('person.enabled', '=', eb.lit(1))),

@@ -23,6 +23,8 @@ const TASKS = Number(process.env.BENCH_TASKS) || 1_000_000
 const RUNS = Math.max(10, Number(process.env.BENCH_QUERY_RUNS) || 60)
 const BUDGET_MS = 1000 * (Number(process.env.BENCH_QUERY_SECONDS) || 3)
 const MAX_RUNS = 2000
+/** `BENCH_ONLY=appDay,Detail`: only the endpoints whose name holds one of the texts. */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 const GOAL = 1.3
 
 const settingsFor = (dataDir: string) => loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', CLIENT_DIST: join(dataDir, 'no-client') })
@@ -92,6 +94,9 @@ const STORED_STATES = `select count(*) total, sum(case when status = 0 then 1 el
   from task where create_time >= @from and create_time <= @to`
 const TEAM_TASKS = `from task t join work_order o on o.id = t.order_id join person rp on rp.id = o.responsible_uid
   where t.create_time >= @from and t.create_time <= @to`
+/** One team's tasks: its people lead to their tasks through the task's copy of the order's responsible leader. */
+const ONE_TEAM_TASKS = `from task t join person rp on rp.id = t.leader_uid join work_order o on o.id = t.order_id
+  where t.create_time >= @from and t.create_time <= @to`
 
 interface Case {
   name: string
@@ -135,13 +140,13 @@ function cases(team: number, dataEnd: number, nowText: string): Case[] {
     {
       name: 'taskTypeReportBeginEndDayDetail',
       query: { ...range, deptId: String(team) },
-      sql: `select o.type, ${STATES} ${TEAM_TASKS} and rp.dept_id = @team group by o.type`,
+      sql: `select o.type, ${STATES} ${ONE_TEAM_TASKS} and rp.dept_id = @team group by o.type`,
       params: { ...m, team, now: nowText },
     },
     {
       name: 'appEnginnerReportBeginEndDay',
       query: { ...range, deptId: String(team), status: '' },
-      sql: `with c as (select ep.id, ep.name, count(*) n ${TEAM_TASKS.replace('where', 'join person ep on ep.id = t.opt_uid where')} and rp.dept_id = @team group by ep.id, ep.name),
+      sql: `with c as (select ep.id, ep.name, count(*) n ${ONE_TEAM_TASKS.replace('where', 'join person ep on ep.id = t.opt_uid where')} and rp.dept_id = @team group by ep.id, ep.name),
           members as (select p.id, p.name from person p join person_role pr on pr.person_id = p.id join role r on r.id = pr.role_id
             where p.dept_id = @team and p.enabled = 1 and r.code = 'enginner')
         select members.id, members.name, coalesce(c.n, 0) n from members left join c on c.id = members.id
@@ -224,7 +229,7 @@ async function main() {
 
     const rows: string[][] = []
     let worst = 0
-    for (const c of cases(team, generated.now, formatDateTime(now))) {
+    for (const c of cases(team, generated.now, formatDateTime(now)).filter((c) => ONLY.length === 0 || ONLY.some((o) => c.name.includes(o)))) {
       const statement = sqlite.prepare(c.sql)
       floorStatement = statement
       floorParams = c.params

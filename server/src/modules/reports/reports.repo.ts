@@ -53,6 +53,17 @@ function tasksWithTeams(db: Db) {
   return tasksWithOrders(db).innerJoin('person as rp', 'rp.id', 'o.responsible_uid')
 }
 
+/**
+ * The same, for reading one team: the responsible person through the task's
+ * own copy of him (`leader_uid`, kept equal to the order's by triggers). The
+ * team's people then lead to their tasks in the period through one index,
+ * instead of every task of the period being joined to its order to find its
+ * team.
+ */
+function teamTasks(db: Db) {
+  return db.selectFrom('task as t').innerJoin('person as rp', 'rp.id', 't.leader_uid')
+}
+
 export interface TaskStates {
   total: number
   wait: number
@@ -282,7 +293,8 @@ interface TeamValues extends ClockValues {
 const typeCounts = perShape((shape: `${StateShape}:${'all' | 'one'}`) => {
   const [state, teams] = shape.split(':') as [StateShape, 'all' | 'one']
   return prepared((db: Db, v: TeamValues) => {
-    const counted = tasksWithTeams(db)
+    const tasks = teams === 'one' ? teamTasks(db).innerJoin('work_order as o', 'o.id', 't.order_id') : tasksWithTeams(db)
+    const counted = tasks
       .where('t.create_time', '>=', v.from)
       .where('t.create_time', '<=', v.to)
       .where((eb) => {
@@ -333,7 +345,8 @@ export async function teamTypeCounts(
 }
 
 const statesByType = prepared((db: Db, v: ClockValues & { team: number }) =>
-  tasksWithTeams(db)
+  teamTasks(db)
+    .innerJoin('work_order as o', 'o.id', 't.order_id')
     .where('rp.dept_id', '=', v.team)
     .where('t.create_time', '>=', v.from)
     .where('t.create_time', '<=', v.to)
@@ -363,7 +376,8 @@ const engineerCounts = perShape((shape: StateShape) =>
       .where('r.code', '=', 'enginner')
       .select((eb) => ['p.id', 'p.name', eb.lit<number>(0).as('n')])
       .unionAll(
-        tasksWithTeams(db)
+        teamTasks(db)
+          .innerJoin('work_order as o', 'o.id', 't.order_id')
           .innerJoin('person as ep', 'ep.id', 't.opt_uid')
           .where('rp.dept_id', '=', v.team)
           .where('t.create_time', '>=', v.from)

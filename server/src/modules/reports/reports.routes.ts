@@ -16,13 +16,16 @@ import {
 } from './reports.repo.ts'
 import {
   daysOfMonth,
+  daysSpanned,
   dayPeriod,
   monthPeriod,
   MSG_BAD_STATUS,
   MSG_OTHER_TEAM,
   ORGANISATION_READERS,
+  type Period,
   rangePeriod,
   scopeCovers,
+  SHORT_TEAM_READ_DAYS,
   stateFilter,
   TEAM_READERS,
   teamId,
@@ -53,6 +56,17 @@ function completedOnly(raw: unknown) {
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const now = () => formatDateTime(app.settings.now())
+  /*
+   * Where a report reads (server/README.md, "Reads off the request thread").
+   * A day's counters and pie, and one team's figures over at most a month,
+   * are a few short index ranges: they run on the main connection and save
+   * the hand-over to a reader thread, which costs more than they do. Every
+   * other report (a month or more of the whole organisation, a team over a
+   * longer range, the rankings, which read each ranked engineer's tasks)
+   * runs on the reader threads, under the time limit.
+   */
+  const dayRead = app.db
+  const teamRead = (period: Period) => (daysSpanned(period) <= SHORT_TEAM_READ_DAYS ? app.db : app.reader)
   const organisation = { roles: ORGANISATION_READERS }
   const teams = { roles: TEAM_READERS }
 
@@ -79,13 +93,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/app/report/appDayReport', { schema: { summary: '日报表：当日六项计数', querystring: DayQuery }, config: organisation }, async (req) => {
     const day = must(dayPeriod(req.query.dayValue))
-    const { states, orders } = await dayFigures(app.reader, day, now())
+    const { states, orders } = await dayFigures(dayRead, day, now())
     return dayCounters(states, orders)
   })
 
   app.get('/app/report/appDayTaskStatus', { schema: { summary: '日报表：当日任务按状态分布', querystring: DayQuery }, config: organisation }, async (req) => {
     const day = must(dayPeriod(req.query.dayValue))
-    return statePie(await taskStatesStored(app.reader, day))
+    return statePie(await taskStatesStored(dayRead, day))
   })
 
   app.get('/app/report/appDayEnginnerReport', { schema: { summary: '日报表：当日工程师完成任务情况', querystring: DayQuery }, config: organisation }, async (req) => {
@@ -102,7 +116,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const scope = teamScopeFor(currentUser(req))
     if ('none' in scope) throw forbidden()
     const only = 'teamId' in scope ? scope.teamId : undefined
-    const { teams: list, counts } = await teamTypeCounts(app.reader, range, state, now(), only)
+    const { teams: list, counts } = await teamTypeCounts(only === undefined ? app.reader : teamRead(range), range, state, now(), only)
     return teamColumns(list, counts)
   })
 
@@ -110,7 +124,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const range = must(rangePeriod(req.query.beginDay, req.query.endDay))
     const team = must(teamId(req.query.deptId))
     if (!scopeCovers(teamScopeFor(currentUser(req)), team)) throw bizError(MSG_OTHER_TEAM)
-    return teamDetailRows(await teamStatesByType(app.reader, range, team, now()), team)
+    return teamDetailRows(await teamStatesByType(teamRead(range), range, team, now()), team)
   })
 
   app.get('/app/report/appEnginnerReportBeginEndDay', { schema: { summary: '运维工程师工作量：一个班组各工程师的任务数', querystring: RangeQuery }, config: teams }, async (req) => {
@@ -118,7 +132,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const team = must(teamId(req.query.deptId))
     const state = must(stateFilter(req.query.status))
     if (!scopeCovers(teamScopeFor(currentUser(req)), team)) throw bizError(MSG_OTHER_TEAM)
-    return engineerWorkload(await teamEngineerCounts(app.reader, range, team, state, now()))
+    return engineerWorkload(await teamEngineerCounts(teamRead(range), range, team, state, now()))
   })
 
   // ---- work-order statistics (organisation-wide); each row's code is its list's status ----

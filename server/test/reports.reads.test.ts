@@ -1,0 +1,57 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import Fastify from 'fastify'
+import { sql } from 'kysely'
+import { installEnvelope } from '../src/plugins/envelope.ts'
+import { api, makeTestApp, testDialect, tokenFor, type TestApp } from './helpers.ts'
+
+/** A read that holds its reader for seconds: SQLite counts a recursive series, PostgreSQL sleeps. */
+const slowRead = (t: TestApp) =>
+  testDialect === 'postgres'
+    ? sql`select pg_sleep(10) as slept`.execute(t.app.reader)
+    : sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000000) select count(*) as n from c`.execute(t.app.reader)
+
+test('a day, or one team over at most a month, answers while every reader is busy; wider reports wait for a reader', async () => {
+  const t = await makeTestApp({ dbReaders: 1, queryTimeoutMs: 1_500 })
+  const side = Fastify()
+  installEnvelope(side)
+  side.get('/api/slow', async () => (await slowRead(t)).rows)
+  await side.ready()
+  try {
+    const manager = await tokenFor(t, 'engmanager')
+    const team = (await t.app.db.selectFrom('dept').select('id').where('kind', '=', 'team').orderBy('id').executeTakeFirstOrThrow()).id
+    const report = (path: string, query: Record<string, string>) => api(t, `app/report/${path}`, { token: manager, query })
+    const teamRange = (beginDay: string, endDay: string) => ({ beginDay, endDay, deptId: String(team) })
+    // the reader thread is started
+    assert.equal((await report('appMonthTaskStatus', { month: '2025-06' })).env.status, 200)
+
+    let slowEnded = false
+    const slow = side.inject({ method: 'GET', url: '/api/slow' }).finally(() => (slowEnded = true))
+    await new Promise((r) => setTimeout(r, 100))
+    const wide = [
+      report('appMonthTaskStatus', { month: '2025-06' }),
+      report('taskTypeReportBeginEndDayDetail', teamRange('2025-05-01', '2025-06-01')),
+      report('orderReportBeginEndDay', { beginDay: '2025-06-16', endDay: '2025-06-16' }),
+    ]
+    let wideEnded = 0
+    for (const w of wide) void w.finally(() => wideEnded++)
+
+    const short = await Promise.all([
+      report('appDayReport', { dayValue: '2025-06-16' }),
+      report('appDayTaskStatus', { dayValue: '2025-6-16' }),
+      report('taskTypeReportBeginEndDayDetail', teamRange('2025-01-01 00:00:00', '2025-01-31 23:59:59')),
+      report('appEnginnerReportBeginEndDay', teamRange('2025-06-01', '2025-06-30')),
+    ])
+    assert.deepEqual(
+      short.map((r) => r.env.status),
+      [200, 200, 200, 200],
+    )
+    assert.equal(slowEnded, false, 'the short reports answered only after the slow read')
+    assert.equal(wideEnded, 0, 'a wider report did not wait for the reader')
+    assert.equal((await slow).statusCode, 503)
+    await Promise.all(wide)
+  } finally {
+    await side.close()
+    await t.close()
+  }
+})

@@ -5,13 +5,11 @@ import { sql } from 'kysely'
 import { installEnvelope } from '../src/plugins/envelope.ts'
 import { api, makeTestApp, testDialect, tokenFor, type TestApp } from './helpers.ts'
 
-/** A read that holds its reader for seconds: SQLite counts a recursive series, PostgreSQL sleeps. */
+/** A read that holds its reader thread for seconds: SQLite counts a long recursive series. */
 const slowRead = (t: TestApp) =>
-  testDialect === 'postgres'
-    ? sql`select pg_sleep(10) as slept`.execute(t.app.reader)
-    : sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000000) select count(*) as n from c`.execute(t.app.reader)
+  sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000000) select count(*) as n from c`.execute(t.app.reader)
 
-test('a day, or one team over at most a month, answers while every reader is busy; wider reports wait for a reader', async () => {
+test('on SQLite a day, or one team over at most a month, answers while every reader is busy; wider reports wait for a reader', { skip: testDialect !== 'sqlite' && 'on PostgreSQL every report reads through the reader pool' }, async () => {
   const t = await makeTestApp({ dbReaders: 1, queryTimeoutMs: 1_500 })
   const side = Fastify()
   installEnvelope(side)

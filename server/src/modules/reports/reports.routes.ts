@@ -58,15 +58,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const now = () => formatDateTime(app.settings.now())
   /*
    * Where a report reads (server/README.md, "Reads off the request thread").
-   * A day's counters and pie, and one team's figures over at most a month,
-   * are a few short index ranges: they run on the main connection and save
-   * the hand-over to a reader thread, which costs more than they do. Every
-   * other report (a month or more of the whole organisation, a team over a
-   * longer range, the rankings, which read each ranked engineer's tasks)
-   * runs on the reader threads, under the time limit.
+   * On SQLite a day's counters and pie, and one team's figures over at most
+   * a month, are a few short index ranges: they run on the main connection
+   * and save the hand-over to a reader thread, which costs more than they
+   * do. Every other report (a month or more of the whole organisation, a
+   * team over a longer range, the rankings, which read each ranked
+   * engineer's tasks) runs on the reader threads, under the time limit. On
+   * PostgreSQL both handles are connections to the same server, so there is
+   * nothing to save and every report keeps to the reader pool.
    */
-  const dayRead = app.db
-  const teamRead = (period: Period) => (daysSpanned(period) <= SHORT_TEAM_READ_DAYS ? app.db : app.reader)
+  const shortRead = app.dialect === 'sqlite' ? app.db : app.reader
+  const dayRead = shortRead
+  const teamRead = (period: Period) => (daysSpanned(period) <= SHORT_TEAM_READ_DAYS ? shortRead : app.reader)
   const organisation = { roles: ORGANISATION_READERS }
   const teams = { roles: TEAM_READERS }
 

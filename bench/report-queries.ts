@@ -17,6 +17,7 @@ import { loadSettings } from '../server/src/settings.ts'
 import { generateLargeData } from '../server/src/db/generate.ts'
 import { issueSession } from '../server/src/modules/auth/session.repo.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
+import { withServerFlags } from './server-process.ts'
 
 const TASKS = Number(process.env.BENCH_TASKS) || 1_000_000
 /** Runs per endpoint: at least this many, more while the endpoint's time budget lasts. */
@@ -263,7 +264,8 @@ async function main() {
 }
 
 const generateAt = process.argv.indexOf('--generate')
-const run = generateAt > 0 ? () => generateInto(process.argv[generateAt + 1]!, Number(process.argv[generateAt + 2])) : main
+// measured in a process with the flags the server runs with (its young generation)
+const run = generateAt > 0 ? () => generateInto(process.argv[generateAt + 1]!, Number(process.argv[generateAt + 2])) : () => withServerFlags().then(main)
 run().catch((err) => {
   console.error(err)
   process.exit(1)

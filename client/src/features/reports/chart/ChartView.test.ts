@@ -10,13 +10,19 @@ const chart = vi.hoisted(() => {
     handlers,
     options: [] as any[],
     disposed: 0,
+    resized: 0,
     setOption(o: unknown) {
       this.options.push(o)
     },
     on(name: string, fn: (p: unknown) => void) {
       handlers[name] = fn
     },
-    resize() {},
+    // the size it was drawn at; happy-dom lays nothing out, so 0 × 0
+    getWidth: () => 0,
+    getHeight: () => 0,
+    resize() {
+      this.resized++
+    },
     dispose() {
       this.disposed++
     },
@@ -38,5 +44,30 @@ describe('the chart view', () => {
     expect(w.emitted('getIndex')).toEqual([[1]])
     w.unmount()
     expect(chart.disposed).toBe(1)
+  })
+
+  it('redraws at a new size only: the first report of its box, at the size just drawn, leaves the drawing (and its animation) alone', () => {
+    let report = () => {}
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          report = callback
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    try {
+      const w = mount(ChartView, { props: { type: 'column', chartData: { categories: ['一班'], series: [{ name: 'a', data: [1] }] } } })
+      report()
+      expect(chart.resized).toBe(0)
+      Object.defineProperty(w.element, 'clientWidth', { value: 320, configurable: true })
+      report()
+      expect(chart.resized).toBe(1)
+      w.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

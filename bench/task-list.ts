@@ -77,6 +77,19 @@ async function send(url: string, c: Call): Promise<number> {
   return ms
 }
 
+/** Where two answers first part: the path and both values there. */
+function firstDifference(a: unknown, b: unknown, path = 'answer'): string {
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const keys = [...new Set([...Object.keys(a), ...Object.keys(b)])]
+    for (const k of keys) {
+      const x = (a as Record<string, unknown>)[k]
+      const y = (b as Record<string, unknown>)[k]
+      if (JSON.stringify(x) !== JSON.stringify(y)) return firstDifference(x, y, `${path}.${k}`)
+    }
+  }
+  return `${path}: SQLite ${JSON.stringify(a)?.slice(0, 300)}, PostgreSQL ${JSON.stringify(b)?.slice(0, 300)}`
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /**
@@ -116,9 +129,12 @@ async function main() {
     console.log(`Filling both databases with ${TASKS} tasks…`)
     const liteDir = join(work, 'sqlite')
     const base = { RSA_PRIVATE_KEY: key, LOG_LEVEL: 'warn', SCRYPT_N: '1024' }
-    const lite = await prepare(loadSettings({ ...base, DATA_DIR: liteDir }), now)
+    // one clock for both fillings: the demo data is stamped with it too, and
+    // the two databases must hold the same rows
+    const clock = (settings: Settings): Settings => ({ ...settings, now: () => now })
+    const lite = await prepare(clock(loadSettings({ ...base, DATA_DIR: liteDir })), now)
     const pgEnv = { ...base, DATABASE_URL: pg.url as string }
-    const post = await prepare(loadSettings({ ...pgEnv, DATA_DIR: join(work, 'pg') }), now)
+    const post = await prepare(clock(loadSettings({ ...pgEnv, DATA_DIR: join(work, 'pg') })), now)
     await lite.db.destroy()
     await post.db.destroy()
 
@@ -130,7 +146,7 @@ async function main() {
     for (let i = 0; i < lite.calls.length; i++) {
       const a = await (await fetch(`${liteServer.url}${lite.calls[i].path}?${new URLSearchParams(lite.calls[i].query)}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: lite.calls[i].token }, body: JSON.stringify(lite.calls[i].body) })).text()
       const b = await (await fetch(`${pgServers[0].url}${post.calls[i].path}?${new URLSearchParams(post.calls[i].query)}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: post.calls[i].token }, body: JSON.stringify(post.calls[i].body) })).text()
-      if (a !== b) throw new Error(`${lite.calls[i].name}: SQLite and PostgreSQL answer differently`)
+      if (a !== b) throw new Error(`${lite.calls[i].name}: SQLite and PostgreSQL answer differently, first at ${firstDifference(JSON.parse(a), JSON.parse(b))}`)
     }
     // warm-up
     await load([liteServer.url], lite.calls, 300)

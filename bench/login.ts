@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from '@playwright/test'
 import { startInstance, type Instance } from './server-process.ts'
+import { watchPage } from './page-watch.ts'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
@@ -63,19 +64,30 @@ function sizes(dist: string, path: string): { gzip: number; br: number; raw: num
   return { gzip, br, raw: raw.length }
 }
 
-async function measure(browser: Browser, url: string, dist: string): Promise<Sample> {
+async function measure(browser: Browser, name: string, url: string, dist: string): Promise<Sample> {
   // a fresh context each time: nothing cached, a first visit
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  const page = await context.newPage()
+  let r: { usableAt: number; resources: { name: string; wire: number }[] }
   const encodings = new Map<string, string>()
-  page.on('response', (r) => encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding'] ?? 'identity'))
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.addInitScript({ content: INSTRUMENT })
-  await page.goto(url + '/')
-  await page.waitForFunction(() => (window as unknown as { __login: { usableAt: number } }).__login.usableAt > 0, null, { timeout: 60_000, polling: 100 })
-  const r = await page.evaluate(() => (window as unknown as { __login: { usableAt: number; resources: { name: string; wire: number }[] } }).__login)
-  await context.close()
+  try {
+    const page = await context.newPage()
+    const watch = watchPage(page, `${name} (${url}/)`)
+    page.on('response', (res) => encodings.set(new URL(res.url()).pathname, res.headers()['content-encoding'] ?? 'identity'))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.addInitScript({ content: INSTRUMENT })
+    await watch.until(page.goto(url + '/'), 30_000, 'the page did not load')
+    await watch.until(
+      page.waitForFunction(() => (window as unknown as { __login: { usableAt: number } }).__login.usableAt > 0, null, { timeout: 0, polling: 100 }),
+      60_000,
+      () => page.evaluate(() => (document.querySelector('#app')?.children.length ? 'no painted button "登录" on the page' : 'nothing was drawn (#app is empty)')),
+    )
+    r = await page.evaluate(() => (window as unknown as { __login: { usableAt: number; resources: { name: string; wire: number }[] } }).__login)
+    watch.stop()
+  } finally {
+    await context.close()
+  }
+  if (!r.resources.length) throw new Error(`${name}: no script or style sheet had arrived when the login button was painted`)
   const s: Sample = { usable: r.usableAt, gzip: 0, wire: 0, compressed: 0, raw: 0, files: [] }
   for (const res of r.resources) {
     const f = sizes(dist, res.name)
@@ -114,11 +126,11 @@ async function main() {
     ]
     const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]))
     try {
-      for (const v of variants) await measure(browser, v.url, v.dist) // warm-up
+      for (const v of variants) await measure(browser, v.name, v.url, v.dist) // warm-up
       for (let run = 1; run <= RUNS; run++) {
         for (let i = 0; i < variants.length; i++) {
           const v = variants[(i + run) % variants.length]!
-          samples.get(v.name)!.push(await measure(browser, v.url, v.dist))
+          samples.get(v.name)!.push(await measure(browser, v.name, v.url, v.dist))
         }
       }
     } finally {

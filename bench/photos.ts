@@ -4,13 +4,14 @@
 // files to a real server, watching the server's resident memory for 1 MB
 // and 10 MB files. See README.md.
 import { spawn, spawnSync } from 'node:child_process'
-import { createServer } from 'node:http'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
+import { startPageServer } from './page-server.ts'
+import { watchPage } from './page-watch.ts'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(3, Number(process.env.BENCH_PHOTO_RUNS) || 5)
@@ -22,33 +23,24 @@ const [WIDTH, HEIGHT] = [4000, 3000]
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }
-
-function serve(root: string) {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://bench').pathname
-    const file = normalize(join(root, decodeURIComponent(path)))
-    if (!file.startsWith(root + sep) || !existsSync(file)) return void res.writeHead(404).end()
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
-  })
-  return new Promise<{ url: string; close: () => void }>((done) =>
-    server.listen(0, '127.0.0.1', () => done({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() })),
-  )
-}
-
 async function compression() {
   const out = mkdtempSync(join(tmpdir(), 'korvane-bench-photos-'))
   try {
     const r = spawnSync(process.execPath, [join(repo, 'bench', 'build-harness.mjs'), out], { stdio: 'inherit' })
     if (r.status !== 0) throw new Error('building the bench pages failed')
-    const site = await serve(out)
+    const site = await startPageServer(out, () => undefined)
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
     try {
       const page = await browser.newPage()
-      await page.goto(`${site.url}/photos.html`)
-      await page.waitForFunction(() => (window as unknown as { photoBenchReady?: boolean }).photoBenchReady)
-      const inputBytes = await page.evaluate(([n, w, h]) => (window as any).photoBench.generate(n, w, h), [PHOTOS, WIDTH, HEIGHT] as const)
-      const probe = await page.evaluate(() => (window as any).photoBench.probe())
+      const watch = watchPage(page, 'photo bench (photos.html)')
+      await watch.until(page.goto(`${site.url}/photos.html`), 30_000, 'the page did not load')
+      await watch.until(page.waitForFunction(() => (window as unknown as { photoBenchReady?: boolean }).photoBenchReady, null, { timeout: 0 }), 30_000, 'the page script never became ready (photoBench)')
+      const inputBytes = await watch.until(
+        page.evaluate(([n, w, h]) => (window as any).photoBench.generate(n, w, h), [PHOTOS, WIDTH, HEIGHT] as const),
+        180_000,
+        `generating ${PHOTOS} photos did not finish`,
+      )
+      const probe = await watch.until(page.evaluate(() => (window as any).photoBench.probe()), 30_000, 'the long-task probe did not finish')
       if (!(probe >= 100)) throw new Error(`the long-task watch missed a 150 ms task (saw ${probe} ms)`)
       const cdp = await page.context().newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -56,7 +48,7 @@ async function compression() {
       for (let round = 0; round <= RUNS; round++) {
         const order = round % 2 === 0 ? (['client', 'bare'] as const) : (['bare', 'client'] as const)
         for (const kind of order) {
-          const res = await page.evaluate((k) => (window as any).photoBench.run(k), kind)
+          const res = await watch.until(page.evaluate((k) => (window as any).photoBench.run(k), kind), 180_000, `compressing ${PHOTOS} photos (${kind}) did not finish`)
           if (round > 0) results[kind].push(res)
         }
       }
@@ -68,10 +60,11 @@ async function compression() {
       console.log(`  client ${client.toFixed(0)} ms, bare worker ${bare.toFixed(0)} ms: ${(client / bare).toFixed(2)}× (goal ≤ 1.3×)`)
       console.log(`  longest main-thread task meanwhile ${longest.toFixed(0)} ms (goal ≤ 100 ms)`)
       console.log(`  output ${mb(outBytes)} MB = ${((100 * outBytes) / inputBytes).toFixed(1)} % of the input (goal ≤ 15 %)`)
+      watch.stop()
       return outBytes / PHOTOS
     } finally {
       await browser.close()
-      site.close()
+      await site.close()
     }
   } finally {
     rmSync(out, { recursive: true, force: true })

@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext } from '@playwright/test'
 import { startPageServer } from './page-server.ts'
+import { watchPage } from './page-watch.ts'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
@@ -75,18 +76,38 @@ function startServer(root: string) {
 // helpers into the page.
 const INSTRUMENT = readFileSync(join(repo, 'bench', 'chart-instrument.js'), 'utf8')
 
-async function measure(context: BrowserContext, base: string, path: string, targets: string[]): Promise<number> {
+/** In the page: what of the run is missing, in words. */
+const MISSING = `(targets) => {
+  const b = window.__bench
+  if (!b) return 'the bench script did not run'
+  const absent = targets.filter((t) => !b.arrived.includes(t))
+  if (absent.length) return 'the answers ' + absent.join(', ') + ' never arrived'
+  const charts = [...document.querySelectorAll('[data-chart]')]
+  if (!charts.length) return 'no chart (an element with data-chart) on the page'
+  return 'of ' + charts.length + ' charts, ' + charts.filter((c) => c.dataset.drawn === '0').length + ' never finished a drawing'
+}`
+
+async function measure(context: BrowserContext, base: string, label: string, path: string, targets: string[]): Promise<number> {
   const page = await context.newPage()
-  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log(`[${path}] ${m.type()}: ${m.text()}`))
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.addInitScript({ content: `(${INSTRUMENT})(${JSON.stringify(targets)})` })
-  await page.goto(base + path)
-  await page.waitForFunction(() => (window as unknown as { __bench?: { doneAt: number } }).__bench?.doneAt, null, { timeout: 60_000, polling: 100 })
-  const r = await page.evaluate(() => (window as unknown as { __bench: { answerAt: number; doneAt: number } }).__bench)
-  await cdp.detach()
-  await page.close()
-  return r.doneAt - r.answerAt
+  const watch = watchPage(page, `${label} (${path})`)
+  try {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.addInitScript({ content: `(${INSTRUMENT})(${JSON.stringify(targets)})` })
+    await watch.until(page.goto(base + path), 30_000, 'the page did not load')
+    await watch.until(
+      page.waitForFunction(() => (window as unknown as { __bench?: { doneAt: number } }).__bench?.doneAt, null, { timeout: 0, polling: 100 }),
+      60_000,
+      () => page.evaluate(`(${MISSING})(${JSON.stringify(targets)})`) as Promise<string>,
+    )
+    const r = await page.evaluate(() => (window as unknown as { __bench: { answerAt: number; doneAt: number; drawings: { at: number; chart: string; count: string }[] } }).__bench)
+    if (process.env.BENCH_DEBUG) console.log(`[${label}] answer at ${r.answerAt.toFixed(0)} ms, done at ${r.doneAt.toFixed(0)} ms; drawings: ${r.drawings.map((d) => `${d.chart}#${d.count}@${d.at}`).join(' ')}`)
+    await cdp.detach()
+    return r.doneAt - r.answerAt
+  } finally {
+    watch.stop()
+    await page.close()
+  }
 }
 
 function median(xs: number[]): number {
@@ -103,17 +124,21 @@ async function main() {
     if (built.status !== 0) throw new Error('building the bench pages failed')
     const server = await startServer(out)
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-    const variants = SCREENS.flatMap((s) => [
+    // BENCH_ONLY=MonthReport (screen names, comma-separated) measures only those screens, for quick looks while tuning.
+    const only = process.env.BENCH_ONLY?.split(',')
+    const screens = only ? SCREENS.filter((s) => only.some((o) => s.name.includes(o))) : SCREENS
+    if (!screens.length) throw new Error(`BENCH_ONLY=${process.env.BENCH_ONLY} names no report screen`)
+    const variants = screens.flatMap((s) => [
       { key: `${s.name} screen`, path: '/index.html#' + encodeURIComponent(s.route), targets: s.targets },
       { key: `${s.name} bare`, path: `/charts.html#${s.name}`, targets: s.targets },
     ])
     const samples = new Map<string, number[]>(variants.map((v) => [v.key, []]))
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-      for (const v of variants) await measure(context, server.url, v.path, v.targets)
+      for (const v of variants) await measure(context, server.url, v.key, v.path, v.targets)
       for (let run = 1; run <= RUNS; run++) {
         const order = variants.map((_, i) => variants[(i + run) % variants.length]!)
-        for (const v of order) samples.get(v.key)!.push(await measure(context, server.url, v.path, v.targets))
+        for (const v of order) samples.get(v.key)!.push(await measure(context, server.url, v.key, v.path, v.targets))
         process.stdout.write(`charts round ${run}/${RUNS} done\n`)
       }
       await context.close()
@@ -123,7 +148,7 @@ async function main() {
     }
     console.log(`\nReport charts, answer → every chart finished, medians of ${RUNS} interleaved runs at ${CPU_SLOWDOWN}× CPU slowdown:`)
     let worst = 0
-    for (const s of SCREENS) {
+    for (const s of screens) {
       const screen = median(samples.get(`${s.name} screen`)!)
       const bare = median(samples.get(`${s.name} bare`)!)
       worst = Math.max(worst, screen / bare)

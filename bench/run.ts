@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
 import { startPageServer } from './page-server.ts'
+import { watchPage } from './page-watch.ts'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
@@ -166,48 +167,75 @@ interface Sample {
   openLongest: number
 }
 
-/** In the page: tap a tree row's text, note when the next frame after it is painted, then wait the settle time. */
+/** In the page: tap a tree row's text, note when the next frame after it is painted (-1 if it shows no more rows than before), then wait the settle time. */
 const OPEN_BRANCH = `async ([text, settleMs]) => {
   const el = [...document.querySelectorAll('[data-test="tree-text"]')].find((e) => e.textContent === text)
   if (!el) return NaN
+  const rowsBefore = document.querySelectorAll('[data-test="tree-row"]').length
   performance.mark('bench:open')
   const t0 = performance.now()
   el.dispatchEvent(new MouseEvent('click', { bubbles: true }))
   const t1 = await new Promise((done) => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => done(performance.now()); ch.port2.postMessage(0) }))
   performance.mark('bench:opened')
+  const grew = document.querySelectorAll('[data-test="tree-row"]').length > rowsBefore
   await new Promise((r) => setTimeout(r, settleMs))
-  return t1 - t0
+  return grew ? t1 - t0 : -1
+}`
+
+/** In the page: what of the run is missing, in words. */
+const MISSING = `([target, selector, expected]) => {
+  const b = window.__bench
+  if (!b) return 'the bench script did not run'
+  if (!b.answerAt) {
+    const asked = performance.getEntriesByType('resource').some((r) => r.name.includes(target))
+    return asked ? 'the answer of ' + target + ' was asked for but never read' : 'the page never asked for ' + target
+  }
+  const n = document.querySelectorAll(selector).length
+  return n ? 'only ' + n + ' of ' + expected + ' rows (' + selector + ') were drawn after the answer' : 'no row (' + selector + ') was drawn after the answer of ' + target
 }`
 
 async function measure(browser: Browser, context: BrowserContext, base: string, v: Variant, answers: Answers, books: Map<number, string>, trees: Map<number, string>): Promise<Sample> {
   if (v.people) answers.people = books.get(v.people)!
   if (v.units) answers.units = trees.get(v.units)!
   const page = await context.newPage()
-  if (process.env.BENCH_DEBUG) {
-    page.on('console', (m) => console.log(`[${v.name}] ${m.type()}: ${m.text()}`))
-    page.on('pageerror', (e) => console.log(`[${v.name}] error: ${e.stack}`))
-    page.on('requestfailed', (r) => console.log(`[${v.name}] failed: ${r.url()}`))
-  }
+  const watch = watchPage(page, `${v.name} (${v.path})`)
+  const missing = () => page.evaluate(`(${MISSING})(${JSON.stringify([v.target, v.selector, v.expected])})`) as Promise<string>
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await page.addInitScript({ content: `(${INSTRUMENT})(${JSON.stringify({ target: v.target, selector: v.selector, expected: v.expected, settleMs: SETTLE_MS })})` })
   const tracing = !process.env.BENCH_NO_TRACE
   if (tracing) await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', 'disabled-by-default-devtools.timeline', ...(process.env.BENCH_PROFILE ? ['devtools.timeline', 'v8.execute'] : [])] })
-  await page.goto(base + v.path)
-  await page.waitForFunction(() => (window as unknown as { __bench?: { settled: boolean } }).__bench?.settled === true, null, { timeout: process.env.BENCH_DEBUG ? 15_000 : 120_000, polling: 250 })
-  const r = await page.evaluate(() => (window as unknown as { __bench: { answerAt: number; paintedAt: number; fullAt: number; parseMs: number } }).__bench)
-  const opened = v.open ? ((await page.evaluate(`(${OPEN_BRANCH})(${JSON.stringify([v.open, SETTLE_MS])})`)) as number) : NaN
-  const trace = tracing ? await browser.stopTracing() : undefined
-  if (trace && process.env.BENCH_PROFILE) profile(v.name, trace)
-  await cdp.detach()
-  await page.close()
-  return {
-    painted: r.paintedAt - r.answerAt,
-    full: r.fullAt ? r.fullAt - r.answerAt : NaN,
-    longest: trace ? longestTask(trace) : NaN,
-    parse: r.parseMs,
-    opened,
-    openLongest: trace && v.open ? longestTask(trace, 'bench:open', 'bench:opened') : NaN,
+  try {
+    await watch.until(page.goto(base + v.path), 30_000, 'the page did not load')
+    // The instrument gives up 20 s after the answer; a page that never gets its answer is caught here.
+    await watch.until(
+      page.waitForFunction(() => (window as unknown as { __bench?: { settled: boolean } }).__bench?.settled === true, null, { timeout: 0, polling: 250 }),
+      60_000,
+      missing,
+    )
+    const r = await page.evaluate(() => (window as unknown as { __bench: { answerAt: number; paintedAt: number; fullAt: number; parseMs: number } }).__bench)
+    if (!r.paintedAt || !r.fullAt) throw new Error(`${v.name} (${v.path}): ${await missing()}`)
+    let opened = NaN
+    if (v.open) {
+      opened = (await watch.until(page.evaluate(`(${OPEN_BRANCH})(${JSON.stringify([v.open, SETTLE_MS])})`), 30_000, 'opening a branch did not finish')) as number
+      if (!Number.isFinite(opened)) throw new Error(`${v.name} (${v.path}): ${opened === -1 ? `tapping "${v.open}" showed no further rows` : `no tree row "${v.open}" to tap`}`)
+    }
+    const trace = tracing ? await browser.stopTracing() : undefined
+    if (trace && process.env.BENCH_PROFILE) profile(v.name, trace)
+    const longest = trace ? longestTask(trace) : NaN
+    if (trace && !Number.isFinite(longest)) throw new Error(`${v.name} (${v.path}): the trace lacks the bench marks (bench:answer, bench:end)`)
+    return {
+      painted: r.paintedAt - r.answerAt,
+      full: r.fullAt - r.answerAt,
+      longest,
+      parse: r.parseMs,
+      opened,
+      openLongest: trace && v.open ? longestTask(trace, 'bench:open', 'bench:opened') : NaN,
+    }
+  } finally {
+    watch.stop()
+    await cdp.detach().catch(() => undefined)
+    await page.close()
   }
 }
 

@@ -23,20 +23,28 @@ const SCREENS = {
   ReportWorkOrder: [['app/report/orderReportBeginEndDay?beginDay=2025-06-01&endDay=2025-06-30', 'pie', O.STATISTICS_PIE]],
 }
 
-const screen = SCREENS[location.hash.slice(1)] ?? SCREENS.MonthReport
+// The team report shows its chart only once there are teams to show, so
+// the chart is made with the answer; the other screens' charts exist before
+// their answers and are drawn empty first. The bare page does the same per
+// screen, so both measure the same work from the answer on.
+const MADE_WITH_ANSWER = new Set(['ReportTeamGroup'])
+
+const name = SCREENS[location.hash.slice(1)] ? location.hash.slice(1) : 'MonthReport'
 const host = document.getElementById('charts')
-for (const [url, type, opts] of screen) {
+for (const [url, type, opts] of SCREENS[name]) {
   const box = document.createElement('div')
   box.className = 'bc-chart'
   box.dataset.chart = type
   box.dataset.drawn = '0'
   host.appendChild(box)
-  const chart = init(box, undefined, { renderer: 'canvas' })
-  chart.on('finished', () => (box.dataset.drawn = String(Number(box.dataset.drawn) + 1)))
-  // Drawn empty first, as a screen's chart view is before its answer, so
-  // both measure the same update from an existing chart to the answer.
-  chart.setOption(buildChartOption(type, {}, opts), { notMerge: true })
+  const make = () => {
+    const chart = init(box, undefined, { renderer: 'canvas' })
+    chart.on('finished', () => (box.dataset.drawn = String(Number(box.dataset.drawn) + 1)))
+    return chart
+  }
+  const early = MADE_WITH_ANSWER.has(name) ? undefined : make()
+  early?.setOption(buildChartOption(type, {}, opts), { notMerge: true })
   void fetch('/api/' + url)
     .then((res) => res.text())
-    .then((text) => chart.setOption(buildChartOption(type, JSON.parse(text).data, opts), { notMerge: true }))
+    .then((text) => (early ?? make()).setOption(buildChartOption(type, JSON.parse(text).data, opts), { notMerge: true }))
 }

@@ -72,13 +72,18 @@ const bare = new Worker(new URL('./bare.worker.js', import.meta.url), { type: 'm
 let nextJob = 0
 const waiting = new Map()
 bare.onmessage = (event) => {
-  waiting.get(event.data.id)?.(event.data.blob)
+  waiting.get(event.data.id)?.resolve(event.data.blob)
   waiting.delete(event.data.id)
 }
+// A worker that cannot run fails the run at once rather than leaving it waiting.
+bare.onerror = (event) => {
+  for (const job of waiting.values()) job.reject(new Error(`the bare worker failed: ${event.message || 'it did not load'}`))
+  waiting.clear()
+}
 const bareCompress = (file) =>
-  new Promise((resolve) => {
+  new Promise((resolve, reject) => {
     const id = ++nextJob
-    waiting.set(id, resolve)
+    waiting.set(id, { resolve, reject })
     bare.postMessage({ id, file, maxEdge: MAX_EDGE, quality: JPEG_QUALITY })
   })
 
@@ -88,6 +93,9 @@ async function run(kind) {
   const t0 = performance.now()
   const out = await Promise.all(files.map((f) => compress(f)))
   const ms = performance.now() - t0
+  // the client hands back the original when it cannot compress: that would time nothing
+  const kept = out.findIndex((b, i) => b === files[i] || !b || b.type !== 'image/jpeg')
+  if (kept >= 0) throw new Error(`${kind}: photo ${kept} came back uncompressed`)
   return { ms, bytes: out.reduce((sum, b) => sum + b.size, 0), longest: stop() }
 }
 

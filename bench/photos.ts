@@ -93,14 +93,15 @@ async function uploads(compressedSize: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'bench', 'upload-server.ts')], { stdio: ['ignore', 'pipe', 'inherit'] })
   try {
     const line = await new Promise<string>((done, fail) => {
-      createInterface({ input: child.stdout! }).once('line', done)
-      child.once('exit', (code) => fail(new Error(`upload server ended (${code})`)))
+      const late = setTimeout(() => fail(new Error('the upload server (bench/upload-server.ts) did not say its port within 60 s')), 60_000)
+      createInterface({ input: child.stdout! }).once('line', (l) => (clearTimeout(late), done(l)))
+      child.once('exit', (code) => (clearTimeout(late), fail(new Error(`the upload server (bench/upload-server.ts) ended with ${code} before it listened`))))
     })
     const { port, token } = JSON.parse(line) as { port: number; token: string }
     const send = async (file: Blob, i: number) => {
       const form = new FormData()
       form.append('file', file, `IMG_${i}.jpg`)
-      const res = await fetch(`http://127.0.0.1:${port}/api/app/upload/file`, { method: 'POST', headers: { authorization: token }, body: form })
+      const res = await fetch(`http://127.0.0.1:${port}/api/app/upload/file`, { method: 'POST', headers: { authorization: token }, body: form, signal: AbortSignal.timeout(60_000) })
       const env = (await res.json()) as { status: number; msg: string }
       if (env.status !== 200) throw new Error(`upload refused: ${env.msg}`)
     }

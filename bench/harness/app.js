@@ -3,6 +3,7 @@
 // the screen named after "#", so a run measures that screen and nothing of
 // the way there.
 import { createApp } from 'vue'
+import '@/app/theme.css'
 import App from '@/App.vue'
 import { installServices } from '@/platform'
 import { webServices } from '@/platform/web'

@@ -20,9 +20,10 @@ import { parseListFilters, parsePaging, TASK_STATUS, ORDER_STATUS } from '../ser
 import type { DB } from '../server/src/db/schema.ts'
 import type { PermissionCode } from '../shared-config/roles.ts'
 
-// BENCH_SCALE=1m: 100,000 against 1,000,000 tasks (the full run, minutes to
-// generate); by default 10,000 against 100,000.
-const FULL = process.env.BENCH_SCALE === '1m'
+// 100,000 against 1,000,000 tasks, the sizes the figures are set at (minutes
+// to generate the first time of a day); BENCH_SCALE=small: 10,000 against
+// 100,000, for a quick look.
+const FULL = process.env.BENCH_SCALE !== 'small'
 const SIZES = FULL ? [100_000, 1_000_000] : [10_000, 100_000]
 const IN_FLIGHT = 10
 // Of 600 calls the p99 is the sixth slowest; of 200 it would be the second.

@@ -2,7 +2,9 @@ import { generateKeyPairSync, createPublicKey } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { LightMyRequestResponse } from 'fastify'
+import Fastify, { type LightMyRequestResponse } from 'fastify'
+import { sql } from 'kysely'
+import { installEnvelope } from '../src/plugins/envelope.ts'
 import pg from 'pg'
 import { buildApp, type App } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
@@ -195,4 +197,23 @@ export async function api(t: TestApp, path: string, call: ApiCall = {}): Promise
     env = { status: -1, msg: res.body, data: null }
   }
   return { res, env }
+}
+
+/** A read that holds its reader for seconds: SQLite counts a long recursive series, PostgreSQL sleeps. */
+export const slowRead = (t: TestApp) =>
+  testDialect === 'postgres'
+    ? sql`select pg_sleep(10) as slept`.execute(t.app.reader)
+    : sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000000) select count(*) as n from c`.execute(t.app.reader)
+
+/**
+ * `slowRead` behind a route of its own (`GET /api/slow`), answered through
+ * the same envelope as every route, so that the app under test carries no
+ * seam for it. Close it after the test.
+ */
+export async function slowReadRoute(t: TestApp) {
+  const side = Fastify()
+  installEnvelope(side)
+  side.get('/api/slow', async () => (await slowRead(t)).rows)
+  await side.ready()
+  return side
 }

@@ -3,20 +3,11 @@ import assert from 'node:assert/strict'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { mkdtempSync, rmSync } from 'node:fs'
-import Fastify from 'fastify'
 import Database from 'better-sqlite3'
-import { sql } from 'kysely'
-import { installEnvelope } from '../src/plugins/envelope.ts'
 import { ReaderPool, readerThreads } from '../src/db/readers.ts'
-import { api, makeTestApp, testDialect, tokenFor, type TestApp } from './helpers.ts'
+import { api, makeTestApp, slowRead, slowReadRoute, testDialect, tokenFor } from './helpers.ts'
 
 const TIME_LIMIT = '查询超时，请缩小查询范围后重试'
-
-/** A read that runs for seconds: SQLite counts a recursive series, PostgreSQL sleeps. */
-const slowRead = (t: TestApp) =>
-  testDialect === 'postgres'
-    ? sql`select pg_sleep(10) as slept`.execute(t.app.reader)
-    : sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000000) select count(*) as n from c`.execute(t.app.reader)
 
 /** A WAL file with a table `t` of two rows, and a pool of two reader threads on it. */
 function poolOnFile(timeoutMs: number) {
@@ -43,11 +34,7 @@ test('a read through the reader handle sees each write committed just before it'
 
 test('a read past its time limit is answered with the time-limit envelope while other requests, lists included, answer first', async () => {
   const t = await makeTestApp({ dbReaders: 2, queryTimeoutMs: 1_500 })
-  // the slow read sits behind a route of its own, answered through the same envelope as every route
-  const side = Fastify()
-  installEnvelope(side)
-  side.get('/api/slow', async () => (await slowRead(t)).rows)
-  await side.ready()
+  const side = await slowReadRoute(t)
   try {
     const manager = await tokenFor(t, 'engmanager')
     const list = () => api(t, 'app/task/list', { token: manager, query: { size: '10', page: '0' }, body: {} })

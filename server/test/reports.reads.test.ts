@@ -1,20 +1,10 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import Fastify from 'fastify'
-import { sql } from 'kysely'
-import { installEnvelope } from '../src/plugins/envelope.ts'
-import { api, makeTestApp, testDialect, tokenFor, type TestApp } from './helpers.ts'
-
-/** A read that holds its reader thread for seconds: SQLite counts a long recursive series. */
-const slowRead = (t: TestApp) =>
-  sql`with recursive c(x) as (select 1 union all select x + 1 from c where x < 20000000) select count(*) as n from c`.execute(t.app.reader)
+import { api, makeTestApp, slowReadRoute, testDialect, tokenFor } from './helpers.ts'
 
 test('on SQLite a day, or one team over at most a month, answers while every reader is busy; wider reports wait for a reader', { skip: testDialect !== 'sqlite' && 'on PostgreSQL every report reads through the reader pool' }, async () => {
   const t = await makeTestApp({ dbReaders: 1, queryTimeoutMs: 1_500 })
-  const side = Fastify()
-  installEnvelope(side)
-  side.get('/api/slow', async () => (await slowRead(t)).rows)
-  await side.ready()
+  const side = await slowReadRoute(t)
   try {
     const manager = await tokenFor(t, 'engmanager')
     const team = (await t.app.db.selectFrom('dept').select('id').where('kind', '=', 'team').orderBy('id').executeTakeFirstOrThrow()).id

@@ -60,6 +60,12 @@ export async function planListSearch(db: Kysely<any>, f: ListFilters, keywordInd
   return { ...(keyword ? { keyword } : {}), ...(title ? { title } : {}) }
 }
 
+/** The filters `orderSideWhere` writes: each reads a column of the order. */
+export const ORDER_SIDE_FILTERS = ['type', 'planTime', 'createrUid', 'responsibleUid', 'orderNo', 'title'] as const satisfies readonly (keyof ListFilters)[]
+
+/** Whether any of `ORDER_SIDE_FILTERS` is set. */
+export const readsOrderSide = (f: ListFilters) => ORDER_SIDE_FILTERS.some((k) => f[k] !== undefined)
+
 /** The filters that read only the order's own columns, and so mean the same in the task and the order lists. */
 export function orderSideWhere(db: Kysely<any>, eb: OrderSideEb, f: ListFilters, plans: SearchPlans = {}): Expression<SqlBool>[] {
   const w: Expression<SqlBool>[] = []

@@ -4,7 +4,7 @@ import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readsOrderSide, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
 import { scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
@@ -132,18 +132,9 @@ const countTasksAlone = perDb((db: Db) => db.selectFrom('task as t').select(sql<
 
 /** Whether a list's condition reads a column of the order (`o`): the scope by creator, the order-side filters, overdue. */
 function readsOrder(q: Omit<TaskListQuery, 'paging' | 'sort'>): boolean {
-  const f = q.filters
-  return (
-    q.scope.creatorUid !== undefined ||
-    f.type !== undefined ||
-    f.planTime !== undefined ||
-    f.createrUid !== undefined ||
-    f.responsibleUid !== undefined ||
-    f.orderNo !== undefined ||
-    f.title !== undefined ||
-    f.status === TASK_STATUS.outTime
-  )
+  return q.scope.creatorUid !== undefined || readsOrderSide(q.filters) || q.filters.status === TASK_STATUS.outTime
 }
+
 const rowsBase = perDb((db: Db) => baseQuery(db).select(RECORD_COLUMNS))
 
 export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<WorkOrderRecord>> {

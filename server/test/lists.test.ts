@@ -183,6 +183,34 @@ describe('a leader’s task list (app/task/list)', () => {
   })
 })
 
+describe('deep pages', () => {
+  test('the pages of a list hold, in turn, the rows of one long page, ties by id, both ways', async () => {
+    const db = t.app.db
+    const eng = await addPerson(db, 'fanye', '翻页工', ['enginner'])
+    const token = await tokenOfPerson(t, eng)
+    const order = (await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, title: '翻页台区' })).id
+    const other = (await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, title: '别处' })).id
+    // 23 tasks over 5 creation times, some finished, some of another order
+    for (let i = 0; i < 23; i++) {
+      await addTask(db, { order_id: i % 4 === 0 ? other : order, opt_uid: eng, status: i % 3 === 0 ? 2 : 0, create_time: `2025-06-0${1 + (i % 5)} 08:00:00` })
+    }
+    const cases: [string, string, Record<string, unknown>][] = [
+      ['to-do', 'app/task/meNotFinishTaskList', {}],
+      ['my tasks', 'app/task/meTaskList', {}],
+      ['my tasks, a title', 'app/task/meTaskList', { title: '翻页' }],
+    ]
+    for (const [name, path, body] of cases) {
+      for (const sort of ['create_time,desc', 'create_time,asc']) {
+        const whole = ids((await list(path, token, body, { size: '100', page: '0', sort })).env)
+        assert.ok(whole.length > 6, name)
+        const paged: number[] = []
+        for (let p = 0; p * 3 < whole.length + 3; p++) paged.push(...ids((await list(path, token, body, { size: '3', page: String(p), sort })).env))
+        assert.deepEqual(paged, whole, `${name} ${sort}`)
+      }
+    }
+  })
+})
+
 describe('query plans of the lists', () => {
   /** The plan lines SQLite gives for a compiled statement. */
   function plan(q: { compile(): { sql: string; parameters: readonly unknown[] } }): string[] {
@@ -230,6 +258,19 @@ describe('query plans of the lists', () => {
       'all orders, engineer': { scope: orderScopeFor(1, ['enginner']), filters: {}, sorted: false },
       'my orders, documenter': { scope: orderScopeFor(1, ['documenter']), filters: { createrUid: 1 }, sorted: true },
     }
+    // The engineer's to-do can be read from his open tasks alone, in list order
+    // (which index serves best is the planner's choice on the data at hand):
+    // SQLite refuses a statement it cannot run with the index it is given.
+    const todo = taskListQueries(t.app.db, { ...base, scope: { engineerUid: 1 }, filters: {}, unfinishedOnly: true })
+    for (const q of [todo.count, todo.rows(10, 0), todo.rows(10, 500)]) {
+      const { sql, parameters } = q.compile()
+      // the walk over the list (a deep page's inner statement) is the last one to name the table
+      const at = sql.lastIndexOf('from "task" as "t"') + 'from "task" as "t"'.length
+      const forced = `${sql.slice(0, at)} indexed by task_opt_uid_open_created${sql.slice(at)}`
+      assert.doesNotThrow(() => t.app.sqlite!.prepare(forced).all(...(parameters as unknown[])), sql)
+    }
+    const deep = plan(taskListQueries(t.app.db, { ...base, scope: { engineerUid: 1 }, filters: {} }).rows(10, 500))
+    assert.ok(deep.some((l) => /USING COVERING INDEX task_opt_uid_create_time/.test(l)), deep.join(' | '))
     for (const [name, { sorted, ...q }] of Object.entries(orders)) {
       const qs = orderListQueries(t.app.db, { ...base, ...q })
       const lines = [...plan(qs.count), ...plan(qs.rows(10, 0))]

@@ -94,12 +94,18 @@ export function statusWhere(
   statuses: { outTime: number; closed: readonly number[] },
   nowText: string,
 ): Expression<SqlBool>[] {
-  // Open means "none of the closed codes", written with literals exactly as the
-  // partial indexes of open tasks and orders are: they then serve it in list
-  // order, where an index on the status could not.
-  const open = sql<SqlBool>`${column} not in (${sql.join(statuses.closed.map((v) => sql.lit(v)))})`
-  if (status === statuses.outTime) return [open, pastPlannedFinish(eb, nowText)]
+  if (status === statuses.outTime) return [openStatus(column, statuses.closed), pastPlannedFinish(eb, nowText)]
   return [eb(column, '=', status)]
+}
+
+/**
+ * Open means "none of the closed codes", written with literals exactly as the
+ * partial indexes of open tasks and orders are: they then serve it in list
+ * order, where an index on the status could not (a bound value would keep
+ * the planner from them).
+ */
+export function openStatus(column: Expression<number>, closed: readonly number[]): Expression<SqlBool> {
+  return sql<SqlBool>`${column} not in (${sql.join(closed.map((v) => sql.lit(v)))})`
 }
 
 /**

@@ -77,11 +77,17 @@ export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans =
     count: db
       .selectFrom(orderCountBase(db).where(where).limit(countBound(q.paging)).as('page_ahead'))
       .select(db.fn.countAll<number>().as('total')),
-    rows: (limit: number, offset: number) => orderRowsBase(db).where(where).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit).offset(offset),
+    rows: (limit: number, offset: number) => {
+      if (offset === 0) return orderRowsBase(db).where(where).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit)
+      // a deeper page walks the orders before it by their ids alone and reads only its own in full
+      const ids = orderIdsBase(db).where(where).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit).offset(offset)
+      return orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort)
+    },
   }
 }
 
 const orderCountBase = perDb((db: Db) => db.selectFrom('work_order as o').select(sql<number>`1`.as('one')))
+const orderIdsBase = perDb((db: Db) => db.selectFrom('work_order as o').select('o.id'))
 const orderRowsBase = perDb((db: Db) =>
   db
     .selectFrom('work_order as o')

@@ -4,7 +4,7 @@ import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readsOrderSide, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, openStatus, orderSideWhere, perDb, planListSearch, readsOrderSide, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
 import { scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
@@ -102,7 +102,7 @@ function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, plans: Sea
   const nowText = formatDateTime(q.now ?? Date.now())
   return (eb: TaskEb) => {
     const w = [scopeWhere(eb, q.scope), ...filterWhere(db, eb, q.filters, nowText, plans)]
-    if (q.unfinishedOnly) w.push(eb('t.status', '!=', TASK_STATUS.finish))
+    if (q.unfinishedOnly) w.push(openStatus(eb.ref('t.status'), TASK_OPEN.closed))
     return eb.and(w)
   }
 }
@@ -117,18 +117,27 @@ export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {
   // one condition for both statements, on the fixed parts made once per handle
   const where = taskWhere(db, q, plans)(expressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>())
   // every task has its order, so a count whose filter reads no order column leaves the join out
-  const counted = readsOrder(q) ? countBase(db) : countTasksAlone(db)
+  const order = readsOrder(q)
+  const counted = order ? countBase(db) : countTasksAlone(db)
   return {
     count: db
       .selectFrom(counted.where(where).limit(countBound(q.paging)).as('page_ahead'))
       .select(db.fn.countAll<number>().as('total')),
-    rows: (limit: number, offset: number) => rowsBase(db).where(where).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort).limit(limit).offset(offset),
+    rows: (limit: number, offset: number) => {
+      if (offset === 0) return rowsBase(db).where(where).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort).limit(limit)
+      // A deeper page walks the rows before it by their ids alone, in the list's
+      // index where the condition allows, and reads only its own rows in full.
+      const ids = (order ? idsBase(db) : idsOfTasksAlone(db)).where(where).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort).limit(limit).offset(offset)
+      return rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort)
+    },
   }
 }
 
 const countBase = perDb((db: Db) => baseQuery(db).select(sql<number>`1`.as('one')))
 // typed as the join, since the condition is built for it; used only where the condition reads no order column
 const countTasksAlone = perDb((db: Db) => db.selectFrom('task as t').select(sql<number>`1`.as('one')) as unknown as ReturnType<typeof countBase>)
+const idsBase = perDb((db: Db) => baseQuery(db).select('t.id'))
+const idsOfTasksAlone = perDb((db: Db) => db.selectFrom('task as t').select('t.id') as unknown as ReturnType<typeof idsBase>)
 
 /** Whether a list's condition reads a column of the order (`o`): the scope by creator, the order-side filters, overdue. */
 function readsOrder(q: Omit<TaskListQuery, 'paging' | 'sort'>): boolean {

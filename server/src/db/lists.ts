@@ -94,18 +94,18 @@ export function statusWhere(
   statuses: { outTime: number; closed: readonly number[] },
   nowText: string,
 ): Expression<SqlBool>[] {
-  if (status === statuses.outTime) return [openStatus(column, statuses.closed), pastPlannedFinish(eb, nowText)]
+  if (status === statuses.outTime) return [statusNoneOf(column, statuses.closed), pastPlannedFinish(eb, nowText)]
   return [eb(column, '=', status)]
 }
 
 /**
- * Open means "none of the closed codes", written with literals exactly as the
- * partial indexes of open tasks and orders are: they then serve it in list
- * order, where an index on the status could not (a bound value would keep
- * the planner from them).
+ * The status is none of `codes` ("open" is none of the closed codes), written
+ * with literals exactly as the partial indexes of open tasks and orders are:
+ * they then serve it in list order, where an index on the status could not
+ * (a bound value would keep the planner from them).
  */
-export function openStatus(column: Expression<number>, closed: readonly number[]): Expression<SqlBool> {
-  return sql<SqlBool>`${column} not in (${sql.join(closed.map((v) => sql.lit(v)))})`
+export function statusNoneOf(column: Expression<number>, codes: readonly number[]): Expression<SqlBool> {
+  return sql<SqlBool>`${column} not in (${sql.join(codes.map((v) => sql.lit(v)))})`
 }
 
 /**

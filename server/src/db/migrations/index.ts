@@ -6,6 +6,7 @@ import { listSearch } from './0004_list_search.ts'
 import { reportIndexes } from './0005_report_indexes.ts'
 import { orderSearch } from './0006_order_search.ts'
 import { listScopes } from './0007_list_scopes.ts'
+import { leaderOrders } from './0008_leader_orders.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0005_report_indexes': reportIndexes,
   '0006_order_search': orderSearch,
   '0007_list_scopes': listScopes,
+  '0008_leader_orders': leaderOrders,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

@@ -3,7 +3,7 @@ import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, statusNoneOf, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
 import { ORDER_SEARCH, scanPlan, searchMatches } from '../../db/search.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
@@ -53,7 +53,7 @@ function orderWhere(db: Db, eb: OrderEb, q: OrderListQuery, plans: SearchPlans):
     w.push(parts.length ? eb.or(parts) : nothing())
   }
   if (q.fixedStatus !== undefined) w.push(eb('o.status', '=', q.fixedStatus))
-  if (q.publishedOnly) w.push(eb('o.status', '!=', ORDER_STATUS.noPublish))
+  if (q.publishedOnly) w.push(statusNoneOf(eb.ref('o.status'), [ORDER_STATUS.noPublish]))
   if (f.status !== undefined && q.fixedStatus === undefined) w.push(...statusWhere(eb, eb.ref('o.status'), f.status, ORDER_OPEN, nowText))
   if (f.createTime) w.push(eb.between('o.create_time', f.createTime.from, f.createTime.to))
   if (f.optStatus !== undefined) {

@@ -4,7 +4,7 @@ import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { countBound, fetchPage, nothing, ORDER_COLUMNS, openStatus, orderSideWhere, perDb, planListSearch, readsOrderSide, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readsOrderSide, statusNoneOf, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
 import { scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
@@ -102,7 +102,7 @@ function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, plans: Sea
   const nowText = formatDateTime(q.now ?? Date.now())
   return (eb: TaskEb) => {
     const w = [scopeWhere(eb, q.scope), ...filterWhere(db, eb, q.filters, nowText, plans)]
-    if (q.unfinishedOnly) w.push(openStatus(eb.ref('t.status'), TASK_OPEN.closed))
+    if (q.unfinishedOnly) w.push(statusNoneOf(eb.ref('t.status'), TASK_OPEN.closed))
     return eb.and(w)
   }
 }

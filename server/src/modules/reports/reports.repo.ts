@@ -218,42 +218,53 @@ export interface EngineerFigures {
   done: number
 }
 
-const finishedPerEngineer = prepared((db: Db, v: PeriodValues & { limit: number }) =>
+/**
+ * The ranking in one statement: the engineers who finished most in the
+ * period, counted from the finished-task index alone, and for those few
+ * their names and targets. A condition on the engineer column would steer
+ * the planner to the engineer index and a scan of every task, so tasks
+ * without one (never finished, normally) form a group of their own, dropped
+ * after grouping; `ahead` is one more than `limit` for it.
+ */
+const rankedEngineers = prepared((db: Db, v: PeriodValues & { limit: number; ahead: number }) =>
   db
-    .selectFrom('task as t')
-    .where((eb) => eb('t.status', '=', eb.lit(2)))
-    .where('t.finish_time', '>=', v.from)
-    .where('t.finish_time', '<=', v.to)
-    .select((eb) => ['t.opt_uid', eb.fn.countAll().as('done')])
-    .groupBy('t.opt_uid')
-    .orderBy('done', 'desc')
-    .orderBy('t.opt_uid')
+    .with('top', (qb) =>
+      qb
+        .selectFrom('task as t')
+        .where((eb) => eb('t.status', '=', eb.lit(2)))
+        .where('t.finish_time', '>=', v.from)
+        .where('t.finish_time', '<=', v.to)
+        .select((eb) => ['t.opt_uid', eb.fn.countAll().as('done')])
+        .groupBy('t.opt_uid')
+        .orderBy('done', 'desc')
+        .orderBy('t.opt_uid')
+        .limit(v.ahead),
+    )
+    .selectFrom('top')
+    .leftJoin('person as p', 'p.id', 'top.opt_uid')
+    .where('top.opt_uid', 'is not', null)
+    .select((eb) => [
+      'top.opt_uid',
+      'top.done',
+      'p.name',
+      eb
+        .selectFrom('task as tt')
+        .innerJoin('work_order as o', 'o.id', 'tt.order_id')
+        .whereRef('tt.opt_uid', '=', 'top.opt_uid')
+        .where('o.plan_finish_time', '>=', v.from)
+        .where('o.plan_finish_time', '<=', v.to)
+        .select((e) => e.fn.countAll().as('n'))
+        .as('target'),
+    ])
+    .orderBy('top.done', 'desc')
+    .orderBy('top.opt_uid')
     .limit(v.limit),
 )
 
 /** The engineers who finished most tasks in a period, most first (ties by id), with their targets. */
 export async function engineerRanking(db: Db, period: Period, limit: number): Promise<EngineerFigures[]> {
-  // Counted from the finished-task index alone; names only for the few
-  // ranked. A condition on the engineer column would steer the planner to
-  // the engineer index and a scan of every task, so tasks without one (never
-  // finished, normally) form a group of their own that is dropped here.
-  const groups = await finishedPerEngineer.all(db, { from: period.from, to: period.to, limit: limit + 1 })
-  const top = groups.filter((g) => g.opt_uid !== null).slice(0, limit)
-  if (top.length === 0) return []
-  const ids = top.map((r) => Number(r.opt_uid))
-  const [people, targets] = await Promise.all([
-    db.selectFrom('person').select(['id', 'name']).where('id', 'in', ids).execute(),
-    tasksWithOrders(db)
-      .where('t.opt_uid', 'in', ids)
-      .where('o.plan_finish_time', '>=', period.from)
-      .where('o.plan_finish_time', '<=', period.to)
-      .select((eb) => ['t.opt_uid', eb.fn.countAll().as('target')])
-      .groupBy('t.opt_uid')
-      .execute(),
-  ])
-  const nameOf = new Map(people.map((p) => [p.id, p.name]))
-  const targetOf = new Map(targets.map((r) => [Number(r.opt_uid), n(r.target)]))
-  return ids.map((uid, i) => ({ uid, name: nameOf.get(uid) ?? '', done: n(top[i]!.done), target: targetOf.get(uid) ?? 0 }))
+  const rows = await rankedEngineers.all(db, { from: period.from, to: period.to, limit, ahead: limit + 1 })
+  return rows.map((r) => ({ uid: Number(r.opt_uid), name: r.name ?? '', done: n(r.done), target: n(r.target) }))
 }
 
 export interface Team {

@@ -11,12 +11,23 @@ const waiting = new Map<number, (blob: Blob | undefined) => void>()
 function compressor(): Worker | undefined {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return undefined
   if (!worker) {
-    worker = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' })
-    worker.onmessage = (event: MessageEvent<{ id: number; blob?: Blob }>) => {
+    const started = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' })
+    started.onmessage = (event: MessageEvent<{ id: number; blob?: Blob }>) => {
       const done = waiting.get(event.data.id)
       waiting.delete(event.data.id)
       done?.(event.data.blob)
     }
+    // A worker that fails to load (or dies) answers nothing: every picture
+    // waiting on it keeps its original, and the next one starts a new worker.
+    const failed = () => {
+      if (worker === started) worker = undefined
+      started.terminate()
+      for (const done of waiting.values()) done(undefined)
+      waiting.clear()
+    }
+    started.onerror = failed
+    started.onmessageerror = failed
+    worker = started
   }
   return worker
 }

@@ -25,6 +25,7 @@ const SCALES = (process.env.BENCH_LIST_SCALES || '100000,1000000').split(',').ma
 // Of 500 rounds the p99 is the fifth slowest call; of 100 it would be the one slowest alone.
 const REQUESTS = Math.max(20, Number(process.env.BENCH_LIST_REQUESTS) || 500)
 const p99 = (xs: number[]) => pct(xs, 0.99)
+const WARM_ROUNDS = 50
 
 interface Variant {
   name: string
@@ -84,7 +85,9 @@ async function measure(scale: number) {
       if (env.status !== 200) throw new Error(`${v.name}: ${env.status} ${env.msg}`)
       return ms
     }
-    for (const v of variants) await call(v) // warm-up
+    // Warm-up rounds: the measured calls meet code already compiled and pages already cached,
+    // as they would in a server that has been answering for a while.
+    for (let r = 0; r < WARM_ROUNDS; r++) for (const v of variants) await call(v)
     // Rounds that take every variant once, so drift spreads over all of them.
     for (let r = 0; r < REQUESTS; r++) {
       for (const v of variants) times.get(v.name)!.push(await call(v))

@@ -28,6 +28,8 @@ const SIZES = FULL ? [100_000, 1_000_000] : [10_000, 100_000]
 const IN_FLIGHT = 10
 // Of 600 calls the p99 is the sixth slowest; of 200 it would be the second.
 const PER_CALL = Number(process.env.BENCH_REQUESTS) || 600
+/** Requests of each call before any is measured. */
+const WARM_UP = 200
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS) || (FULL ? 60 : 10)
 const LOAD_CONNECTIONS = 100
 /** Matches about two thirds of the generated tasks (their address); the other matches none. */
@@ -227,7 +229,9 @@ async function main() {
     }
     const samples = new Map<string, number[]>()
     const jobs = servers.flatMap((s) => [constant, ...s.prepared.calls].map((c) => ({ s, c, key: `${s.tasks}:${c.name}` })))
-    for (const { s, c } of jobs) await inFlight(s.url, c, 20) // warm-up
+    // Warm-up, 10 in flight as measured: every reader thread has compiled its code and
+    // cached its pages before the first sample, as in a server that has been answering a while.
+    for (const { s, c } of jobs) await inFlight(s.url, c, WARM_UP)
     // rotating rounds, so drift in machine load spreads over every call of both sizes
     const ROUNDS = 4
     for (let round = 0; round < ROUNDS; round++) {

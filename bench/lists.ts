@@ -1,9 +1,9 @@
 // Order and task lists at scale: the engineer's tasks, the leader's orders
-// and all orders (first page and page 50, plain, with a text filter and with
-// a date range), each against the dictionary route measured in the same run,
-// on a database of 100,000 and of 1,000,000 generated tasks. Requests go
-// through the whole server (routing, token, schema, envelope) in process,
-// one at a time. See README.md.
+// and all orders (first page and page 50, plain, with a text filter, with a
+// date range and with both), each against the dictionary route measured in
+// the same run, on a database of 100,000 and of 1,000,000 generated tasks.
+// Requests go through the whole server (routing, token, schema, envelope) in
+// process, one at a time. See README.md.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -67,6 +67,7 @@ async function measure(scale: number) {
       ['plain', {}],
       ['text', { title: '公变台区', keyword: '公变台区' }],
       ['range', { createTime: range }],
+      ['text+range', { title: '公变台区', keyword: '公变台区', createTime: range }],
     ] as const
     const variants: Variant[] = [{ name: 'dictionary', url: '/api/app/dict/all', token: tokens.engineer }]
     for (const [who, path, tok, body] of lists) {

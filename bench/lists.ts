@@ -139,15 +139,15 @@ async function main() {
       `\nlists at ${scale.toLocaleString('en')} tasks (${r.made.orders.toLocaleString('en')} orders, ${r.generatedS === undefined ? 'from the cache' : `generated in ${r.generatedS.toFixed(0)} s`}; ` +
         `engineer with ${r.engineer.n} tasks, leader with ${r.leader.n} orders), ${REQUESTS} requests each`,
     )
-    console.log(`  ${'list'.padEnd(28)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'÷ dict'.padStart(8)}  (goal ≤ 3)`)
-    for (const [name, ms] of r.p99) console.log(`  ${name.padEnd(28)} ${r.p50.get(name)!.toFixed(2).padStart(8)} ${ms.toFixed(2).padStart(8)} ${(ms / dict).toFixed(2).padStart(8)}`)
+    console.log(`  ${'list'.padEnd(32)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'÷ dict'.padStart(8)}  (goal ≤ 3)`)
+    for (const [name, ms] of r.p99) console.log(`  ${name.padEnd(32)} ${r.p50.get(name)!.toFixed(2).padStart(8)} ${ms.toFixed(2).padStart(8)} ${(ms / dict).toFixed(2).padStart(8)}`)
     console.log('  query plans:')
     for (const line of r.plans) console.log(`    ${line}`)
   }
   const [small, large] = [Math.min(...SCALES), Math.max(...SCALES)]
   if (small !== large) {
     console.log(`\np99 at ${large.toLocaleString('en')} ÷ p99 at ${small.toLocaleString('en')} (goal ≤ 1.5)`)
-    for (const [name, ms] of results.get(large)!.p99) console.log(`  ${name.padEnd(28)} ${(ms / results.get(small)!.p99.get(name)!).toFixed(2).padStart(8)}`)
+    for (const [name, ms] of results.get(large)!.p99) console.log(`  ${name.padEnd(32)} ${(ms / results.get(small)!.p99.get(name)!).toFixed(2).padStart(8)}`)
   }
 }
 

@@ -26,8 +26,10 @@ import type { PermissionCode } from '../shared-config/roles.ts'
 const FULL = process.env.BENCH_SCALE !== 'small'
 const SIZES = FULL ? [100_000, 1_000_000] : [10_000, 100_000]
 const IN_FLIGHT = 10
-// Of 600 calls the p99 is the sixth slowest; of 200 it would be the second.
-const PER_CALL = Number(process.env.BENCH_REQUESTS) || 600
+// At 10 in flight one pause of the machine delays ten answers at once: of 600
+// requests a call that one pause alone would be the p99; of 10,000 (the
+// 100th slowest) it takes ten.
+const PER_CALL = Number(process.env.BENCH_REQUESTS) || 10_000
 /** Requests of each call before any is measured. */
 const WARM_UP = 200
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS) || (FULL ? 60 : 10)
@@ -233,7 +235,7 @@ async function main() {
     // cached its pages before the first sample, as in a server that has been answering a while.
     for (const { s, c } of jobs) await inFlight(s.url, c, WARM_UP)
     // rotating rounds, so drift in machine load spreads over every call of both sizes
-    const ROUNDS = 4
+    const ROUNDS = 10
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < jobs.length; i++) {
         const { s, c, key: k } = jobs[(i + round * 7) % jobs.length]!

@@ -22,8 +22,9 @@ import { taskListQueries } from '../server/src/modules/tasks/tasks.repo.ts'
 import type { ListFilters } from '../server/src/modules/tasks/tasks.rules.ts'
 
 const SCALES = (process.env.BENCH_LIST_SCALES || '100000,1000000').split(',').map(Number)
-// Of 500 rounds the p99 is the fifth slowest call; of 100 it would be the one slowest alone.
-const REQUESTS = Math.max(20, Number(process.env.BENCH_LIST_REQUESTS) || 500)
+// Of 2000 rounds the p99 is the 20th slowest call: a garbage collection or a
+// pause of the machine now and then does not set it alone, as it would of 500.
+const REQUESTS = Math.max(20, Number(process.env.BENCH_LIST_REQUESTS) || 2000)
 const p99 = (xs: number[]) => pct(xs, 0.99)
 const WARM_ROUNDS = 50
 

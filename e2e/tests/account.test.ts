@@ -217,8 +217,8 @@ test.describe('account screens', () => {
     expect((await passwordLogin(page, who.account, who.password)).status).toBe(200)
     await tab(page, '我的').tap()
     await expect(avatar).toHaveAttribute('src', /\/api\/upload\/files\/[0-9a-f]{32}\.jpg$/)
-    const shown = await avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
-    expect(shown).toBe(true)
+    // The picture may still be on its way when the address is set: wait for it to be decoded.
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   })
 
   test('cancel an account with one tap, and fail to sign in to it', async ({ page, a11y }) => {

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'
-import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { createReadStream } from 'node:fs'
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
@@ -67,7 +67,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         parts++
         if (parts > 1 || part.type !== 'file' || part.fieldname !== 'file') throw refuse(UPLOAD_MSG.onePart)
         originalName = part.filename ? part.filename.slice(0, 200) : null
-        await pipeline(part.file, imageGate((k) => (kind = k)), createWriteStream(temp, { flags: 'wx', mode: 0o600 }))
+        // opened before any byte is read, so that the removal below always finds the file: a stream
+        // opening it by itself could still create it after a refusal had already removed nothing
+        const file = await open(temp, 'wx', 0o600)
+        await pipeline(part.file, imageGate((k) => (kind = k)), file.createWriteStream())
         if (part.file.truncated) throw refuse(UPLOAD_MSG.tooLarge(settings.uploadMaxBytes))
       }
       if (parts === 0 || !kind) throw refuse(UPLOAD_MSG.notMultipart)

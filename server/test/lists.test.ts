@@ -238,7 +238,7 @@ describe('a text page near the top of its list', { skip: testDialect !== 'sqlite
   const paging = (page: number) => ({ page, size: 10, offset: page * 10 })
   async function both<R>(qs: ListQueries<R>, page: number, id: (r: R) => number) {
     return {
-      near: await fetchPageNearTop({ db: t.app.db, sqlite: t.app.sqlite! }, paging(page), qs.nearTop(), id),
+      near: await fetchPageNearTop({ db: t.app.db, sqlite: t.app.sqlite!, alone: async () => true }, paging(page), qs.nearTop(), id),
       full: await fetchPage(t.app.db, paging(page), qs.count, qs.rows(10, page * 10), id),
     }
   }

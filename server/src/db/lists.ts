@@ -156,6 +156,8 @@ const TEXT_FILTERS = new Set<keyof ListFilters>(['keyword', 'title'])
 export interface NearTop {
   db: Kysely<any>
   sqlite: Database.Database
+  /** Whether this is still the only request, once the requests already waiting on their sockets have been read. */
+  alone(): Promise<boolean>
 }
 
 /**
@@ -171,7 +173,13 @@ export function nearTopHandle(
   const keys = Object.keys(q.filters) as (keyof ListFilters)[]
   if (q.rowByRow || !app.sqlite || countBound(q.paging) > SHORT_LIST_ROWS) return undefined
   if (!keys.some((k) => TEXT_FILTERS.has(k)) || !keys.every((k) => TEXT_FILTERS.has(k) || RANGE_FILTERS.has(k))) return undefined
-  return app.requestsInFlight() <= 1 ? { db: app.db, sqlite: app.sqlite } : undefined
+  if (app.requestsInFlight() > 1) return undefined
+  // A request that arrived while this one was being read is not counted until
+  // the event loop has read its socket; under load from many clients that is
+  // most of them, and a walk here would hold them all. One turn of the loop
+  // lets them be counted first.
+  const alone = () => new Promise<boolean>((done) => setImmediate(() => done(app.requestsInFlight() <= 1)))
+  return { db: app.db, sqlite: app.sqlite, alone }
 }
 
 /** Whether every text of a list is looked for row by row (a common word), which a page near the top does in few rows. */
@@ -217,9 +225,11 @@ function firstColumns(sqlite: Database.Database, q: CompiledQuery): unknown[] {
  * first `nearTopWindow` rows without the text (a range of creation time, read
  * from the list's index), so it tests a bounded number of rows whatever the
  * word. Where those rows do not hold the whole bounded count, the answer lies
- * further down: none is given, and the caller reads the page as usual.
+ * further down: none is given, and the caller reads the page as usual; so
+ * too when another request has come in meanwhile.
  */
 export async function fetchPageNearTop<R, T>(near: NearTop, paging: Paging, q: NearTopQueries<R>, map: (row: R) => T): Promise<PagedList<T> | undefined> {
+  if (!(await near.alone())) return undefined
   const bound = countBound(paging)
   const edge = (await near.db.executeQuery(q.edge(nearTopWindow(paging)).compile())).rows[0] as { edge: string } | undefined
   const ids = firstColumns(near.sqlite, q.ids(edge?.edge, bound).compile())

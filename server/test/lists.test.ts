@@ -254,6 +254,13 @@ describe('a text page near the top of its list', { skip: testDialect !== 'sqlite
       const { near, full } = await both(taskListQueries(db, q, { keyword: scanPlan(TASK_SEARCH, word) }), page, (r) => r.id)
       assert.deepEqual(near, answers ? full : undefined, `${word} ${page} ${sort}`)
     }
+    // a title is looked for in the order of each task
+    for (const page of [0, 7]) {
+      const q = { scope: { engineerUid: eng }, filters: { title: '近顶' }, paging: paging(page), sort: 'desc' as const, now: Date.UTC(2025, 5, 16) }
+      const { near, full } = await both(taskListQueries(db, q, { title: scanPlan(ORDER_SEARCH, '近顶', 'title') }), page, (r) => r.id)
+      assert.equal(full.list.length, 10)
+      assert.deepEqual(near, full, `title ${page}`)
+    }
   })
 
   test('so it does for orders', async () => {

@@ -1,14 +1,11 @@
 import { test, before, after, describe } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Compilable } from 'kysely'
 import { api, type TestApp, testDialect } from './helpers.ts'
 import { addOrder, addPerson, addTask, idsOf as ids, listCall, orgTestApp, tokenOfPerson, type Org } from './tasks.fixture.ts'
 import { orderListQueries } from '../src/modules/orders/orders.repo.ts'
 import { taskCountQuery, taskListQueries, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
 import { orderScopeFor } from '../src/modules/orders/orders.rules.ts'
-import { taskScopeFor, type SortDirection } from '../src/modules/tasks/tasks.rules.ts'
-import { fetchPage, fetchPageNearTop, type NearTopQueries } from '../src/db/lists.ts'
-import { ORDER_SEARCH, scanPlan, TASK_SEARCH } from '../src/db/search.ts'
+import { taskScopeFor } from '../src/modules/tasks/tasks.rules.ts'
 
 let t: TestApp
 let org: Org
@@ -214,68 +211,6 @@ describe('deep pages', () => {
   })
 })
 
-interface ListQueries<R> {
-  count: Compilable<{ total: number | bigint | string }>
-  rows: (limit: number, offset: number) => Compilable<R>
-  nearTop: () => NearTopQueries<R>
-}
-
-describe('a text page near the top of its list', { skip: testDialect !== 'sqlite' && 'read on the main SQLite connection alone' }, () => {
-  // 600 rows over 200 creation times, three to a time: 东风 in two of three, 稀有 in one of twenty
-  const at = (i: number) => { const k = Math.floor(i / 3); return `2025-07-01 ${String(Math.floor(k / 60)).padStart(2, '0')}:${String(k % 60).padStart(2, '0')}:00` }
-  const text = (i: number) => `${i % 3 ? '东风路' : '西湖路'}${i}号${i % 20 === 0 ? '稀有' : ''}`
-  // [word, page, sort, whether the walk answers]: the count's rows within the window, the window past the
-  // list's end (with a page past the rows), and a rare word whose count the window does not hold
-  const cases: [string, number, SortDirection, boolean][] = [
-    ['东风', 0, 'desc', true],
-    ['东风', 0, 'asc', true],
-    ['东风', 7, 'desc', true],
-    ['东风', 30, 'asc', true],
-    ['稀有', 0, 'desc', false],
-    ['稀有', 2, 'asc', false],
-    ['稀有', 20, 'desc', true],
-  ]
-  const paging = (page: number) => ({ page, size: 10, offset: page * 10 })
-  async function both<R>(qs: ListQueries<R>, page: number, id: (r: R) => number) {
-    return {
-      near: await fetchPageNearTop({ db: t.app.db, sqlite: t.app.sqlite!, alone: async () => true }, paging(page), qs.nearTop(), id),
-      full: await fetchPage(t.app.db, paging(page), qs.count, qs.rows(10, page * 10), id),
-    }
-  }
-
-  test('one walk gives the total and the page that the count and the page give, both ways and with ties, or leaves them to those', async () => {
-    const db = t.app.db
-    const eng = await addPerson(db, 'jinding', '近顶工', ['enginner'])
-    const order = (await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, title: '近顶台区' })).id
-    const rows = Array.from({ length: 600 }, (_, i) => ({ order_id: order, opt_uid: eng, cons_addr: text(i), create_time: at(i), update_time: at(i) }))
-    for (let i = 0; i < rows.length; i += 200) await db.insertInto('task').values(rows.slice(i, i + 200)).execute()
-    for (const [word, page, sort, answers] of cases) {
-      const q = { scope: { engineerUid: eng }, filters: { keyword: word }, paging: paging(page), sort, unfinishedOnly: true, now: Date.UTC(2025, 5, 16) }
-      const { near, full } = await both(taskListQueries(db, q, { keyword: scanPlan(TASK_SEARCH, word) }), page, (r) => r.id)
-      assert.deepEqual(near, answers ? full : undefined, `${word} ${page} ${sort}`)
-    }
-    // a title is looked for in the order of each task
-    for (const page of [0, 7]) {
-      const q = { scope: { engineerUid: eng }, filters: { title: '近顶' }, paging: paging(page), sort: 'desc' as const, now: Date.UTC(2025, 5, 16) }
-      const { near, full } = await both(taskListQueries(db, q, { title: scanPlan(ORDER_SEARCH, '近顶', 'title') }), page, (r) => r.id)
-      assert.equal(full.list.length, 10)
-      assert.deepEqual(near, full, `title ${page}`)
-    }
-  })
-
-  test('so it does for orders', async () => {
-    const db = t.app.db
-    const lead = await addPerson(db, 'jindingzz', '近顶组长', ['engineerLeader'])
-    const rows = Array.from({ length: 600 }, (_, i) => ({ order_no: `JD${String(i).padStart(6, '0')}`, title: text(i), type: 0, status: 1 as const, creater_uid: org.doc1, creator: '资料员甲', responsible_uid: lead, create_time: at(i), update_time: at(i) }))
-    for (let i = 0; i < rows.length; i += 200) await db.insertInto('work_order').values(rows.slice(i, i + 200)).execute()
-    for (const [word, page, sort, answers] of cases) {
-      const q = { scope: { responsibleUid: lead }, filters: { title: word, createTime: { from: '2025-07-01 00:00:00', to: '2025-07-01 23:59:59' } }, paging: paging(page), sort, publishedOnly: true, now: Date.UTC(2025, 5, 16) }
-      const { near, full } = await both(orderListQueries(db, q, { title: scanPlan(ORDER_SEARCH, word, 'title') }), page, (r) => r.id)
-      assert.deepEqual(near, answers ? full : undefined, `${word} ${page} ${sort}`)
-    }
-  })
-})
-
 describe('query plans of the lists', () => {
   /** The plan lines SQLite gives for a compiled statement. */
   function plan(q: { compile(): { sql: string; parameters: readonly unknown[] } }): string[] {
@@ -333,15 +268,6 @@ describe('query plans of the lists', () => {
       const at = sql.lastIndexOf('from "task" as "t"') + 'from "task" as "t"'.length
       const forced = `${sql.slice(0, at)} indexed by task_opt_uid_open_created${sql.slice(at)}`
       assert.doesNotThrow(() => t.app.sqlite!.prepare(forced).all(...(parameters as unknown[])), sql)
-    }
-    // a text page near the top: its edge and its walk read the list's own index, in list order
-    const near = [
-      taskListQueries(t.app.db, { ...base, scope: { engineerUid: 1 }, filters: { keyword: '东风', createTime: range } }, { keyword: scanPlan(TASK_SEARCH, '东风') }).nearTop(),
-      orderListQueries(t.app.db, { ...base, scope: { responsibleUid: 1 }, filters: { keyword: '东风' }, publishedOnly: true }, { keyword: scanPlan(ORDER_SEARCH, '东风') }).nearTop(),
-    ]
-    for (const q of near) {
-      const lines = [...plan(q.edge(2000)), ...plan(q.ids('2025-06-01 00:00:00', 611))]
-      assert.ok(!lines.some((l) => /^SCAN (t|task|o)\b(?! USING)|TEMP B-TREE FOR ORDER BY/.test(l)), lines.join(' | '))
     }
     const deep = plan(taskListQueries(t.app.db, { ...base, scope: { engineerUid: 1 }, filters: {} }).rows(10, 500))
     assert.ok(deep.some((l) => /USING COVERING INDEX task_opt_uid_create_time/.test(l)), deep.join(' | '))

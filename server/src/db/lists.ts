@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type Database from 'better-sqlite3'
-import { sql, type Compilable, type CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import { readAll } from './readers.ts'
 import type { DB } from './schema.ts'
 import { likeIgnoringCase } from './dialect.ts'
@@ -135,11 +134,11 @@ const RANGE_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType', 'posi
  * 0.2 ms). A page near the top of its list, filtered by nothing but its
  * scope and a creation-time range, reads a bounded few index entries, fewer
  * than that costs; while no other request is being answered there is nobody
- * for it to hold, so it reads on the main connection. A text search (but
- * see `nearTopHandle`), a filter tested row by row (how many rows it passes
- * over is not bounded), a deeper page, any page while other requests are
- * under way, and every page on PostgreSQL (whose readers are connections,
- * not a hand-over) read on the reader handle.
+ * for it to hold, so it reads on the main connection. A text search or a
+ * filter tested row by row (how many rows it passes over is not bounded),
+ * a deeper page, any page while other requests are under way, and every
+ * page on PostgreSQL (whose readers are connections, not a hand-over) read
+ * on the reader handle.
  */
 export function listReadHandle(
   app: Pick<FastifyInstance, 'db' | 'reader' | 'dialect' | 'requestsInFlight'>,
@@ -147,97 +146,6 @@ export function listReadHandle(
 ): Kysely<any> {
   const short = !q.rowByRow && countBound(q.paging) <= SHORT_LIST_ROWS && Object.keys(q.filters).every((k) => RANGE_FILTERS.has(k as keyof ListFilters))
   return short && app.dialect === 'sqlite' && app.requestsInFlight() <= 1 ? app.db : app.reader
-}
-
-/** The text filters: tested row by row for a common word, through an index for a rare one. */
-const TEXT_FILTERS = new Set<keyof ListFilters>(['keyword', 'title'])
-
-/** The main SQLite connection, as Kysely and as itself, where a text page near the top of its list is read. */
-export interface NearTop {
-  db: Kysely<any>
-  sqlite: Database.Database
-  /** Whether this is still the only request, once the requests already waiting on their sockets have been read. */
-  alone(): Promise<boolean>
-}
-
-/**
- * The main connection, where a text page near the top of its list may be
- * read while no other request is being answered (see `fetchPageNearTop`):
- * its offset and bounded count within a short read, no filter but the text
- * and the ranges of a short page, on SQLite. Otherwise none.
- */
-export function nearTopHandle(
-  app: Pick<FastifyInstance, 'db' | 'sqlite' | 'requestsInFlight'>,
-  q: { paging: Paging; filters: ListFilters; rowByRow?: boolean },
-): NearTop | undefined {
-  const keys = Object.keys(q.filters) as (keyof ListFilters)[]
-  if (q.rowByRow || !app.sqlite || countBound(q.paging) > SHORT_LIST_ROWS) return undefined
-  if (!keys.some((k) => TEXT_FILTERS.has(k)) || !keys.every((k) => TEXT_FILTERS.has(k) || RANGE_FILTERS.has(k))) return undefined
-  if (app.requestsInFlight() > 1) return undefined
-  // A request that arrived while this one was being read is not counted until
-  // the event loop has read its socket; under load from many clients that is
-  // most of them, and a walk here would hold them all. One turn of the loop
-  // lets them be counted first.
-  const alone = () => new Promise<boolean>((done) => setImmediate(() => done(app.requestsInFlight() <= 1)))
-  return { db: app.db, sqlite: app.sqlite, alone }
-}
-
-/** Whether every text of a list is looked for row by row (a common word), which a page near the top does in few rows. */
-export const searchesRowByRow = (plans: SearchPlans) => Object.values(plans).every((p) => p?.kind === 'scan')
-
-/** How many rows of a list, without its text filters, a text page near the top looks among: four times what it needs, within a short read. */
-export function nearTopWindow(paging: Paging): number {
-  return Math.min(SHORT_LIST_ROWS, 4 * countBound(paging))
-}
-
-/** The statements of a text page near the top of its list, all in list order. */
-export interface NearTopQueries<R> {
-  /** The creation time of the `n`-th row of the list without its text filters; no row where the list is shorter. */
-  edge: (n: number) => Compilable<{ edge: string }>
-  /** The ids of the first `limit` rows of the list with every filter, from its top down to `edge` (all the way without one). */
-  ids: (edge: string | undefined, limit: number) => Compilable<{ id: number }>
-  /** The rows of these ids, in list order. */
-  rows: (ids: number[]) => Compilable<R>
-}
-
-/** Statements whose rows are read as their first column alone, per connection: a few shapes of id walks. */
-const idWalks = new WeakMap<Database.Database, Map<string, Database.Statement>>()
-const ID_WALKS_KEPT = 100
-
-/** The first column of every row of `q`, in order, without a row object made for each (better-sqlite3's `pluck`). */
-function firstColumns(sqlite: Database.Database, q: CompiledQuery): unknown[] {
-  let kept = idWalks.get(sqlite)
-  if (!kept) idWalks.set(sqlite, (kept = new Map()))
-  let statement = kept.get(q.sql)
-  if (!statement) {
-    if (kept.size >= ID_WALKS_KEPT) kept.delete(kept.keys().next().value!)
-    kept.set(q.sql, (statement = sqlite.prepare(q.sql).pluck()))
-  }
-  return statement.all(q.parameters as unknown[])
-}
-
-/**
- * A text page read in one walk over the top of its list. A common word is
- * tested row by row in list order; the count and the page, read apart, test
- * the rows before the page twice. Here one walk takes the ids of the rows the
- * bounded count would count, which give the total and the page at once, and
- * only the page's rows are read in full. The walk stays within the list's
- * first `nearTopWindow` rows without the text (a range of creation time, read
- * from the list's index), so it tests a bounded number of rows whatever the
- * word. Where those rows do not hold the whole bounded count, the answer lies
- * further down: none is given, and the caller reads the page as usual; so
- * too when another request has come in meanwhile.
- */
-export async function fetchPageNearTop<R, T>(near: NearTop, paging: Paging, q: NearTopQueries<R>, map: (row: R) => T): Promise<PagedList<T> | undefined> {
-  if (!(await near.alone())) return undefined
-  const bound = countBound(paging)
-  const edge = (await near.db.executeQuery(q.edge(nearTopWindow(paging)).compile())).rows[0] as { edge: string } | undefined
-  const ids = firstColumns(near.sqlite, q.ids(edge?.edge, bound).compile())
-  // the window ends above the list's end and holds fewer than the count looks for: more may follow it
-  if (edge !== undefined && ids.length < bound) return undefined
-  const shown = ids.slice(paging.offset, paging.offset + paging.size).map(Number)
-  const rows = shown.length ? ((await near.db.executeQuery(q.rows(shown).compile())).rows as R[]) : []
-  return { list: rows.map(map), size: pageCount(ids.length, paging.size), total: ids.length }
 }
 
 /**

@@ -1,9 +1,9 @@
-import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { countBound, fetchPage, fetchPageNearTop, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, searchesRowByRow, statusNoneOf, statusWhere, type NearTop, type NearTopQueries, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, statusNoneOf, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
 import { ORDER_SEARCH, scanPlan, searchMatches } from '../../db/search.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
@@ -83,24 +83,11 @@ export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans =
       const ids = orderIdsBase(db).where(where).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit).offset(offset)
       return orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort)
     },
-    nearTop: (): NearTopQueries<OrderListRow> => {
-      const { keyword: _k, title: _t, ...plain } = q.filters
-      const plainWhere = orderWhere(db, expressionBuilder<DB & { o: DB['work_order'] }, 'o'>(), { ...q, filters: plain }, {})
-      return {
-        edge: (n) => orderEdgeBase(db).where(plainWhere).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(1).offset(n - 1),
-        ids: (edge, limit) => {
-          const walk = orderIdsBase(db).where(where)
-          return (edge === undefined ? walk : walk.where('o.create_time', q.sort === 'desc' ? '>=' : '<=', edge)).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit)
-        },
-        rows: (ids) => orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort),
-      }
-    },
   }
 }
 
 const orderCountBase = perDb((db: Db) => db.selectFrom('work_order as o').select(sql<number>`1`.as('one')))
 const orderIdsBase = perDb((db: Db) => db.selectFrom('work_order as o').select('o.id'))
-const orderEdgeBase = perDb((db: Db) => db.selectFrom('work_order as o').select('o.create_time as edge'))
 const orderRowsBase = perDb((db: Db) =>
   db
     .selectFrom('work_order as o')
@@ -108,22 +95,15 @@ const orderRowsBase = perDb((db: Db) =>
     .select((eb) => eb.selectFrom('task as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.order_id', '=', 'o.id').as('total')),
 )
 
-type OrderListRow = InferResult<ReturnType<typeof orderRowsBase>>[number]
-
-/**
- * A page of orders, read on `db`; a text page near the top of its list on
- * `nearTop` where one is given and the text is looked for row by row (see
- * `fetchPageNearTop`).
- */
-export async function listOrders(db: Db, q: OrderListQuery, nearTop?: NearTop): Promise<PagedList<OrderRow>> {
-  const plans = await planListSearch(db, q.filters, ORDER_SEARCH)
-  const map = (r: OrderListRow) => toClientFields({ ...r, total: Number(r.total ?? 0) })
-  if (nearTop && searchesRowByRow(plans)) {
-    const page = await fetchPageNearTop(nearTop, q.paging, orderListQueries(nearTop.db, q, plans).nearTop(), map)
-    if (page) return page
-  }
-  const { count, rows } = orderListQueries(db, q, plans)
-  return fetchPage(db, q.paging, count, rows(q.paging.size, q.paging.offset), map)
+export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<OrderRow>> {
+  const { count, rows } = orderListQueries(db, q, await planListSearch(db, q.filters, ORDER_SEARCH))
+  return fetchPage(
+    db,
+    q.paging,
+    count,
+    rows(q.paging.size, q.paging.offset),
+    (r) => toClientFields({ ...r, total: Number(r.total ?? 0) }),
+  )
 }
 
 export async function findOrder(db: Db, id: number) {

@@ -1,10 +1,10 @@
-import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { countBound, fetchPage, fetchPageNearTop, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readsOrderSide, searchesRowByRow, statusNoneOf, statusWhere, type NearTop, type NearTopQueries, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readsOrderSide, statusNoneOf, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
 import { scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
@@ -130,32 +130,7 @@ export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {
       const ids = (order ? idsBase(db) : idsOfTasksAlone(db)).where(where).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort).limit(limit).offset(offset)
       return rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort)
     },
-    nearTop: (): NearTopQueries<RecordRow> => {
-      const plain = { ...q, filters: withoutText(q.filters) }
-      const plainWhere = taskWhere(db, plain, {})(expressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>())
-      const inOrder = <Q extends ReturnType<typeof idsBase>>(b: Q) => b.orderBy('t.create_time', q.sort).orderBy('t.id', q.sort)
-      return {
-        edge: (n) =>
-          (readsOrder(plain) ? edgeBase(db) : edgeOfTasksAlone(db))
-            .where(plainWhere)
-            .orderBy('t.create_time', q.sort)
-            .orderBy('t.id', q.sort)
-            .limit(1)
-            .offset(n - 1),
-        ids: (edge, limit) => {
-          const walk = (order ? idsBase(db) : idsOfTasksAlone(db)).where(where)
-          return inOrder(edge === undefined ? walk : walk.where('t.create_time', q.sort === 'desc' ? '>=' : '<=', edge)).limit(limit)
-        },
-        rows: (ids) => inOrder(rowsBase(db).where('t.id', 'in', ids)),
-      }
-    },
   }
-}
-
-/** The filters of a list but its text. */
-function withoutText(f: ListFilters): ListFilters {
-  const { keyword: _k, title: _t, ...rest } = f
-  return rest
 }
 
 const countBase = perDb((db: Db) => baseQuery(db).select(sql<number>`1`.as('one')))
@@ -163,8 +138,6 @@ const countBase = perDb((db: Db) => baseQuery(db).select(sql<number>`1`.as('one'
 const countTasksAlone = perDb((db: Db) => db.selectFrom('task as t').select(sql<number>`1`.as('one')) as unknown as ReturnType<typeof countBase>)
 const idsBase = perDb((db: Db) => baseQuery(db).select('t.id'))
 const idsOfTasksAlone = perDb((db: Db) => db.selectFrom('task as t').select('t.id') as unknown as ReturnType<typeof idsBase>)
-const edgeBase = perDb((db: Db) => baseQuery(db).select('t.create_time as edge'))
-const edgeOfTasksAlone = perDb((db: Db) => db.selectFrom('task as t').select('t.create_time as edge') as unknown as ReturnType<typeof edgeBase>)
 
 /** Whether a list's condition reads a column of the order (`o`): the scope by creator, the order-side filters, overdue. */
 function readsOrder(q: Omit<TaskListQuery, 'paging' | 'sort'>): boolean {
@@ -172,22 +145,16 @@ function readsOrder(q: Omit<TaskListQuery, 'paging' | 'sort'>): boolean {
 }
 
 const rowsBase = perDb((db: Db) => baseQuery(db).select(RECORD_COLUMNS))
-type RecordRow = InferResult<ReturnType<typeof rowsBase>>[number]
 
-/**
- * A page of tasks, read on `db`; a text page near the top of its list on
- * `nearTop` where one is given and the text is looked for row by row (see
- * `fetchPageNearTop`).
- */
-export async function listTasks(db: Db, q: TaskListQuery, nearTop?: NearTop): Promise<PagedList<WorkOrderRecord>> {
-  const plans = await planListSearch(db, q.filters, TASK_SEARCH)
-  const map = (r: RecordRow) => toWorkOrderRecord(r, q.filters.position)
-  if (nearTop && searchesRowByRow(plans)) {
-    const page = await fetchPageNearTop(nearTop, q.paging, taskListQueries(nearTop.db, q, plans).nearTop(), map)
-    if (page) return page
-  }
-  const { count, rows } = taskListQueries(db, q, plans)
-  return fetchPage(db, q.paging, count, rows(q.paging.size, q.paging.offset), map)
+export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<WorkOrderRecord>> {
+  const { count, rows } = taskListQueries(db, q, await planListSearch(db, q.filters, TASK_SEARCH))
+  return fetchPage(
+    db,
+    q.paging,
+    count,
+    rows(q.paging.size, q.paging.offset),
+    (r) => toWorkOrderRecord(r, q.filters.position),
+  )
 }
 
 /** The first page of a list, as the screens ask for it. */

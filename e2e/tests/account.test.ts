@@ -273,6 +273,6 @@ test.describe('account screens', () => {
     await page.getByRole('button', { name: '确定' }).tap()
     await row.tap()
     await expect(page.getByText('拨打电话需授权拨打电话权限')).toBeHidden()
-    expect(await page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)).toEqual([`tel:${target.phone}`, `tel:${target.phone}`])
+    await expect.poll(() => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)).toEqual([`tel:${target.phone}`, `tel:${target.phone}`])
   })
 })

@@ -269,6 +269,16 @@ describe('query plans of the lists', () => {
       const forced = `${sql.slice(0, at)} indexed by task_opt_uid_open_created${sql.slice(at)}`
       assert.doesNotThrow(() => t.app.sqlite!.prepare(forced).all(...(parameters as unknown[])), sql)
     }
+    // an engineer's keyword, looked for row by row, walks his own search rows in list order
+    for (const q of [
+      { scope: { engineerUid: 1 }, filters: { keyword: '东风' } },
+      { scope: { engineerUid: 1 }, filters: { keyword: '东风', createTime: range }, unfinishedOnly: true },
+    ]) {
+      const qs = taskListQueries(t.app.db, { ...base, ...q })
+      for (const lines of [plan(qs.count), plan(qs.rows(10, 500))]) {
+        assert.ok(lines.some((l) => /SEARCH e USING PRIMARY KEY \(opt_uid=\?/.test(l)) && !lines.some((l) => /^SCAN (t|task|e)\b/.test(l)), lines.join(' | '))
+      }
+    }
     const deep = plan(taskListQueries(t.app.db, { ...base, scope: { engineerUid: 1 }, filters: {} }).rows(10, 500))
     assert.ok(deep.some((l) => /USING COVERING INDEX task_opt_uid_create_time/.test(l)), deep.join(' | '))
     for (const [name, { sorted, ...q }] of Object.entries(orders)) {

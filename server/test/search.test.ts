@@ -2,7 +2,8 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { sql } from 'kysely'
 import { ORDER_SEARCH, planTaskSearch, RARE_MATCHES, scanPlan, searchProbe, TASK_SEARCH, taskMatches, type SearchPlan } from '../src/db/search.ts'
-import { countBound } from '../src/db/lists.ts'
+import { countBound, fetchPage } from '../src/db/lists.ts'
+import { taskListQueries, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
 import { addOrder, addTask, idsOf, listCall, orgTestApp, type Org } from './tasks.fixture.ts'
 import { testDialect, type TestApp } from './helpers.ts'
 
@@ -84,6 +85,51 @@ test('a common word looked for row by row and a rare one listed from the index f
   const { rows } = await sql<{ n: number }>`select count(*) as n from task_search`.execute(t.app.db)
   const tasks = await t.app.db.selectFrom('task').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   assert.equal(Number(rows[0]!.n), Number(tasks.n))
+})
+
+test('an engineer’s search rows follow his tasks (dispatch, status, texts, order titles, removal), and his keyword lists read them', async () => {
+  const db = t.app.db
+  /** The engineers' search rows, and what they should be: every assigned task's search row under its engineer. */
+  const inStep = async (what: string) => {
+    const { rows: held } = await sql<object>`select opt_uid, create_time, task_id, status, body from task_search_engineer order by task_id`.execute(db)
+    const { rows: due } = await sql<object>`select t.opt_uid, t.create_time, t.id as task_id, t.status, s.body from task t join task_search s on s.task_id = t.id
+      where t.opt_uid is not null order by t.id`.execute(db)
+    assert.deepEqual(held, due, what)
+  }
+  const order = await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, title: '归队台区' })
+  const a = await addTask(db, { order_id: order.id, opt_uid: org.eng1, cons_addr: '归队路1号', create_time: '2025-06-02 08:00:00' })
+  const b = await addTask(db, { order_id: order.id, cons_addr: '归队路2号', create_time: '2025-06-03 08:00:00' })
+  const c = await addTask(db, { order_id: order.id, opt_uid: org.eng1, cons_addr: '别处路3号', create_time: '2025-06-01 08:00:00' })
+  await inStep('assigned at creation')
+  const list = async (keyword: string, extra: Partial<TaskListQuery> = {}) => {
+    const q: TaskListQuery = { scope: { engineerUid: org.eng1 }, filters: { keyword }, paging: { page: 0, size: 10, offset: 0 }, sort: 'desc', ...extra }
+    const { count, rows } = taskListQueries(db, q, { keyword: scanPlan(TASK_SEARCH, keyword) })
+    const page = await fetchPage(db, q.paging, count, rows(10, 0), (r) => r.id)
+    return { ids: page.list, total: page.total }
+  }
+  assert.deepEqual(await list('归队路'), { ids: [a], total: 1 })
+
+  const steps: [string, () => Promise<unknown>, string, number[]][] = [
+    ['dispatched', () => db.updateTable('task').set({ opt_uid: org.eng1 }).where('id', '=', b).execute(), '归队路', [b, a]],
+    ['finished', () => db.updateTable('task').set({ status: 2 }).where('id', '=', a).execute(), '归队路', [b, a]],
+    ['an address edited', () => db.updateTable('task').set({ cons_addr: '归队路3号' }).where('id', '=', c).execute(), '归队路', [b, a, c]],
+    ['the order retitled', () => db.updateTable('work_order').set({ title: '返场台区' }).where('id', '=', order.id).execute(), '返场', [b, a, c]],
+    ['reassigned', () => db.updateTable('task').set({ opt_uid: org.eng2 }).where('id', '=', b).execute(), '归队路', [a, c]],
+    ['unassigned', () => db.updateTable('task').set({ opt_uid: null }).where('id', '=', c).execute(), '归队路', [a]],
+    ['removed', () => db.deleteFrom('task').where('id', '=', a).execute(), '归队路', []],
+  ]
+  for (const [what, write, keyword, expected] of steps) {
+    await write()
+    await inStep(what)
+    assert.deepEqual((await list(keyword)).ids, expected, what)
+  }
+  // the to-do leaves out what is finished; a creation range and a status narrow it
+  await db.updateTable('task').set({ opt_uid: org.eng1 }).where('id', 'in', [b, c]).execute()
+  await db.updateTable('task').set({ status: 2 }).where('id', '=', c).execute()
+  await inStep('back to him')
+  assert.deepEqual(await list('路', { unfinishedOnly: true }), { ids: [b], total: 1 })
+  assert.deepEqual((await list('路', { filters: { keyword: '路', status: 2 } })).ids, [c])
+  assert.deepEqual((await list('路', { filters: { keyword: '路', createTime: { from: '2025-06-03 00:00:00', to: '2025-06-03 23:59:59' } } })).ids, [b])
 })
 
 const orderSearch = async (body: Record<string, string>) =>

@@ -320,6 +320,11 @@ function position(dialect: Dialect, column: string, key: string) {
   return dialect === 'postgres' ? sql`strpos(${sql.ref(column)}, ${key})` : sql`instr(${sql.ref(column)}, ${key})`
 }
 
+/** The text `column` (a column of any row the query reads) holds `key`: what a row-by-row search tests. */
+export function textHolds(db: Kysely<any>, column: string, key: string): Expression<SqlBool> {
+  return sql<SqlBool>`${position(dialectOf(db), column, key)} > 0`
+}
+
 /** The searched row `s` holds `key` in one of `columns`. */
 function holds(dialect: Dialect, columns: readonly string[], key: string) {
   return sql.join(

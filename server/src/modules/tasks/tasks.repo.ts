@@ -1,11 +1,11 @@
-import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
 import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readsOrderSide, statusNoneOf, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
-import { scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
+import { scanPlan, searchMatches, TASK_SEARCH, textHolds } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
 const TASK_OPEN = { outTime: TASK_STATUS.outTime, closed: [TASK_STATUS.finish] }
@@ -114,6 +114,8 @@ function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, plans: Sea
  * list order.
  */
 export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {}) {
+  const own = engineerSearchWhere(db, q, plans)
+  if (own) return engineerSearchQueries(db, q, own)
   // one condition for both statements, on the fixed parts made once per handle
   const where = taskWhere(db, q, plans)(expressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>())
   // every task has its order, so a count whose filter reads no order column leaves the join out
@@ -128,6 +130,51 @@ export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {
       // A deeper page walks the rows before it by their ids alone, in the list's
       // index where the condition allows, and reads only its own rows in full.
       const ids = (order ? idsBase(db) : idsOfTasksAlone(db)).where(where).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort).limit(limit).offset(offset)
+      return rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort)
+    },
+  }
+}
+
+/** The filters an engineer's search rows (`task_search_engineer`) hold besides his keyword. */
+const ENGINEER_SEARCH_FILTERS = new Set<keyof ListFilters>(['keyword', 'createTime', 'status', 'bizType', 'position'])
+
+/**
+ * The condition on an engineer's search rows (`e`) for a list they can
+ * answer alone: his own tasks, a keyword looked for row by row, and nothing
+ * else but a creation range, a stored status and what only shapes the
+ * answer. There his rows lie together in list order, where through the
+ * task's own search row each test reads another page. Otherwise none.
+ */
+function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): Expression<SqlBool> | undefined {
+  const { scope, filters: f } = q
+  const plan = plans.keyword ?? (f.keyword !== undefined ? scanPlan(TASK_SEARCH, f.keyword) : undefined)
+  if (scope.engineerUid === undefined || scope.all || scope.leaderUid !== undefined || scope.creatorUid !== undefined) return undefined
+  if (plan?.kind !== 'scan' || f.status === TASK_STATUS.outTime) return undefined
+  if (!Object.keys(f).every((k) => ENGINEER_SEARCH_FILTERS.has(k as keyof ListFilters))) return undefined
+  const eb = expressionBuilder<{ e: EngineerSearchRow }, 'e'>()
+  const w: Expression<SqlBool>[] = [eb('e.opt_uid', '=', scope.engineerUid), textHolds(db, 'e.body', plan.key)]
+  if (q.unfinishedOnly) w.push(statusNoneOf(eb.ref('e.status'), TASK_OPEN.closed))
+  if (f.status !== undefined) w.push(eb('e.status', '=', f.status))
+  if (f.createTime) w.push(eb.between('e.create_time', f.createTime.from, f.createTime.to))
+  return eb.and(w)
+}
+
+/** A row of `task_search_engineer`: an assigned task's search row under its engineer, in his lists' order. */
+interface EngineerSearchRow {
+  opt_uid: number
+  create_time: string
+  task_id: number
+  status: number
+  body: string
+}
+
+/** `taskListQueries` read from an engineer's search rows: the count and the page's ids there, the page's rows from the tasks. */
+function engineerSearchQueries(db: Db, q: TaskListQuery, where: Expression<SqlBool>) {
+  const rowsOf = (db as unknown as Kysely<{ task_search_engineer: EngineerSearchRow }>).selectFrom('task_search_engineer as e').where(where)
+  return {
+    count: db.selectFrom(rowsOf.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
+    rows: (limit: number, offset: number) => {
+      const ids = rowsOf.select('e.task_id').orderBy('e.create_time', q.sort).orderBy('e.task_id', q.sort).limit(limit).offset(offset)
       return rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort)
     },
   }

@@ -279,6 +279,16 @@ describe('query plans of the lists', () => {
         assert.ok(lines.some((l) => /SEARCH e USING PRIMARY KEY \(opt_uid=\?/.test(l)) && !lines.some((l) => /^SCAN (t|task|e)\b/.test(l)), lines.join(' | '))
       }
     }
+    // and a leader's, his own
+    for (const q of [
+      { scope: { responsibleUid: 1 }, filters: { keyword: '东风' }, publishedOnly: true },
+      { scope: { responsibleUid: 1 }, filters: { title: '东风', createTime: range } },
+    ]) {
+      const qs = orderListQueries(t.app.db, { ...base, ...q })
+      for (const lines of [plan(qs.count), plan(qs.rows(10, 500))]) {
+        assert.ok(lines.some((l) => /SEARCH e USING PRIMARY KEY \(responsible_uid=\?/.test(l)) && !lines.some((l) => /^SCAN (o|e)\b/.test(l)), lines.join(' | '))
+      }
+    }
     const deep = plan(taskListQueries(t.app.db, { ...base, scope: { engineerUid: 1 }, filters: {} }).rows(10, 500))
     assert.ok(deep.some((l) => /USING COVERING INDEX task_opt_uid_create_time/.test(l)), deep.join(' | '))
     for (const [name, { sorted, ...q }] of Object.entries(orders)) {

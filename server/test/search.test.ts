@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { ORDER_SEARCH, planTaskSearch, RARE_MATCHES, scanPlan, searchProbe, TASK_SEARCH, taskMatches, type SearchPlan } from '../src/db/search.ts'
 import { countBound, fetchPage } from '../src/db/lists.ts'
 import { taskListQueries, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
+import { orderListQueries, type OrderListQuery } from '../src/modules/orders/orders.repo.ts'
 import { addOrder, addTask, idsOf, listCall, orgTestApp, type Org } from './tasks.fixture.ts'
 import { testDialect, type TestApp } from './helpers.ts'
 
@@ -130,6 +131,47 @@ test('an engineer’s search rows follow his tasks (dispatch, status, texts, ord
   assert.deepEqual(await list('路', { unfinishedOnly: true }), { ids: [b], total: 1 })
   assert.deepEqual((await list('路', { filters: { keyword: '路', status: 2 } })).ids, [c])
   assert.deepEqual((await list('路', { filters: { keyword: '路', createTime: { from: '2025-06-03 00:00:00', to: '2025-06-03 23:59:59' } } })).ids, [b])
+})
+
+test('a leader’s search rows follow his orders (reassignment, status, texts, removal), and his keyword lists read them', async () => {
+  const db = t.app.db
+  const inStep = async (what: string) => {
+    const { rows: held } = await sql<object>`select responsible_uid, create_time, order_id, status, title, body from order_search_leader order by order_id`.execute(db)
+    const { rows: due } = await sql<object>`select o.responsible_uid, o.create_time, o.id as order_id, o.status, s.title, s.body from work_order o join order_search s on s.order_id = o.id
+      where o.responsible_uid is not null order by o.id`.execute(db)
+    assert.deepEqual(held, due, what)
+  }
+  const a = (await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, title: '领队台区一', create_time: '2025-06-02 08:00:00' })).id
+  const b = (await addOrder(db, { creater_uid: org.doc1, title: '领队台区二', create_time: '2025-06-03 08:00:00' })).id
+  const c = (await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, title: '别的工单', tg_name: '远方台区', create_time: '2025-06-01 08:00:00' })).id
+  await inStep('at creation')
+  const list = async (filters: OrderListQuery['filters'], extra: Partial<OrderListQuery> = {}) => {
+    const q: OrderListQuery = { scope: { responsibleUid: org.lead1 }, filters, paging: { page: 0, size: 10, offset: 0 }, sort: 'desc', ...extra }
+    const { count, rows } = orderListQueries(db, q)
+    return (await fetchPage(db, q.paging, count, rows(10, 0), (r) => r.id)).list
+  }
+  assert.deepEqual(await list({ keyword: '领队' }), [a])
+  const steps: [string, () => Promise<unknown>, OrderListQuery['filters'], number[]][] = [
+    ['reassigned to him', () => db.updateTable('work_order').set({ responsible_uid: org.lead1 }).where('id', '=', b).execute(), { keyword: '领队' }, [b, a]],
+    ['retitled', () => db.updateTable('work_order').set({ title: '领队工单三' }).where('id', '=', c).execute(), { title: '领队' }, [b, a, c]],
+    ['its zone renamed', () => db.updateTable('work_order').set({ tg_name: '领队台区' }).where('id', '=', a).execute(), { keyword: '领队台区' }, [b, a]],
+    ['a task of it found', () => addTask(db, { order_id: c, cons_addr: '领队台区旁' }), { keyword: '领队台区' }, [b, a, c]],
+    ['returned to its creator', () => db.updateTable('work_order').set({ status: 0 }).where('id', '=', b).execute(), { keyword: '领队' }, [b, a, c]],
+    ['handed to another leader', () => db.updateTable('work_order').set({ responsible_uid: org.lead2 }).where('id', '=', a).execute(), { keyword: '领队' }, [b, c]],
+  ]
+  for (const [what, write, filters, expected] of steps) {
+    await write()
+    await inStep(what)
+    assert.deepEqual(await list(filters), expected, what)
+  }
+  // his to-do leaves out what went back; a creation range and a status narrow it
+  assert.deepEqual(await list({ keyword: '领队' }, { publishedOnly: true }), [c])
+  assert.deepEqual(await list({ keyword: '领队', status: 0 }), [b])
+  assert.deepEqual(await list({ keyword: '领队', createTime: { from: '2025-06-01 00:00:00', to: '2025-06-01 23:59:59' } }), [c])
+  await db.deleteFrom('task').where('order_id', '=', c).execute()
+  await db.deleteFrom('work_order').where('id', '=', c).execute()
+  await inStep('removed')
+  assert.deepEqual(await list({ keyword: '领队' }), [b])
 })
 
 const orderSearch = async (body: Record<string, string>) =>

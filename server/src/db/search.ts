@@ -320,15 +320,10 @@ function position(dialect: Dialect, column: string, key: string) {
   return dialect === 'postgres' ? sql`strpos(${sql.ref(column)}, ${key})` : sql`instr(${sql.ref(column)}, ${key})`
 }
 
-/** The text `column` (a column of any row the query reads) holds `key`: what a row-by-row search tests. */
-export function textHolds(db: Kysely<any>, column: string, key: string): Expression<SqlBool> {
-  return sql<SqlBool>`${position(dialectOf(db), column, key)} > 0`
-}
-
-/** The searched row `s` holds `key` in one of `columns`. */
-function holds(dialect: Dialect, columns: readonly string[], key: string) {
+/** The searched row `row` (`s` by default) holds `key` in one of `columns`. */
+function holds(dialect: Dialect, columns: readonly string[], key: string, row = 's') {
   return sql.join(
-    columns.map((c) => position(dialect, `s.${c}`, key)),
+    columns.map((c) => position(dialect, `${row}.${c}`, key)),
     sql` + `,
   )
 }
@@ -425,6 +420,20 @@ export function searchMatches(db: Kysely<any>, index: SearchIndex, id: Expressio
   const own = sql<SqlBool>`(select ${holds(dialect, plan.columns, plan.key)} from ${sql.table(index.table)} s where ${sql.ref(`s.${index.key}`)} = ${id}) > 0`
   if (!plan.tasks) return own
   // the order's tasks, through the index of tasks by order
+  const inTasks = sql<SqlBool>`(select count(*) from task ts join task_search s on s.task_id = ts.id where ts.order_id = ${id} and ${holds(dialect, ['body'], plan.key)} > 0) > 0`
+  return sql<SqlBool>`(${own} or ${inTasks})`
+}
+
+/**
+ * A word looked for row by row (`plan`) in a copy of the search rows that a
+ * list walks itself (`row`, holding the searched columns under their own
+ * names): the test `searchMatches` makes through the search table, with an
+ * order's tasks looked in the same way.
+ */
+export function copyMatches(db: Kysely<any>, row: string, id: Expression<number>, plan: Extract<SearchPlan, { kind: 'scan' }>): Expression<SqlBool> {
+  const dialect = dialectOf(db)
+  const own = sql<SqlBool>`${holds(dialect, plan.columns, plan.key, row)} > 0`
+  if (!plan.tasks) return own
   const inTasks = sql<SqlBool>`(select count(*) from task ts join task_search s on s.task_id = ts.id where ts.order_id = ${id} and ${holds(dialect, ['body'], plan.key)} > 0) > 0`
   return sql<SqlBool>`(${own} or ${inTasks})`
 }

@@ -1,10 +1,10 @@
-import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
 import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, statusNoneOf, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
-import { ORDER_SEARCH, scanPlan, searchMatches } from '../../db/search.ts'
+import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches } from '../../db/search.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
 
@@ -71,6 +71,8 @@ function orderWhere(db: Db, eb: OrderEb, q: OrderListQuery, plans: SearchPlans):
  * default row by row in list order.
  */
 export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans = {}) {
+  const own = leaderSearchWhere(db, q, plans)
+  if (own) return leaderSearchQueries(db, q, own)
   // one condition for both statements, on the fixed parts made once per handle
   const where = orderWhere(db, expressionBuilder<DB & { o: DB['work_order'] }, 'o'>(), q, plans)
   return {
@@ -81,6 +83,57 @@ export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans =
       if (offset === 0) return orderRowsBase(db).where(where).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit)
       // a deeper page walks the orders before it by their ids alone and reads only its own in full
       const ids = orderIdsBase(db).where(where).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit).offset(offset)
+      return orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort)
+    },
+  }
+}
+
+/** The filters a leader's search rows (`order_search_leader`) hold besides his texts. */
+const LEADER_SEARCH_FILTERS = new Set<keyof ListFilters>(['keyword', 'title', 'createTime', 'status', 'bizType', 'position'])
+
+/**
+ * The condition on a leader's search rows (`e`) for a list they can answer
+ * alone: the orders he is responsible for, a keyword or title looked for row
+ * by row, and nothing else but a creation range, a stored status and what
+ * only shapes the answer. There his orders lie together in list order, where
+ * through each order's own search row every test reads another page.
+ * Otherwise none.
+ */
+function leaderSearchWhere(db: Db, q: OrderListQuery, plans: SearchPlans): Expression<SqlBool> | undefined {
+  const { scope, filters: f } = q
+  if (scope.responsibleUid === undefined || scope.all || scope.createrUid !== undefined || scope.published || scope.engineerUid !== undefined) return undefined
+  if (q.fixedStatus !== undefined || f.status === ORDER_STATUS.outTime || (f.keyword === undefined && f.title === undefined)) return undefined
+  if (!Object.keys(f).every((k) => LEADER_SEARCH_FILTERS.has(k as keyof ListFilters))) return undefined
+  const keyword = f.keyword === undefined ? undefined : (plans.keyword ?? scanPlan(ORDER_SEARCH, f.keyword))
+  const title = f.title === undefined ? undefined : (plans.title ?? scanPlan(ORDER_SEARCH, f.title, 'title'))
+  if (keyword?.kind === 'ids' || title?.kind === 'ids') return undefined
+  const eb = expressionBuilder<{ e: LeaderSearchRow }, 'e'>()
+  const w: Expression<SqlBool>[] = [eb('e.responsible_uid', '=', scope.responsibleUid)]
+  if (title) w.push(copyMatches(db, 'e', eb.ref('e.order_id'), title))
+  if (keyword) w.push(copyMatches(db, 'e', eb.ref('e.order_id'), keyword))
+  if (q.publishedOnly) w.push(statusNoneOf(eb.ref('e.status'), [ORDER_STATUS.noPublish]))
+  if (f.status !== undefined) w.push(eb('e.status', '=', f.status as OrderStatusCode))
+  if (f.createTime) w.push(eb.between('e.create_time', f.createTime.from, f.createTime.to))
+  return eb.and(w)
+}
+
+/** A row of `order_search_leader`: an order's search row under its responsible leader, in his list's order. */
+interface LeaderSearchRow {
+  responsible_uid: number
+  create_time: string
+  order_id: number
+  status: OrderStatusCode
+  title: string
+  body: string
+}
+
+/** `orderListQueries` read from a leader's search rows: the count and the page's ids there, the page's rows from the orders. */
+function leaderSearchQueries(db: Db, q: OrderListQuery, where: Expression<SqlBool>) {
+  const rowsOf = (db as unknown as Kysely<{ order_search_leader: LeaderSearchRow }>).selectFrom('order_search_leader as e').where(where)
+  return {
+    count: db.selectFrom(rowsOf.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
+    rows: (limit: number, offset: number) => {
+      const ids = rowsOf.select('e.order_id').orderBy('e.create_time', q.sort).orderBy('e.order_id', q.sort).limit(limit).offset(offset)
       return orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort)
     },
   }

@@ -5,7 +5,7 @@ import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
 import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readsOrderSide, statusNoneOf, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
-import { scanPlan, searchMatches, TASK_SEARCH, textHolds } from '../../db/search.ts'
+import { copyMatches, scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
 const TASK_OPEN = { outTime: TASK_STATUS.outTime, closed: [TASK_STATUS.finish] }
@@ -152,7 +152,7 @@ function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): Expr
   if (plan?.kind !== 'scan' || f.status === TASK_STATUS.outTime) return undefined
   if (!Object.keys(f).every((k) => ENGINEER_SEARCH_FILTERS.has(k as keyof ListFilters))) return undefined
   const eb = expressionBuilder<{ e: EngineerSearchRow }, 'e'>()
-  const w: Expression<SqlBool>[] = [eb('e.opt_uid', '=', scope.engineerUid), textHolds(db, 'e.body', plan.key)]
+  const w: Expression<SqlBool>[] = [eb('e.opt_uid', '=', scope.engineerUid), copyMatches(db, 'e', eb.ref('e.task_id'), plan)]
   if (q.unfinishedOnly) w.push(statusNoneOf(eb.ref('e.status'), TASK_OPEN.closed))
   if (f.status !== undefined) w.push(eb('e.status', '=', f.status))
   if (f.createTime) w.push(eb.between('e.create_time', f.createTime.from, f.createTime.to))

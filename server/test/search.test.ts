@@ -3,8 +3,8 @@ import assert from 'node:assert/strict'
 import { sql } from 'kysely'
 import { ORDER_SEARCH, planTaskSearch, RARE_MATCHES, scanPlan, searchProbe, TASK_SEARCH, taskMatches, type SearchPlan } from '../src/db/search.ts'
 import { countBound, fetchPage } from '../src/db/lists.ts'
-import { taskListQueries, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
-import { orderListQueries, type OrderListQuery } from '../src/modules/orders/orders.repo.ts'
+import { listTasks, taskListQueries, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
+import { listOrders, orderListQueries, type OrderListQuery } from '../src/modules/orders/orders.repo.ts'
 import { addOrder, addTask, idsOf, listCall, orgTestApp, type Org } from './tasks.fixture.ts'
 import { testDialect, type TestApp } from './helpers.ts'
 
@@ -172,6 +172,38 @@ test('a leader’s search rows follow his orders (reassignment, status, texts, r
   await db.deleteFrom('work_order').where('id', '=', c).execute()
   await inStep('removed')
   assert.deepEqual(await list({ keyword: '领队' }), [b])
+})
+
+test('a common word near the top of an engineer’s or a leader’s list, read within a window of his rows, gives what the whole read gives', async () => {
+  const db = t.app.db
+  // 3,300 rows over 1,100 creation times, three to a time: 东风 in nine of ten, 旧城 only in the oldest 2,500
+  const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + Math.floor(i / 3) * 60_000).toISOString().slice(0, 19).replace('T', ' ')
+  const text = (i: number) => `${i % 10 ? '东风' : '西湖'}${i < 2500 ? '旧城' : '新区'}${i}号`
+  const eng = (await db.insertInto('person').values({ account: 'chuangkou', name: '窗口工', phone: null, create_time: '2025-01-01 00:00:00', update_time: '2025-01-01 00:00:00' }).returning('id').executeTakeFirstOrThrow()).id
+  const order = await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead2, title: '窗口台区' })
+  const tasks = Array.from({ length: 3300 }, (_, i) => ({ order_id: order.id, opt_uid: eng, cons_addr: text(i), create_time: at(i), update_time: at(i) }))
+  for (let i = 0; i < tasks.length; i += 300) await db.insertInto('task').values(tasks.slice(i, i + 300)).execute()
+  const orders = Array.from({ length: 3300 }, (_, i) => ({ order_no: `CK${String(i).padStart(6, '0')}`, title: text(i), type: 0, status: 1 as const, creater_uid: org.doc1, creator: '资料员甲', responsible_uid: org.lead2, create_time: at(i), update_time: at(i) }))
+  for (let i = 0; i < orders.length; i += 300) await db.insertInto('work_order').values(orders.slice(i, i + 300)).execute()
+  let asked = 0
+  const quiet = { db, alone: async () => (asked++, true) }
+  const cases: [string, number, 'asc' | 'desc'][] = [
+    ['东风', 0, 'desc'], // the window holds the count
+    ['东风', 7, 'asc'],
+    ['东风', 150, 'desc'], // a count of 1,611 in a window of 2,000
+    ['旧城', 0, 'desc'], // not among his newest rows: read in full
+    ['旧城', 0, 'asc'],
+  ]
+  for (const [word, page, sort] of cases) {
+    const paging = { page, size: 10, offset: page * 10 }
+    const mine: TaskListQuery = { scope: { engineerUid: eng }, filters: { keyword: word }, paging, sort }
+    assert.deepEqual(await listTasks(db, mine, quiet), await listTasks(db, mine), `tasks ${word} ${page} ${sort}`)
+    const his: OrderListQuery = { scope: { responsibleUid: org.lead2 }, filters: { title: word }, paging, sort, publishedOnly: true }
+    assert.deepEqual(await listOrders(db, his, quiet), await listOrders(db, his), `orders ${word} ${page} ${sort}`)
+    assert.equal((await listTasks(db, mine)).list.length, 10, `${word} ${page} ${sort}`)
+  }
+  // every case read his own rows first
+  assert.equal(asked, cases.length * 2)
 })
 
 const orderSearch = async (body: Record<string, string>) =>

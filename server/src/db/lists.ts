@@ -148,6 +148,66 @@ export function listReadHandle(
   return short && app.dialect === 'sqlite' && app.requestsInFlight() <= 1 ? app.db : app.reader
 }
 
+/** The conditions of a list read from a copy of its search rows: `list` on the copies as `e`, `text` on rows named `row` that carry their columns. */
+export interface CopyConditions {
+  list: Expression<SqlBool>
+  text: (row: string) => Expression<SqlBool>
+}
+
+/** The main SQLite connection while it answers no other request (see `quietMain`). */
+export interface QuietMain {
+  db: Kysely<any>
+  /** Whether this is still the only request, once the requests already waiting on their sockets have been read. */
+  alone(): Promise<boolean>
+}
+
+/**
+ * The main connection for a page near the top of its list (offset, page and
+ * bounded count within a short read) while no other request is being
+ * answered, on SQLite; otherwise none. What may read there is the caller's
+ * choice (the engineers' and leaders' own search rows, read within a window).
+ */
+export function quietMain(app: Pick<FastifyInstance, 'db' | 'dialect' | 'requestsInFlight'>, paging: Paging): QuietMain | undefined {
+  if (app.dialect !== 'sqlite' || countBound(paging) > SHORT_LIST_ROWS || app.requestsInFlight() > 1) return undefined
+  // A request that arrived while this one was being read is not counted until
+  // the event loop has read its socket; under load from many clients that is
+  // most of them, and a read here would hold them all. One turn of the loop
+  // lets them be counted first.
+  const alone = () => new Promise<boolean>((done) => setImmediate(() => done(app.requestsInFlight() <= 1)))
+  return { db: app.db, alone }
+}
+
+/** How many rows of a list, without its text, a page near the top looks among: four times what it needs, within a short read. */
+export function nearTopWindow(paging: Paging): number {
+  return Math.min(SHORT_LIST_ROWS, 4 * countBound(paging))
+}
+
+/** The statements of a page read among the first `nearTopWindow` rows of its list without its text. */
+export interface WindowQueries<R> {
+  /** The bounded count, of the rows in the window that hold the text. */
+  count: Compilable<{ total: number | bigint | string }>
+  /** The page, of the rows in the window that hold the text. */
+  rows: Compilable<R>
+  /** How many rows the list without its text has, counted up to one past the window. */
+  windowRows: Compilable<{ n: number | bigint | string }>
+}
+
+/**
+ * A page read within the first rows of its list: bounded whatever the word,
+ * so it may read on the main connection. Where the window does not hold the
+ * whole bounded count and the list goes on past it, the answer lies further
+ * down: none is given, and the caller reads the page in full.
+ */
+export async function fetchPageInWindow<R, T>(db: Kysely<any>, paging: Paging, q: WindowQueries<R>, map: (row: R) => T): Promise<PagedList<T> | undefined> {
+  const [counted, page] = await readAll(db, [q.count.compile(), q.rows.compile()])
+  const n = Number((counted!.rows[0] as { total: number | bigint | string }).total)
+  if (n < countBound(paging)) {
+    const [{ n: listed }] = (await db.executeQuery(q.windowRows.compile())).rows as { n: number | bigint | string }[]
+    if (Number(listed) > nearTopWindow(paging)) return undefined
+  }
+  return { list: (page!.rows as R[]).map(map), size: pageCount(n, paging.size), total: n }
+}
+
 /**
  * A value made once per database handle, such as the fixed part of a list
  * statement: query builders are immutable, so each call builds on it

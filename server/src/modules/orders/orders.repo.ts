@@ -1,9 +1,9 @@
-import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type Kysely, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, statusNoneOf, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { countBound, fetchPage, fetchPageInWindow, nearTopWindow, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, statusNoneOf, statusWhere, type CopyConditions, type PagedList, type QuietMain, type SearchPlans, type WindowQueries } from '../../db/lists.ts'
 import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches } from '../../db/search.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
@@ -92,14 +92,15 @@ export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans =
 const LEADER_SEARCH_FILTERS = new Set<keyof ListFilters>(['keyword', 'title', 'createTime', 'status', 'bizType', 'position'])
 
 /**
- * The condition on a leader's search rows (`e`) for a list they can answer
+ * The conditions on a leader's search rows for a list they can answer
  * alone: the orders he is responsible for, a keyword or title looked for row
  * by row, and nothing else but a creation range, a stored status and what
  * only shapes the answer. There his orders lie together in list order, where
- * through each order's own search row every test reads another page.
- * Otherwise none.
+ * through each order's own search row every test reads another page. `list`
+ * is on the rows as `e`; `text`, the keyword and title, on rows of any name
+ * that carry their columns. Otherwise none.
  */
-function leaderSearchWhere(db: Db, q: OrderListQuery, plans: SearchPlans): Expression<SqlBool> | undefined {
+function leaderSearchWhere(db: Db, q: OrderListQuery, plans: SearchPlans): CopyConditions | undefined {
   const { scope, filters: f } = q
   if (scope.responsibleUid === undefined || scope.all || scope.createrUid !== undefined || scope.published || scope.engineerUid !== undefined) return undefined
   if (q.fixedStatus !== undefined || f.status === ORDER_STATUS.outTime || (f.keyword === undefined && f.title === undefined)) return undefined
@@ -109,12 +110,14 @@ function leaderSearchWhere(db: Db, q: OrderListQuery, plans: SearchPlans): Expre
   if (keyword?.kind === 'ids' || title?.kind === 'ids') return undefined
   const eb = expressionBuilder<{ e: LeaderSearchRow }, 'e'>()
   const w: Expression<SqlBool>[] = [eb('e.responsible_uid', '=', scope.responsibleUid)]
-  if (title) w.push(copyMatches(db, 'e', eb.ref('e.order_id'), title))
-  if (keyword) w.push(copyMatches(db, 'e', eb.ref('e.order_id'), keyword))
   if (q.publishedOnly) w.push(statusNoneOf(eb.ref('e.status'), [ORDER_STATUS.noPublish]))
   if (f.status !== undefined) w.push(eb('e.status', '=', f.status as OrderStatusCode))
   if (f.createTime) w.push(eb.between('e.create_time', f.createTime.from, f.createTime.to))
-  return eb.and(w)
+  const text = (row: string) => {
+    const id = sql.ref<number>(`${row}.order_id`)
+    return sql<SqlBool>`(${sql.join([title && copyMatches(db, row, id, title), keyword && copyMatches(db, row, id, keyword)].filter((x) => x !== undefined), sql` and `)})`
+  }
+  return { list: eb.and(w), text }
 }
 
 /** A row of `order_search_leader`: an order's search row under its responsible leader, in his list's order. */
@@ -127,15 +130,30 @@ interface LeaderSearchRow {
   body: string
 }
 
+const leaderCopies = (db: Db) => (db as unknown as Kysely<{ order_search_leader: LeaderSearchRow }>).selectFrom('order_search_leader as e')
+
 /** `orderListQueries` read from a leader's search rows: the count and the page's ids there, the page's rows from the orders. */
-function leaderSearchQueries(db: Db, q: OrderListQuery, where: Expression<SqlBool>) {
-  const rowsOf = (db as unknown as Kysely<{ order_search_leader: LeaderSearchRow }>).selectFrom('order_search_leader as e').where(where)
+function leaderSearchQueries(db: Db, q: OrderListQuery, c: CopyConditions) {
+  const rowsOf = leaderCopies(db).where(c.list).where(c.text('e'))
   return {
     count: db.selectFrom(rowsOf.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
     rows: (limit: number, offset: number) => {
       const ids = rowsOf.select('e.order_id').orderBy('e.create_time', q.sort).orderBy('e.order_id', q.sort).limit(limit).offset(offset)
       return orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort)
     },
+  }
+}
+
+/** The same within the first `nearTopWindow` rows of his list (see `fetchPageInWindow`). */
+function leaderSearchWindow(db: Db, q: OrderListQuery, c: CopyConditions): WindowQueries<OrderListRow> {
+  const window = (n: number) =>
+    leaderCopies(db).select(['e.order_id', 'e.create_time', 'e.title', 'e.body']).where(c.list).orderBy('e.create_time', q.sort).orderBy('e.order_id', q.sort).limit(n)
+  const inWindow = db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w'))
+  const ids = inWindow.select('w.order_id').orderBy('w.create_time', q.sort).orderBy('w.order_id', q.sort).limit(q.paging.size).offset(q.paging.offset)
+  return {
+    count: db.selectFrom(inWindow.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
+    rows: orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort),
+    windowRows: db.selectFrom(window(nearTopWindow(q.paging) + 1).as('w')).select(db.fn.countAll<number>().as('n')),
   }
 }
 
@@ -148,15 +166,23 @@ const orderRowsBase = perDb((db: Db) =>
     .select((eb) => eb.selectFrom('task as t').select((e) => e.fn.countAll<number>().as('n')).whereRef('t.order_id', '=', 'o.id').as('total')),
 )
 
-export async function listOrders(db: Db, q: OrderListQuery): Promise<PagedList<OrderRow>> {
-  const { count, rows } = orderListQueries(db, q, await planListSearch(db, q.filters, ORDER_SEARCH))
-  return fetchPage(
-    db,
-    q.paging,
-    count,
-    rows(q.paging.size, q.paging.offset),
-    (r) => toClientFields({ ...r, total: Number(r.total ?? 0) }),
-  )
+type OrderListRow = InferResult<ReturnType<typeof orderRowsBase>>[number]
+
+/**
+ * A page of orders, read on `db`. A leader's keyword or title page near the
+ * top of his list reads on `quiet`, the main connection while it answers
+ * nobody else, within a window of his own search rows.
+ */
+export async function listOrders(db: Db, q: OrderListQuery, quiet?: QuietMain): Promise<PagedList<OrderRow>> {
+  const plans = await planListSearch(db, q.filters, ORDER_SEARCH)
+  const map = (r: OrderListRow) => toClientFields({ ...r, total: Number(r.total ?? 0) })
+  const own = quiet && leaderSearchWhere(db, q, plans)
+  if (own && (await quiet.alone())) {
+    const page = await fetchPageInWindow(quiet.db, q.paging, leaderSearchWindow(quiet.db as Db, q, own), map)
+    if (page) return page
+  }
+  const { count, rows } = orderListQueries(db, q, plans)
+  return fetchPage(db, q.paging, count, rows(q.paging.size, q.paging.offset), map)
 }
 
 export async function findOrder(db: Db, id: number) {

@@ -11,7 +11,7 @@ import { createOrderWithTask, findOrder, listOrders, reassignOrder, returnOrder,
 import { OrderBack, OrderReassignment, OrderTaskAdd } from './orders.schema.ts'
 import { checkOrderInput, orderIdOf, orderScopeFor, orderTitle, refusalOfBack, refusalOfReassign } from './orders.rules.ts'
 import { findPowerOrg, findZone } from '../trees/trees.repo.ts'
-import { listReadHandle } from '../../db/lists.ts'
+import { listReadHandle, quietMain } from '../../db/lists.ts'
 
 type ListRequest = FastifyRequest<{ Querystring: PagedQuery; Body: TaskRequest | undefined }>
 
@@ -24,7 +24,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const fixed = extra(filters)
     // a fixed status (the documenter's drafts) is tested row by row
     const db = listReadHandle(app, { paging, filters, rowByRow: fixed.fixedStatus !== undefined })
-    return listOrders(db, { scope, filters, paging, sort, now: app.settings.now(), ...fixed })
+    return listOrders(db, { scope, filters, paging, sort, now: app.settings.now(), ...fixed }, quietMain(app, paging))
   }
 
   // The leader's orders: responsible is always the token's user. The to-do list leaves out what went back to its creator.

@@ -1,10 +1,10 @@
-import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type Kysely, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { countBound, fetchPage, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readsOrderSide, statusNoneOf, statusWhere, type PagedList, type SearchPlans } from '../../db/lists.ts'
+import { countBound, fetchPage, fetchPageInWindow, nearTopWindow, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type PagedList, type QuietMain, type SearchPlans, type WindowQueries } from '../../db/lists.ts'
 import { copyMatches, scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
@@ -139,24 +139,26 @@ export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {
 const ENGINEER_SEARCH_FILTERS = new Set<keyof ListFilters>(['keyword', 'createTime', 'status', 'bizType', 'position'])
 
 /**
- * The condition on an engineer's search rows (`e`) for a list they can
- * answer alone: his own tasks, a keyword looked for row by row, and nothing
- * else but a creation range, a stored status and what only shapes the
- * answer. There his rows lie together in list order, where through the
- * task's own search row each test reads another page. Otherwise none.
+ * The conditions on an engineer's search rows for a list they can answer
+ * alone: his own tasks, a keyword looked for row by row, and nothing else
+ * but a creation range, a stored status and what only shapes the answer.
+ * There his rows lie together in list order, where through the task's own
+ * search row each test reads another page. `list` is on the rows as `e`;
+ * `text`, the keyword, on rows of any name that carry their columns.
+ * Otherwise none.
  */
-function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): Expression<SqlBool> | undefined {
+function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): CopyConditions | undefined {
   const { scope, filters: f } = q
   const plan = plans.keyword ?? (f.keyword !== undefined ? scanPlan(TASK_SEARCH, f.keyword) : undefined)
   if (scope.engineerUid === undefined || scope.all || scope.leaderUid !== undefined || scope.creatorUid !== undefined) return undefined
   if (plan?.kind !== 'scan' || f.status === TASK_STATUS.outTime) return undefined
   if (!Object.keys(f).every((k) => ENGINEER_SEARCH_FILTERS.has(k as keyof ListFilters))) return undefined
   const eb = expressionBuilder<{ e: EngineerSearchRow }, 'e'>()
-  const w: Expression<SqlBool>[] = [eb('e.opt_uid', '=', scope.engineerUid), copyMatches(db, 'e', eb.ref('e.task_id'), plan)]
+  const w: Expression<SqlBool>[] = [eb('e.opt_uid', '=', scope.engineerUid)]
   if (q.unfinishedOnly) w.push(statusNoneOf(eb.ref('e.status'), TASK_OPEN.closed))
   if (f.status !== undefined) w.push(eb('e.status', '=', f.status))
   if (f.createTime) w.push(eb.between('e.create_time', f.createTime.from, f.createTime.to))
-  return eb.and(w)
+  return { list: eb.and(w), text: (row) => copyMatches(db, row, sql.ref(`${row}.task_id`), plan) }
 }
 
 /** A row of `task_search_engineer`: an assigned task's search row under its engineer, in his lists' order. */
@@ -168,15 +170,29 @@ interface EngineerSearchRow {
   body: string
 }
 
+const engineerCopies = (db: Db) => (db as unknown as Kysely<{ task_search_engineer: EngineerSearchRow }>).selectFrom('task_search_engineer as e')
+
 /** `taskListQueries` read from an engineer's search rows: the count and the page's ids there, the page's rows from the tasks. */
-function engineerSearchQueries(db: Db, q: TaskListQuery, where: Expression<SqlBool>) {
-  const rowsOf = (db as unknown as Kysely<{ task_search_engineer: EngineerSearchRow }>).selectFrom('task_search_engineer as e').where(where)
+function engineerSearchQueries(db: Db, q: TaskListQuery, c: CopyConditions) {
+  const rowsOf = engineerCopies(db).where(c.list).where(c.text('e'))
   return {
     count: db.selectFrom(rowsOf.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
     rows: (limit: number, offset: number) => {
       const ids = rowsOf.select('e.task_id').orderBy('e.create_time', q.sort).orderBy('e.task_id', q.sort).limit(limit).offset(offset)
       return rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort)
     },
+  }
+}
+
+/** The same within the first `nearTopWindow` rows of his list (see `fetchPageInWindow`). */
+function engineerSearchWindow(db: Db, q: TaskListQuery, c: CopyConditions): WindowQueries<RecordRow> {
+  const window = (n: number) => engineerCopies(db).select(['e.task_id', 'e.create_time', 'e.body']).where(c.list).orderBy('e.create_time', q.sort).orderBy('e.task_id', q.sort).limit(n)
+  const inWindow = db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w'))
+  const ids = inWindow.select('w.task_id').orderBy('w.create_time', q.sort).orderBy('w.task_id', q.sort).limit(q.paging.size).offset(q.paging.offset)
+  return {
+    count: db.selectFrom(inWindow.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
+    rows: rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort),
+    windowRows: db.selectFrom(window(nearTopWindow(q.paging) + 1).as('w')).select(db.fn.countAll<number>().as('n')),
   }
 }
 
@@ -192,16 +208,24 @@ function readsOrder(q: Omit<TaskListQuery, 'paging' | 'sort'>): boolean {
 }
 
 const rowsBase = perDb((db: Db) => baseQuery(db).select(RECORD_COLUMNS))
+type RecordRow = InferResult<ReturnType<typeof rowsBase>>[number]
 
-export async function listTasks(db: Db, q: TaskListQuery): Promise<PagedList<WorkOrderRecord>> {
-  const { count, rows } = taskListQueries(db, q, await planListSearch(db, q.filters, TASK_SEARCH))
-  return fetchPage(
-    db,
-    q.paging,
-    count,
-    rows(q.paging.size, q.paging.offset),
-    (r) => toWorkOrderRecord(r, q.filters.position),
-  )
+/**
+ * A page of tasks, read on `db`. An engineer's keyword page near the top of
+ * his list reads on `quiet`, the main connection while it answers nobody
+ * else, within a window of his own search rows, where it costs less than
+ * handing it to a reader thread.
+ */
+export async function listTasks(db: Db, q: TaskListQuery, quiet?: QuietMain): Promise<PagedList<WorkOrderRecord>> {
+  const plans = await planListSearch(db, q.filters, TASK_SEARCH)
+  const map = (r: RecordRow) => toWorkOrderRecord(r, q.filters.position)
+  const own = quiet && engineerSearchWhere(db, q, plans)
+  if (own && (await quiet.alone())) {
+    const page = await fetchPageInWindow(quiet.db, q.paging, engineerSearchWindow(quiet.db as Db, q, own), map)
+    if (page) return page
+  }
+  const { count, rows } = taskListQueries(db, q, plans)
+  return fetchPage(db, q.paging, count, rows(q.paging.size, q.paging.offset), map)
 }
 
 /** The first page of a list, as the screens ask for it. */

@@ -5,7 +5,7 @@ import { currentUser } from '../../plugins/auth.ts'
 import { BizError, bizError } from '../../plugins/errors.ts'
 import { findPersonById, rolesOf } from '../people/people.repo.ts'
 import { countTasks, dispatchTasks, listTasks } from './tasks.repo.ts'
-import { listReadHandle } from '../../db/lists.ts'
+import { listReadHandle, quietMain } from '../../db/lists.ts'
 import lifeRoutes from './tasks.life.routes.ts'
 import { LIST_SCHEMA, Message, MyTaskCounts, NoQuery, TaskReassignment, type PagedQuery, type TaskRequest } from './tasks.schema.ts'
 import { BIZ_TASK_ALL, MAX_ROW_ID, myTaskWindows, parseIdList, parseListFilters, parsePaging, resolveSort, taskScopeFor, type RuleResult } from './tasks.rules.ts'
@@ -46,7 +46,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { paging, sort, filters } = listInput(req.query, req.body)
     // The to-do tab's drawer always adds optStatus 0; every assigned task is past that stage.
     if (filters.optStatus === 0) delete filters.optStatus
-    return listTasks(listReadHandle(app, { paging, filters }), { scope: { engineerUid: user.id }, filters, paging, sort, unfinishedOnly: true, now: app.settings.now() })
+    return listTasks(listReadHandle(app, { paging, filters }), { scope: { engineerUid: user.id }, filters, paging, sort, unfinishedOnly: true, now: app.settings.now() }, quietMain(app, paging))
   })
 
   // Tasks of the orders the caller may see (the dispatch queue, the statistics' task list).
@@ -57,14 +57,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { paging, sort, filters } = listInput(req.query, req.body)
     // The statistics' task list lists tasks of a state; its drawer's optStatus 0 is a marker, not a stage.
     if (filters.bizType === BIZ_TASK_ALL && filters.optStatus === 0) delete filters.optStatus
-    return listTasks(listReadHandle(app, { paging, filters }), { scope: taskScopeFor(user.id, user.roles), filters, paging, sort, now: app.settings.now() })
+    return listTasks(listReadHandle(app, { paging, filters }), { scope: taskScopeFor(user.id, user.roles), filters, paging, sort, now: app.settings.now() }, quietMain(app, paging))
   })
 
   // The caller's own tasks in every state ("我的任务" and its three windows): the scope is the token's user.
   app.post('/app/task/meTaskList', { schema: { summary: '本人的全部任务', ...LIST_SCHEMA }, config: { roles: Object.values(R) }, preValidation: emptyBodyAsRecord }, async (req) => {
     const user = currentUser(req)
     const { paging, sort, filters } = listInput(req.query, req.body)
-    return listTasks(listReadHandle(app, { paging, filters }), { scope: { engineerUid: user.id }, filters, paging, sort, now: app.settings.now() })
+    return listTasks(listReadHandle(app, { paging, filters }), { scope: { engineerUid: user.id }, filters, paging, sort, now: app.settings.now() }, quietMain(app, paging))
   })
 
   // The three tiles of "我的任务": each counted with the filters its window lists with.

@@ -217,6 +217,17 @@ describe('query plans of the lists', () => {
     const { sql, parameters } = q.compile()
     return (t.app.sqlite!.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]).map((r) => r.detail)
   }
+  /**
+   * Whether a statement sorts more than its own page: a sort inside a
+   * subquery, or one of a page read straight from its scope. A page whose
+   * rows are chosen by a subquery of ids in index order sorts those rows alone.
+   */
+  function sortsScope(q: { compile(): { sql: string; parameters: readonly unknown[] } }): boolean {
+    const { sql, parameters } = q.compile()
+    const rows = t.app.sqlite!.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as { parent: number; detail: string }[]
+    const byIds = rows.some((r) => r.parent === 0 && /^LIST SUBQUERY/.test(r.detail))
+    return rows.some((r) => /TEMP B-TREE FOR ORDER BY/.test(r.detail) && (r.parent !== 0 || !byIds))
+  }
   const base = { paging: { size: 10, page: 0, offset: 0 }, sort: 'desc' as const, now: Date.UTC(2025, 5, 16) }
   const range = { from: '2025-06-01 00:00:00', to: '2025-06-30 23:59:59' }
 
@@ -289,6 +300,12 @@ describe('query plans of the lists', () => {
         assert.ok(lines.some((l) => /SEARCH e USING PRIMARY KEY \(responsible_uid=\?/.test(l)) && !lines.some((l) => /^SCAN (o|e)\b/.test(l)), lines.join(' | '))
       }
     }
+    // and the list of all orders, the copy in creation order, from its newest
+    const every = orderListQueries(t.app.db, { ...base, scope: { all: true }, filters: { keyword: '东风', createTime: range } })
+    for (const lines of [plan(every.count), plan(every.rows(10, 500))]) {
+      assert.ok(lines.some((l) => /SEARCH e USING PRIMARY KEY \(create_time>\? AND create_time<\?\)/.test(l)) && !lines.some((l) => /^SCAN o\b/.test(l)), lines.join(' | '))
+    }
+    assert.ok(!sortsScope(every.count) && !sortsScope(every.rows(10, 500)))
     const deep = plan(taskListQueries(t.app.db, { ...base, scope: { engineerUid: 1 }, filters: {} }).rows(10, 500))
     assert.ok(deep.some((l) => /USING COVERING INDEX task_opt_uid_create_time/.test(l)), deep.join(' | '))
     for (const [name, { sorted, ...q }] of Object.entries(orders)) {
@@ -296,7 +313,7 @@ describe('query plans of the lists', () => {
       const lines = [...plan(qs.count), ...plan(qs.rows(10, 0))]
       if (process.env.SHOW_PLANS) console.log(name, lines)
       assert.ok(!lines.some((l) => /^SCAN (t|task)\b(?! USING)/.test(l)), `${name}: ${lines.join(' | ')}`)
-      if (sorted) assert.ok(!lines.some((l) => /TEMP B-TREE FOR ORDER BY/.test(l)), `${name}: ${lines.join(' | ')}`)
+      if (sorted) assert.ok(!sortsScope(qs.count) && !sortsScope(qs.rows(10, 0)), `${name}: ${lines.join(' | ')}`)
     }
   })
 })

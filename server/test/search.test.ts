@@ -133,13 +133,17 @@ test('an engineer’s search rows follow his tasks (dispatch, status, texts, ord
   assert.deepEqual((await list('路', { filters: { keyword: '路', createTime: { from: '2025-06-03 00:00:00', to: '2025-06-03 23:59:59' } } })).ids, [b])
 })
 
-test('a leader’s search rows follow his orders (reassignment, status, texts, removal), and his keyword lists read them', async () => {
+test('the copies of the orders’ search rows follow the orders (reassignment, status, texts, removal), and a leader’s keyword lists read his', async () => {
   const db = t.app.db
   const inStep = async (what: string) => {
     const { rows: held } = await sql<object>`select responsible_uid, create_time, order_id, status, title, body from order_search_leader order by order_id`.execute(db)
     const { rows: due } = await sql<object>`select o.responsible_uid, o.create_time, o.id as order_id, o.status, s.title, s.body from work_order o join order_search s on s.order_id = o.id
       where o.responsible_uid is not null order by o.id`.execute(db)
     assert.deepEqual(held, due, what)
+    // and the copy of every order, in creation order
+    const { rows: listed } = await sql<object>`select create_time, order_id, status, title, body from order_search_listed order by order_id`.execute(db)
+    const { rows: all } = await sql<object>`select o.create_time, o.id as order_id, o.status, s.title, s.body from work_order o join order_search s on s.order_id = o.id order by o.id`.execute(db)
+    assert.deepEqual(listed, all, `${what}, all orders`)
   }
   const a = (await addOrder(db, { creater_uid: org.doc1, responsible_uid: org.lead1, title: '领队台区一', create_time: '2025-06-02 08:00:00' })).id
   const b = (await addOrder(db, { creater_uid: org.doc1, title: '领队台区二', create_time: '2025-06-03 08:00:00' })).id
@@ -200,10 +204,12 @@ test('a common word near the top of an engineer’s or a leader’s list, read w
     assert.deepEqual(await listTasks(db, mine, quiet), await listTasks(db, mine), `tasks ${word} ${page} ${sort}`)
     const his: OrderListQuery = { scope: { responsibleUid: org.lead2 }, filters: { title: word }, paging, sort, publishedOnly: true }
     assert.deepEqual(await listOrders(db, his, quiet), await listOrders(db, his), `orders ${word} ${page} ${sort}`)
+    const every: OrderListQuery = { scope: { all: true }, filters: { keyword: word, bizType: 1 }, paging, sort }
+    assert.deepEqual(await listOrders(db, every, quiet), await listOrders(db, every), `all orders ${word} ${page} ${sort}`)
     assert.equal((await listTasks(db, mine)).list.length, 10, `${word} ${page} ${sort}`)
   }
   // every case read his own rows first
-  assert.equal(asked, cases.length * 2)
+  assert.equal(asked, cases.length * 3)
 })
 
 const orderSearch = async (body: Record<string, string>) =>

@@ -9,6 +9,7 @@ import { listScopes } from './0007_list_scopes.ts'
 import { leaderOrders } from './0008_leader_orders.ts'
 import { engineerSearch } from './0009_engineer_search.ts'
 import { leaderSearch } from './0010_leader_search.ts'
+import { listedSearch } from './0011_listed_search.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0008_leader_orders': leaderOrders,
   '0009_engineer_search': engineerSearch,
   '0010_leader_search': leaderSearch,
+  '0011_listed_search': listedSearch,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

@@ -71,8 +71,8 @@ function orderWhere(db: Db, eb: OrderEb, q: OrderListQuery, plans: SearchPlans):
  * default row by row in list order.
  */
 export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans = {}) {
-  const own = leaderSearchWhere(db, q, plans)
-  if (own) return leaderSearchQueries(db, q, own)
+  const copy = orderCopyWhere(db, q, plans)
+  if (copy) return orderCopyQueries(db, q, copy)
   // one condition for both statements, on the fixed parts made once per handle
   const where = orderWhere(db, expressionBuilder<DB & { o: DB['work_order'] }, 'o'>(), q, plans)
   return {
@@ -88,28 +88,33 @@ export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans =
   }
 }
 
-/** The filters a leader's search rows (`order_search_leader`) hold besides his texts. */
-const LEADER_SEARCH_FILTERS = new Set<keyof ListFilters>(['keyword', 'title', 'createTime', 'status', 'bizType', 'position'])
+/** The filters the copies of the orders' search rows hold besides the texts. */
+const COPY_FILTERS = new Set<keyof ListFilters>(['keyword', 'title', 'createTime', 'status', 'bizType', 'position'])
+
+/** Which copy of the orders' search rows a list walks: a leader's own (`order_search_leader`) or all orders' (`order_search_listed`). */
+type OrderCopy = 'order_search_leader' | 'order_search_listed'
 
 /**
- * The conditions on a leader's search rows for a list they can answer
- * alone: the orders he is responsible for, a keyword or title looked for row
- * by row, and nothing else but a creation range, a stored status and what
- * only shapes the answer. There his orders lie together in list order, where
- * through each order's own search row every test reads another page. `list`
- * is on the rows as `e`; `text`, the keyword and title, on rows of any name
+ * The conditions on a copy of the orders' search rows for a list it can
+ * answer alone: a leader's own orders or all orders, a keyword or title
+ * looked for row by row, and nothing else but a creation range, a stored
+ * status and what only shapes the answer. There the rows the list tests lie
+ * together in its order, where through each order's own search row every
+ * test reads another page (a leader's orders lie far apart). `list` is on
+ * the copies as `e`; `text`, the keyword and title, on rows of any name
  * that carry their columns. Otherwise none.
  */
-function leaderSearchWhere(db: Db, q: OrderListQuery, plans: SearchPlans): CopyConditions | undefined {
+function orderCopyWhere(db: Db, q: OrderListQuery, plans: SearchPlans): (CopyConditions & { table: OrderCopy }) | undefined {
   const { scope, filters: f } = q
-  if (scope.responsibleUid === undefined || scope.all || scope.createrUid !== undefined || scope.published || scope.engineerUid !== undefined) return undefined
+  const leader = scope.responsibleUid !== undefined && !scope.all && scope.createrUid === undefined && !scope.published && scope.engineerUid === undefined
+  if (!leader && !scope.all) return undefined
   if (q.fixedStatus !== undefined || f.status === ORDER_STATUS.outTime || (f.keyword === undefined && f.title === undefined)) return undefined
-  if (!Object.keys(f).every((k) => LEADER_SEARCH_FILTERS.has(k as keyof ListFilters))) return undefined
+  if (!Object.keys(f).every((k) => COPY_FILTERS.has(k as keyof ListFilters))) return undefined
   const keyword = f.keyword === undefined ? undefined : (plans.keyword ?? scanPlan(ORDER_SEARCH, f.keyword))
   const title = f.title === undefined ? undefined : (plans.title ?? scanPlan(ORDER_SEARCH, f.title, 'title'))
   if (keyword?.kind === 'ids' || title?.kind === 'ids') return undefined
-  const eb = expressionBuilder<{ e: LeaderSearchRow }, 'e'>()
-  const w: Expression<SqlBool>[] = [eb('e.responsible_uid', '=', scope.responsibleUid)]
+  const eb = expressionBuilder<{ e: OrderCopyRow }, 'e'>()
+  const w: Expression<SqlBool>[] = leader ? [eb('e.responsible_uid', '=', scope.responsibleUid!)] : []
   if (q.publishedOnly) w.push(statusNoneOf(eb.ref('e.status'), [ORDER_STATUS.noPublish]))
   if (f.status !== undefined) w.push(eb('e.status', '=', f.status as OrderStatusCode))
   if (f.createTime) w.push(eb.between('e.create_time', f.createTime.from, f.createTime.to))
@@ -117,11 +122,11 @@ function leaderSearchWhere(db: Db, q: OrderListQuery, plans: SearchPlans): CopyC
     const id = sql.ref<number>(`${row}.order_id`)
     return sql<SqlBool>`(${sql.join([title && copyMatches(db, row, id, title), keyword && copyMatches(db, row, id, keyword)].filter((x) => x !== undefined), sql` and `)})`
   }
-  return { list: eb.and(w), text }
+  return { table: leader ? 'order_search_leader' : 'order_search_listed', list: eb.and(w), text }
 }
 
-/** A row of `order_search_leader`: an order's search row under its responsible leader, in his list's order. */
-interface LeaderSearchRow {
+/** A row of a copy of the orders' search rows, in its list's order (the leaders' copy begins with `responsible_uid`). */
+interface OrderCopyRow {
   responsible_uid: number
   create_time: string
   order_id: number
@@ -130,11 +135,11 @@ interface LeaderSearchRow {
   body: string
 }
 
-const leaderCopies = (db: Db) => (db as unknown as Kysely<{ order_search_leader: LeaderSearchRow }>).selectFrom('order_search_leader as e')
+const orderCopies = (db: Db, table: OrderCopy) => (db as unknown as Kysely<Record<OrderCopy, OrderCopyRow>>).selectFrom(`${table} as e` as 'order_search_leader as e')
 
-/** `orderListQueries` read from a leader's search rows: the count and the page's ids there, the page's rows from the orders. */
-function leaderSearchQueries(db: Db, q: OrderListQuery, c: CopyConditions) {
-  const rowsOf = leaderCopies(db).where(c.list).where(c.text('e'))
+/** `orderListQueries` read from a copy of the search rows: the count and the page's ids there, the page's rows from the orders. */
+function orderCopyQueries(db: Db, q: OrderListQuery, c: CopyConditions & { table: OrderCopy }) {
+  const rowsOf = orderCopies(db, c.table).where(c.list).where(c.text('e'))
   return {
     count: db.selectFrom(rowsOf.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
     rows: (limit: number, offset: number) => {
@@ -144,10 +149,10 @@ function leaderSearchQueries(db: Db, q: OrderListQuery, c: CopyConditions) {
   }
 }
 
-/** The same within the first `nearTopWindow` rows of his list (see `fetchPageInWindow`). */
-function leaderSearchWindow(db: Db, q: OrderListQuery, c: CopyConditions): WindowQueries<OrderListRow> {
+/** The same within the first `nearTopWindow` rows of the list (see `fetchPageInWindow`). */
+function orderCopyWindow(db: Db, q: OrderListQuery, c: CopyConditions & { table: OrderCopy }): WindowQueries<OrderListRow> {
   const window = (n: number) =>
-    leaderCopies(db).select(['e.order_id', 'e.create_time', 'e.title', 'e.body']).where(c.list).orderBy('e.create_time', q.sort).orderBy('e.order_id', q.sort).limit(n)
+    orderCopies(db, c.table).select(['e.order_id', 'e.create_time', 'e.title', 'e.body']).where(c.list).orderBy('e.create_time', q.sort).orderBy('e.order_id', q.sort).limit(n)
   const inWindow = db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w'))
   const ids = inWindow.select('w.order_id').orderBy('w.create_time', q.sort).orderBy('w.order_id', q.sort).limit(q.paging.size).offset(q.paging.offset)
   return {
@@ -169,16 +174,17 @@ const orderRowsBase = perDb((db: Db) =>
 type OrderListRow = InferResult<ReturnType<typeof orderRowsBase>>[number]
 
 /**
- * A page of orders, read on `db`. A leader's keyword or title page near the
- * top of his list reads on `quiet`, the main connection while it answers
- * nobody else, within a window of his own search rows.
+ * A page of orders, read on `db`. A keyword or title page near the top of a
+ * leader's list or of all orders reads on `quiet`, the main connection
+ * while it answers nobody else, within a window of the list's copy of the
+ * search rows.
  */
 export async function listOrders(db: Db, q: OrderListQuery, quiet?: QuietMain): Promise<PagedList<OrderRow>> {
   const plans = await planListSearch(db, q.filters, ORDER_SEARCH)
   const map = (r: OrderListRow) => toClientFields({ ...r, total: Number(r.total ?? 0) })
-  const own = quiet && leaderSearchWhere(db, q, plans)
-  if (own && (await quiet.alone())) {
-    const page = await fetchPageInWindow(quiet.db, q.paging, leaderSearchWindow(quiet.db as Db, q, own), map)
+  const copy = quiet && orderCopyWhere(db, q, plans)
+  if (copy && (await quiet.alone())) {
+    const page = await fetchPageInWindow(quiet.db, q.paging, orderCopyWindow(quiet.db as Db, q, copy), map)
     if (page) return page
   }
   const { count, rows } = orderListQueries(db, q, plans)

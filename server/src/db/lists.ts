@@ -134,7 +134,8 @@ const RANGE_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType', 'posi
  * 0.2 ms). A page near the top of its list, filtered by nothing but its
  * scope and a creation-time range, reads a bounded few index entries, fewer
  * than that costs; while no other request is being answered there is nobody
- * for it to hold, so it reads on the main connection. A text search or a
+ * for it to hold, so it reads on the main connection. A text search (but
+ * see `quietMain` for the lists with copies of their search rows) or a
  * filter tested row by row (how many rows it passes over is not bounded),
  * a deeper page, any page while other requests are under way, and every
  * page on PostgreSQL (whose readers are connections, not a hand-over) read

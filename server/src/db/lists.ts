@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { readAll } from './readers.ts'
 import type { DB } from './schema.ts'
 import { likeIgnoringCase } from './dialect.ts'
 import { ORDER_SEARCH, planSearch, scanPlan, searchMatches, type SearchIndex, type SearchPlan } from './search.ts'
-import { likePattern, pageCount, type ListFilters, type Paging } from '../modules/tasks/tasks.rules.ts'
+import { likePattern, pageCount, type ListFilters, type Paging, type SortDirection } from '../modules/tasks/tasks.rules.ts'
 
 // The query side of every paged list of tasks and orders: the text search,
 // the filters that read only the order, the derived overdue status, and one
@@ -155,6 +155,37 @@ export interface CopyConditions {
   text: (row: string) => Expression<SqlBool>
 }
 
+/**
+ * The statements of a list read from a copy of its search rows (`table`,
+ * read as `e`, in list order by creation time and `key`): the bounded count
+ * and the page's ids there, the page's own rows from `rowsOf`; and the same
+ * within the first `nearTopWindow` rows of the list (see `fetchPageInWindow`).
+ */
+export function copyListQueries<R>(
+  db: Kysely<any>,
+  table: string,
+  key: string,
+  q: { paging: Paging; sort: SortDirection },
+  c: CopyConditions,
+  rowsOf: (ids: SelectQueryBuilder<any, any, any>) => Compilable<R>,
+) {
+  const copies = () => db.selectFrom(`${table} as e`)
+  const order = <B extends { orderBy: (ref: string, dir: SortDirection) => B }>(b: B, row: string) => b.orderBy(`${row}.create_time`, q.sort).orderBy(`${row}.${key}`, q.sort)
+  const counted = (rows: SelectQueryBuilder<any, any, any>) => db.selectFrom(rows.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total'))
+  const matching = copies().where(c.list).where(c.text('e'))
+  const window = (n: number) => order(copies().selectAll('e').where(c.list), 'e').limit(n)
+  const inWindow = db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w'))
+  return {
+    count: counted(matching),
+    rows: (limit: number, offset: number) => rowsOf(order(matching.select(`e.${key}`), 'e').limit(limit).offset(offset)),
+    window: {
+      count: counted(inWindow),
+      rows: rowsOf(order(inWindow.select(`w.${key}`), 'w').limit(q.paging.size).offset(q.paging.offset)),
+      windowRows: db.selectFrom(window(nearTopWindow(q.paging) + 1).as('w')).select(db.fn.countAll<number>().as('n')),
+    } satisfies WindowQueries<R>,
+  }
+}
+
 /** The main SQLite connection while it answers no other request (see `quietMain`). */
 export interface QuietMain {
   db: Kysely<any>
@@ -207,6 +238,28 @@ export async function fetchPageInWindow<R, T>(db: Kysely<any>, paging: Paging, q
     if (Number(listed) > nearTopWindow(paging)) return undefined
   }
   return { list: (page!.rows as R[]).map(map), size: pageCount(n, paging.size), total: n }
+}
+
+/**
+ * A list page: within a window of its copy of the search rows on `quiet`
+ * (the main connection) where the list has one (`windowed`) and this is
+ * still the only request, otherwise, or where the window does not hold the
+ * answer, in full on `db` (`full`).
+ */
+export async function readListPage<R, T>(
+  db: Kysely<any>,
+  paging: Paging,
+  quiet: QuietMain | undefined,
+  windowed: ((main: Kysely<any>) => WindowQueries<R>) | undefined,
+  full: () => { count: Compilable<{ total: number | bigint | string }>; rows: (limit: number, offset: number) => Compilable<R> },
+  map: (row: R) => T,
+): Promise<PagedList<T>> {
+  if (quiet && windowed && (await quiet.alone())) {
+    const page = await fetchPageInWindow(quiet.db, paging, windowed(quiet.db), map)
+    if (page) return page
+  }
+  const { count, rows } = full()
+  return fetchPage(db, paging, count, rows(paging.size, paging.offset), map)
 }
 
 /**

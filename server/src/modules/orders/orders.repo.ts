@@ -1,9 +1,9 @@
-import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type Kysely, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { countBound, fetchPage, fetchPageInWindow, nearTopWindow, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, statusNoneOf, statusWhere, type CopyConditions, type PagedList, type QuietMain, type SearchPlans, type WindowQueries } from '../../db/lists.ts'
+import { copyListQueries, countBound, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, statusNoneOf, statusWhere, type CopyConditions, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
 import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches } from '../../db/search.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
@@ -135,31 +135,9 @@ interface OrderCopyRow {
   body: string
 }
 
-const orderCopies = (db: Db, table: OrderCopy) => (db as unknown as Kysely<Record<OrderCopy, OrderCopyRow>>).selectFrom(`${table} as e` as 'order_search_leader as e')
-
-/** `orderListQueries` read from a copy of the search rows: the count and the page's ids there, the page's rows from the orders. */
+/** `orderListQueries` read from a copy of the search rows, and the same within a window of it: the page's rows from the orders. */
 function orderCopyQueries(db: Db, q: OrderListQuery, c: CopyConditions & { table: OrderCopy }) {
-  const rowsOf = orderCopies(db, c.table).where(c.list).where(c.text('e'))
-  return {
-    count: db.selectFrom(rowsOf.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
-    rows: (limit: number, offset: number) => {
-      const ids = rowsOf.select('e.order_id').orderBy('e.create_time', q.sort).orderBy('e.order_id', q.sort).limit(limit).offset(offset)
-      return orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort)
-    },
-  }
-}
-
-/** The same within the first `nearTopWindow` rows of the list (see `fetchPageInWindow`). */
-function orderCopyWindow(db: Db, q: OrderListQuery, c: CopyConditions & { table: OrderCopy }): WindowQueries<OrderListRow> {
-  const window = (n: number) =>
-    orderCopies(db, c.table).select(['e.order_id', 'e.create_time', 'e.title', 'e.body']).where(c.list).orderBy('e.create_time', q.sort).orderBy('e.order_id', q.sort).limit(n)
-  const inWindow = db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w'))
-  const ids = inWindow.select('w.order_id').orderBy('w.create_time', q.sort).orderBy('w.order_id', q.sort).limit(q.paging.size).offset(q.paging.offset)
-  return {
-    count: db.selectFrom(inWindow.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
-    rows: orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort),
-    windowRows: db.selectFrom(window(nearTopWindow(q.paging) + 1).as('w')).select(db.fn.countAll<number>().as('n')),
-  }
+  return copyListQueries<OrderListRow>(db, c.table, 'order_id', q, c, (ids) => orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort))
 }
 
 const orderCountBase = perDb((db: Db) => db.selectFrom('work_order as o').select(sql<number>`1`.as('one')))
@@ -183,12 +161,8 @@ export async function listOrders(db: Db, q: OrderListQuery, quiet?: QuietMain): 
   const plans = await planListSearch(db, q.filters, ORDER_SEARCH)
   const map = (r: OrderListRow) => toClientFields({ ...r, total: Number(r.total ?? 0) })
   const copy = quiet && orderCopyWhere(db, q, plans)
-  if (copy && (await quiet.alone())) {
-    const page = await fetchPageInWindow(quiet.db, q.paging, orderCopyWindow(quiet.db as Db, q, copy), map)
-    if (page) return page
-  }
-  const { count, rows } = orderListQueries(db, q, plans)
-  return fetchPage(db, q.paging, count, rows(q.paging.size, q.paging.offset), map)
+  const windowed = copy && ((main: Db) => orderCopyQueries(main, q, copy).window)
+  return readListPage(db, q.paging, quiet, windowed, () => orderListQueries(db, q, plans), map)
 }
 
 export async function findOrder(db: Db, id: number) {

@@ -1,10 +1,10 @@
-import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type Kysely, type SqlBool } from 'kysely'
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
 import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { countBound, fetchPage, fetchPageInWindow, nearTopWindow, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type PagedList, type QuietMain, type SearchPlans, type WindowQueries } from '../../db/lists.ts'
+import { copyListQueries, countBound, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
 import { copyMatches, scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
@@ -170,30 +170,9 @@ interface EngineerSearchRow {
   body: string
 }
 
-const engineerCopies = (db: Db) => (db as unknown as Kysely<{ task_search_engineer: EngineerSearchRow }>).selectFrom('task_search_engineer as e')
-
-/** `taskListQueries` read from an engineer's search rows: the count and the page's ids there, the page's rows from the tasks. */
+/** `taskListQueries` read from an engineer's search rows, and the same within a window of them: the page's rows from the tasks. */
 function engineerSearchQueries(db: Db, q: TaskListQuery, c: CopyConditions) {
-  const rowsOf = engineerCopies(db).where(c.list).where(c.text('e'))
-  return {
-    count: db.selectFrom(rowsOf.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
-    rows: (limit: number, offset: number) => {
-      const ids = rowsOf.select('e.task_id').orderBy('e.create_time', q.sort).orderBy('e.task_id', q.sort).limit(limit).offset(offset)
-      return rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort)
-    },
-  }
-}
-
-/** The same within the first `nearTopWindow` rows of his list (see `fetchPageInWindow`). */
-function engineerSearchWindow(db: Db, q: TaskListQuery, c: CopyConditions): WindowQueries<RecordRow> {
-  const window = (n: number) => engineerCopies(db).select(['e.task_id', 'e.create_time', 'e.body']).where(c.list).orderBy('e.create_time', q.sort).orderBy('e.task_id', q.sort).limit(n)
-  const inWindow = db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w'))
-  const ids = inWindow.select('w.task_id').orderBy('w.create_time', q.sort).orderBy('w.task_id', q.sort).limit(q.paging.size).offset(q.paging.offset)
-  return {
-    count: db.selectFrom(inWindow.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
-    rows: rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort),
-    windowRows: db.selectFrom(window(nearTopWindow(q.paging) + 1).as('w')).select(db.fn.countAll<number>().as('n')),
-  }
+  return copyListQueries<RecordRow>(db, 'task_search_engineer', 'task_id', q, c, (ids) => rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort))
 }
 
 const countBase = perDb((db: Db) => baseQuery(db).select(sql<number>`1`.as('one')))
@@ -220,12 +199,8 @@ export async function listTasks(db: Db, q: TaskListQuery, quiet?: QuietMain): Pr
   const plans = await planListSearch(db, q.filters, TASK_SEARCH)
   const map = (r: RecordRow) => toWorkOrderRecord(r, q.filters.position)
   const own = quiet && engineerSearchWhere(db, q, plans)
-  if (own && (await quiet.alone())) {
-    const page = await fetchPageInWindow(quiet.db, q.paging, engineerSearchWindow(quiet.db as Db, q, own), map)
-    if (page) return page
-  }
-  const { count, rows } = taskListQueries(db, q, plans)
-  return fetchPage(db, q.paging, count, rows(q.paging.size, q.paging.offset), map)
+  const windowed = own && ((main: Db) => engineerSearchQueries(main, q, own).window)
+  return readListPage(db, q.paging, quiet, windowed, () => taskListQueries(db, q, plans), map)
 }
 
 /** The first page of a list, as the screens ask for it. */

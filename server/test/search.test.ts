@@ -178,7 +178,7 @@ test('the copies of the orders’ search rows follow the orders (reassignment, s
   assert.deepEqual(await list({ keyword: '领队' }), [b])
 })
 
-test('a common word near the top of an engineer’s or a leader’s list, read within a window of his rows, gives what the whole read gives', async () => {
+test('a common word near the top of an engineer’s or a leader’s list, read within a window of his rows, gives what the whole read gives', { skip: testDialect !== 'sqlite' && 'read on the main SQLite connection alone' }, async () => {
   const db = t.app.db
   // 3,300 rows over 1,100 creation times, three to a time: 东风 in nine of ten, 旧城 only in the oldest 2,500
   const at = (i: number) => new Date(Date.UTC(2025, 0, 1) + Math.floor(i / 3) * 60_000).toISOString().slice(0, 19).replace('T', ' ')
@@ -190,7 +190,7 @@ test('a common word near the top of an engineer’s or a leader’s list, read w
   const orders = Array.from({ length: 3300 }, (_, i) => ({ order_no: `CK${String(i).padStart(6, '0')}`, title: text(i), type: 0, status: 1 as const, creater_uid: org.doc1, creator: '资料员甲', responsible_uid: org.lead2, create_time: at(i), update_time: at(i) }))
   for (let i = 0; i < orders.length; i += 300) await db.insertInto('work_order').values(orders.slice(i, i + 300)).execute()
   let asked = 0
-  const quiet = { db, alone: async () => (asked++, true) }
+  const quiet = { db, sqlite: t.app.sqlite!, alone: async () => (asked++, true) }
   const cases: [string, number, 'asc' | 'desc'][] = [
     ['东风', 0, 'desc'], // the window holds the count
     ['东风', 7, 'asc'],

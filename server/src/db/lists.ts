@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type Database from 'better-sqlite3'
+import { sql, type Compilable, type CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { readAll } from './readers.ts'
 import type { DB } from './schema.ts'
 import { likeIgnoringCase } from './dialect.ts'
@@ -167,28 +168,28 @@ export function copyListQueries<R>(
   key: string,
   q: { paging: Paging; sort: SortDirection },
   c: CopyConditions,
-  rowsOf: (ids: SelectQueryBuilder<any, any, any>) => Compilable<R>,
+  rowsOf: (ids: SelectQueryBuilder<any, any, any> | readonly number[]) => Compilable<R>,
 ) {
   const copies = () => db.selectFrom(`${table} as e`)
   const order = <B extends { orderBy: (ref: string, dir: SortDirection) => B }>(b: B, row: string) => b.orderBy(`${row}.create_time`, q.sort).orderBy(`${row}.${key}`, q.sort)
   const counted = (rows: SelectQueryBuilder<any, any, any>) => db.selectFrom(rows.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total'))
   const matching = copies().where(c.list).where(c.text('e'))
   const window = (n: number) => order(copies().selectAll('e').where(c.list), 'e').limit(n)
-  const inWindow = db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w'))
   return {
     count: counted(matching),
     rows: (limit: number, offset: number) => rowsOf(order(matching.select(`e.${key}`), 'e').limit(limit).offset(offset)),
-    window: {
-      count: counted(inWindow),
-      rows: rowsOf(order(inWindow.select(`w.${key}`), 'w').limit(q.paging.size).offset(q.paging.offset)),
+    window: (): WindowQueries<R> => ({
+      ids: order(db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w')).select(`w.${key}`), 'w').limit(countBound(q.paging)),
       windowRows: db.selectFrom(window(nearTopWindow(q.paging) + 1).as('w')).select(db.fn.countAll<number>().as('n')),
-    } satisfies WindowQueries<R>,
+      rows: rowsOf,
+    }),
   }
 }
 
-/** The main SQLite connection while it answers no other request (see `quietMain`). */
+/** The main SQLite connection while it answers no other request (see `quietMain`), as Kysely and as itself. */
 export interface QuietMain {
   db: Kysely<any>
+  sqlite: Database.Database
   /** Whether this is still the only request, once the requests already waiting on their sockets have been read. */
   alone(): Promise<boolean>
 }
@@ -199,14 +200,15 @@ export interface QuietMain {
  * answered, on SQLite; otherwise none. What may read there is the caller's
  * choice (the engineers' and leaders' own search rows, read within a window).
  */
-export function quietMain(app: Pick<FastifyInstance, 'db' | 'dialect' | 'requestsInFlight'>, paging: Paging): QuietMain | undefined {
-  if (app.dialect !== 'sqlite' || countBound(paging) > SHORT_LIST_ROWS || app.requestsInFlight() > 1) return undefined
+export function quietMain(app: Pick<FastifyInstance, 'db' | 'sqlite' | 'requestsInFlight'>, paging: Paging): QuietMain | undefined {
+  const sqlite = app.sqlite
+  if (!sqlite || countBound(paging) > SHORT_LIST_ROWS || app.requestsInFlight() > 1) return undefined
   // A request that arrived while this one was being read is not counted until
   // the event loop has read its socket; under load from many clients that is
   // most of them, and a read here would hold them all. One turn of the loop
   // lets them be counted first.
   const alone = () => new Promise<boolean>((done) => setImmediate(() => done(app.requestsInFlight() <= 1)))
-  return { db: app.db, alone }
+  return { db: app.db, sqlite, alone }
 }
 
 /** How many rows of a list, without its text, a page near the top looks among: four times what it needs, within a short read. */
@@ -216,28 +218,47 @@ export function nearTopWindow(paging: Paging): number {
 
 /** The statements of a page read among the first `nearTopWindow` rows of its list without its text. */
 export interface WindowQueries<R> {
-  /** The bounded count, of the rows in the window that hold the text. */
-  count: Compilable<{ total: number | bigint | string }>
-  /** The page, of the rows in the window that hold the text. */
-  rows: Compilable<R>
+  /** The ids of the rows in the window that hold the text, in list order, as many as the bounded count looks for. */
+  ids: Compilable<unknown>
   /** How many rows the list without its text has, counted up to one past the window. */
   windowRows: Compilable<{ n: number | bigint | string }>
+  /** The page's own rows, of these ids, in list order. */
+  rows: (ids: number[]) => Compilable<R>
+}
+
+/** Statements whose rows are read as their first column alone, per connection: a few shapes of walks. */
+const walks = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+const WALKS_KEPT = 100
+
+/** The first column of every row of `q`, in order, without a row object made for each (better-sqlite3's `pluck`). */
+function firstColumns(sqlite: Database.Database, q: CompiledQuery): unknown[] {
+  let kept = walks.get(sqlite)
+  if (!kept) walks.set(sqlite, (kept = new Map()))
+  let statement = kept.get(q.sql)
+  if (!statement) {
+    if (kept.size >= WALKS_KEPT) kept.delete(kept.keys().next().value!)
+    kept.set(q.sql, (statement = sqlite.prepare(q.sql).pluck()))
+  }
+  return statement.all(q.parameters as unknown[])
 }
 
 /**
- * A page read within the first rows of its list: bounded whatever the word,
- * so it may read on the main connection. Where the window does not hold the
+ * A page read within the first rows of its list, in one walk: the ids of the
+ * rows its bounded count would count give the total and the page at once,
+ * and only the page's rows are read in full. Bounded whatever the word, so
+ * it may read on the main connection. Where the window does not hold the
  * whole bounded count and the list goes on past it, the answer lies further
  * down: none is given, and the caller reads the page in full.
  */
-export async function fetchPageInWindow<R, T>(db: Kysely<any>, paging: Paging, q: WindowQueries<R>, map: (row: R) => T): Promise<PagedList<T> | undefined> {
-  const [counted, page] = await readAll(db, [q.count.compile(), q.rows.compile()])
-  const n = Number((counted!.rows[0] as { total: number | bigint | string }).total)
-  if (n < countBound(paging)) {
-    const [{ n: listed }] = (await db.executeQuery(q.windowRows.compile())).rows as { n: number | bigint | string }[]
+export async function fetchPageInWindow<R, T>(quiet: QuietMain, paging: Paging, q: WindowQueries<R>, map: (row: R) => T): Promise<PagedList<T> | undefined> {
+  const ids = firstColumns(quiet.sqlite, q.ids.compile())
+  if (ids.length < countBound(paging)) {
+    const [{ n: listed }] = (await quiet.db.executeQuery(q.windowRows.compile())).rows as { n: number | bigint | string }[]
     if (Number(listed) > nearTopWindow(paging)) return undefined
   }
-  return { list: (page!.rows as R[]).map(map), size: pageCount(n, paging.size), total: n }
+  const shown = ids.slice(paging.offset, paging.offset + paging.size).map(Number)
+  const rows = shown.length ? ((await quiet.db.executeQuery(q.rows(shown).compile())).rows as R[]) : []
+  return { list: rows.map(map), size: pageCount(ids.length, paging.size), total: ids.length }
 }
 
 /**
@@ -255,7 +276,7 @@ export async function readListPage<R, T>(
   map: (row: R) => T,
 ): Promise<PagedList<T>> {
   if (quiet && windowed && (await quiet.alone())) {
-    const page = await fetchPageInWindow(quiet.db, paging, windowed(quiet.db), map)
+    const page = await fetchPageInWindow(quiet, paging, windowed(quiet.db), map)
     if (page) return page
   }
   const { count, rows } = full()

@@ -161,7 +161,7 @@ export async function listOrders(db: Db, q: OrderListQuery, quiet?: QuietMain): 
   const plans = await planListSearch(db, q.filters, ORDER_SEARCH)
   const map = (r: OrderListRow) => toClientFields({ ...r, total: Number(r.total ?? 0) })
   const copy = quiet && orderCopyWhere(db, q, plans)
-  const windowed = copy && ((main: Db) => orderCopyQueries(main, q, copy).window)
+  const windowed = copy && ((main: Db) => orderCopyQueries(main, q, copy).window())
   return readListPage(db, q.paging, quiet, windowed, () => orderListQueries(db, q, plans), map)
 }
 

@@ -199,7 +199,7 @@ export async function listTasks(db: Db, q: TaskListQuery, quiet?: QuietMain): Pr
   const plans = await planListSearch(db, q.filters, TASK_SEARCH)
   const map = (r: RecordRow) => toWorkOrderRecord(r, q.filters.position)
   const own = quiet && engineerSearchWhere(db, q, plans)
-  const windowed = own && ((main: Db) => engineerSearchQueries(main, q, own).window)
+  const windowed = own && ((main: Db) => engineerSearchQueries(main, q, own).window())
   return readListPage(db, q.paging, quiet, windowed, () => taskListQueries(db, q, plans), map)
 }
 

@@ -156,33 +156,42 @@ export interface CopyConditions {
   text: (row: string) => Expression<SqlBool>
 }
 
-/**
- * The statements of a list read from a copy of its search rows (`table`,
- * read as `e`, in list order by creation time and `key`): the bounded count
- * and the page's ids there, the page's own rows from `rowsOf`; and the same
- * within the first `nearTopWindow` rows of the list (see `fetchPageInWindow`).
- */
-export function copyListQueries<R>(
-  db: Kysely<any>,
-  table: string,
-  key: string,
-  q: { paging: Paging; sort: SortDirection },
-  c: CopyConditions,
-  rowsOf: (ids: SelectQueryBuilder<any, any, any> | readonly number[]) => Compilable<R>,
-) {
-  const copies = () => db.selectFrom(`${table} as e`)
-  const order = <B extends { orderBy: (ref: string, dir: SortDirection) => B }>(b: B, row: string) => b.orderBy(`${row}.create_time`, q.sort).orderBy(`${row}.${key}`, q.sort)
-  const counted = (rows: SelectQueryBuilder<any, any, any>) => db.selectFrom(rows.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total'))
-  const matching = copies().where(c.list).where(c.text('e'))
-  const window = (n: number) => order(copies().selectAll('e').where(c.list), 'e').limit(n)
+/** A list read from a copy of its search rows (`table`, read as `e`, in list order by creation time and `key`), its page's own rows from `rowsOf`. */
+export interface CopyList<R> {
+  table: string
+  key: string
+  conditions: CopyConditions
+  rowsOf: (ids: SelectQueryBuilder<any, any, any> | readonly number[]) => Compilable<R>
+}
+
+/** The list's rows in list order, as `row`. */
+function inListOrder<B extends { orderBy: (ref: string, dir: SortDirection) => B }>(b: B, row: string, key: string, sort: SortDirection): B {
+  return b.orderBy(`${row}.create_time`, sort).orderBy(`${row}.${key}`, sort)
+}
+
+/** The bounded count of `rows`. */
+function countedAhead(db: Kysely<any>, rows: SelectQueryBuilder<any, any, any>, paging: Paging) {
+  return db.selectFrom(rows.select(sql<number>`1`.as('one')).limit(countBound(paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total'))
+}
+
+/** The bounded count and the page of a list read from its copy: the page's ids there, its own rows from `rowsOf`. */
+export function copyListQueries<R>(db: Kysely<any>, q: { paging: Paging; sort: SortDirection }, copy: CopyList<R>) {
+  const { table, key, conditions: c } = copy
+  const matching = db.selectFrom(`${table} as e`).where(c.list).where(c.text('e'))
   return {
-    count: counted(matching),
-    rows: (limit: number, offset: number) => rowsOf(order(matching.select(`e.${key}`), 'e').limit(limit).offset(offset)),
-    window: (): WindowQueries<R> => ({
-      ids: order(db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w')).select(`w.${key}`), 'w').limit(countBound(q.paging)),
-      windowRows: db.selectFrom(window(nearTopWindow(q.paging) + 1).as('w')).select(db.fn.countAll<number>().as('n')),
-      rows: rowsOf,
-    }),
+    count: countedAhead(db, matching, q.paging),
+    rows: (limit: number, offset: number) => copy.rowsOf(inListOrder(matching.select(`e.${key}`), 'e', key, q.sort).limit(limit).offset(offset)),
+  }
+}
+
+/** The same within the first `nearTopWindow` rows of the list (see `fetchPageInWindow`). */
+export function copyWindowQueries<R>(db: Kysely<any>, q: { paging: Paging; sort: SortDirection }, copy: CopyList<R>): WindowQueries<R> {
+  const { table, key, conditions: c } = copy
+  const window = (n: number) => inListOrder(db.selectFrom(`${table} as e`).selectAll('e').where(c.list), 'e', key, q.sort).limit(n)
+  return {
+    ids: inListOrder(db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w')).select(`w.${key}`), 'w', key, q.sort).limit(countBound(q.paging)),
+    windowRows: db.selectFrom(window(nearTopWindow(q.paging) + 1).as('w')).select(db.fn.countAll<number>().as('n')),
+    rows: copy.rowsOf,
   }
 }
 

@@ -3,7 +3,7 @@ import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { copyListQueries, countBound, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, statusNoneOf, statusWhere, type CopyConditions, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
+import { copyListQueries, copyWindowQueries, countBound, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
 import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches } from '../../db/search.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
@@ -72,7 +72,7 @@ function orderWhere(db: Db, eb: OrderEb, q: OrderListQuery, plans: SearchPlans):
  */
 export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans = {}) {
   const copy = orderCopyWhere(db, q, plans)
-  if (copy) return orderCopyQueries(db, q, copy)
+  if (copy) return copyListQueries(db, q, orderCopy(db, q, copy))
   // one condition for both statements, on the fixed parts made once per handle
   const where = orderWhere(db, expressionBuilder<DB & { o: DB['work_order'] }, 'o'>(), q, plans)
   return {
@@ -135,9 +135,9 @@ interface OrderCopyRow {
   body: string
 }
 
-/** `orderListQueries` read from a copy of the search rows, and the same within a window of it: the page's rows from the orders. */
-function orderCopyQueries(db: Db, q: OrderListQuery, c: CopyConditions & { table: OrderCopy }) {
-  return copyListQueries<OrderListRow>(db, c.table, 'order_id', q, c, (ids) => orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort))
+/** An order list read from its copy of the search rows: the page's rows from the orders. */
+function orderCopy(db: Db, q: OrderListQuery, c: CopyConditions & { table: OrderCopy }): CopyList<OrderListRow> {
+  return { table: c.table, key: 'order_id', conditions: c, rowsOf: (ids) => orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort) }
 }
 
 const orderCountBase = perDb((db: Db) => db.selectFrom('work_order as o').select(sql<number>`1`.as('one')))
@@ -161,7 +161,7 @@ export async function listOrders(db: Db, q: OrderListQuery, quiet?: QuietMain): 
   const plans = await planListSearch(db, q.filters, ORDER_SEARCH)
   const map = (r: OrderListRow) => toClientFields({ ...r, total: Number(r.total ?? 0) })
   const copy = quiet && orderCopyWhere(db, q, plans)
-  const windowed = copy && ((main: Db) => orderCopyQueries(main, q, copy).window())
+  const windowed = copy && ((main: Db) => copyWindowQueries(main, q, orderCopy(main, q, copy)))
   return readListPage(db, q.paging, quiet, windowed, () => orderListQueries(db, q, plans), map)
 }
 

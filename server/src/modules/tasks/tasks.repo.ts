@@ -4,7 +4,7 @@ import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { copyListQueries, countBound, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
+import { copyListQueries, copyWindowQueries, countBound, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
 import { copyMatches, scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
@@ -115,7 +115,7 @@ function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, plans: Sea
  */
 export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {}) {
   const own = engineerSearchWhere(db, q, plans)
-  if (own) return engineerSearchQueries(db, q, own)
+  if (own) return copyListQueries(db, q, engineerCopy(db, q, own))
   // one condition for both statements, on the fixed parts made once per handle
   const where = taskWhere(db, q, plans)(expressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>())
   // every task has its order, so a count whose filter reads no order column leaves the join out
@@ -170,9 +170,9 @@ interface EngineerSearchRow {
   body: string
 }
 
-/** `taskListQueries` read from an engineer's search rows, and the same within a window of them: the page's rows from the tasks. */
-function engineerSearchQueries(db: Db, q: TaskListQuery, c: CopyConditions) {
-  return copyListQueries<RecordRow>(db, 'task_search_engineer', 'task_id', q, c, (ids) => rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort))
+/** An engineer's list read from his search rows: the page's rows from the tasks. */
+function engineerCopy(db: Db, q: TaskListQuery, c: CopyConditions): CopyList<RecordRow> {
+  return { table: 'task_search_engineer', key: 'task_id', conditions: c, rowsOf: (ids) => rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort) }
 }
 
 const countBase = perDb((db: Db) => baseQuery(db).select(sql<number>`1`.as('one')))
@@ -199,7 +199,7 @@ export async function listTasks(db: Db, q: TaskListQuery, quiet?: QuietMain): Pr
   const plans = await planListSearch(db, q.filters, TASK_SEARCH)
   const map = (r: RecordRow) => toWorkOrderRecord(r, q.filters.position)
   const own = quiet && engineerSearchWhere(db, q, plans)
-  const windowed = own && ((main: Db) => engineerSearchQueries(main, q, own).window())
+  const windowed = own && ((main: Db) => copyWindowQueries(main, q, engineerCopy(main, q, own)))
   return readListPage(db, q.paging, quiet, windowed, () => taskListQueries(db, q, plans), map)
 }
 

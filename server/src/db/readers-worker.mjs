@@ -14,13 +14,18 @@ db.pragma(`cache_size = -${Number(workerData.cacheKib)}`)
 const STATEMENTS_KEPT = 200
 const statements = new Map()
 
+// A reader statement's rows travel as arrays with its columns' names, and
+// are made into objects on the other side (db/rows.ts): cheaper to make
+// there, and to send, than an object of named values for every row.
 function statement(sql) {
   let s = statements.get(sql)
   if (s) {
     // most recently used last
     statements.delete(sql)
   } else {
-    s = db.prepare(sql)
+    const prepared = db.prepare(sql)
+    s = { prepared, columns: prepared.reader ? prepared.columns().map((c) => c.name) : null }
+    if (s.columns) prepared.raw(true)
     if (statements.size >= STATEMENTS_KEPT) statements.delete(statements.keys().next().value)
   }
   statements.set(sql, s)
@@ -39,11 +44,11 @@ function takenBack(seq) {
 }
 
 function execute({ sql, parameters }) {
-  const s = statement(sql)
+  const { prepared, columns } = statement(sql)
   // `all` runs the statement to its end and resets it, so no read transaction outlives the call
   // and the next statement sees every write committed before it began.
-  if (s.reader) return { rows: s.all(parameters) }
-  const { changes, lastInsertRowid } = s.run(parameters)
+  if (columns) return { columns, rows: prepared.all(parameters) }
+  const { changes, lastInsertRowid } = prepared.run(parameters)
   return { rows: [], changes, lastInsertRowid: Number(lastInsertRowid) }
 }
 

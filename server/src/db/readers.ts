@@ -12,6 +12,7 @@ import {
   type QueryResult,
 } from 'kysely'
 import type { DB } from './schema.ts'
+import { rowsAsObjects } from './rows.ts'
 import { BizError, MSG } from '../plugins/errors.ts'
 import { OPTIMIZE_EVERY_MS, PAGE_CACHE_KIB, postgresPool, type Db, type DbTarget, type OpenedDb } from '../plugins/db.ts'
 
@@ -157,8 +158,13 @@ interface RawResult {
   lastInsertRowid?: number
 }
 
+/** A result as a thread sends it: a read's rows as arrays of its columns' values. */
+type SentResult = { columns: string[]; rows: unknown[][] } | { columns?: undefined; rows: []; changes: number; lastInsertRowid: number }
+
+const asObjects = (r: SentResult): RawResult => (r.columns ? { rows: rowsAsObjects(r.columns, r.rows) } : r)
+
 type Reply =
-  | { id: number; results: RawResult[] }
+  | { id: number; results: SentResult[] }
   | { id: number; error: { message: string; code?: string } }
   | { id: number; expired: true }
   | { id: number; skipped: true }
@@ -356,7 +362,7 @@ export class ReaderPool {
     else if ('expired' in reply) {
       this.options.onTimeout({ sql: sqlOf(job!), limitMs: this.options.timeoutMs })
       this.settle(job!, new QueryTimeout())
-    } else this.settle(job!, null, reply.results)
+    } else this.settle(job!, null, reply.results.map(asObjects))
     if (thread.stale && thread.jobs.length === 0) this.retire(thread)
     this.pump()
   }

@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { DB } from '../db/schema.ts'
 import { migrateToLatest } from '../db/migrations/index.ts'
 import { pgTypes, withSetupLock, type DialectName } from '../db/dialect.ts'
+import { rowMaker } from '../db/rows.ts'
 
 export type Db = Kysely<DB>
 
@@ -67,14 +68,47 @@ export const PAGE_CACHE_KIB = 32 * 1024
 /** Statement texts kept prepared on the main connection. */
 const STATEMENTS_KEPT = 500
 
+/** What Kysely calls on a statement. */
+type KyselyStatement = ReturnType<SqliteDatabase['prepare']>
+
+/**
+ * A statement as Kysely uses it, whose rows are read as arrays and made
+ * into objects by a function written for its columns (see db/rows.ts).
+ */
+function rowsMadeHere(statement: Database.Statement): KyselyStatement & { readonly busy: boolean } {
+  const make = statement.reader ? rowMaker(statement.columns().map((c) => c.name)) : undefined
+  if (!make) return statement
+  statement.raw(true)
+  return {
+    reader: true,
+    get busy() {
+      return statement.busy
+    },
+    all(parameters: ReadonlyArray<unknown>) {
+      const rows = statement.all(parameters) as unknown[][]
+      const out = new Array<unknown>(rows.length)
+      for (let i = 0; i < rows.length; i++) out[i] = make(rows[i]!)
+      return out
+    },
+    run: (parameters: ReadonlyArray<unknown>) => statement.run(parameters),
+    *iterate(parameters: ReadonlyArray<unknown>) {
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield make(row)
+    },
+  }
+}
+
+/** A statement that changes the schema: what is kept prepared may now read other columns. */
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
+
 /**
  * Kysely prepares every query anew; the token check and the writes repeat
  * the same few texts on every request, so each is prepared once and reused.
  * A statement still being iterated (a streamed query) is busy: a second use
- * of its text meanwhile gets a statement of its own.
+ * of its text meanwhile gets a statement of its own. A change of the schema
+ * (the migrations) forgets them all, as their columns may have changed.
  */
 function keepingStatements(sqlite: Database.Database): SqliteDatabase {
-  const kept = new Map<string, Database.Statement>()
+  const kept = new Map<string, ReturnType<typeof rowsMadeHere>>()
   return {
     get inTransaction() {
       return sqlite.inTransaction
@@ -82,7 +116,11 @@ function keepingStatements(sqlite: Database.Database): SqliteDatabase {
     prepare(sql: string) {
       const found = kept.get(sql)
       if (found && !found.busy) return found
-      const statement = sqlite.prepare(sql)
+      if (SCHEMA_CHANGE.test(sql)) {
+        kept.clear()
+        return sqlite.prepare(sql)
+      }
+      const statement = rowsMadeHere(sqlite.prepare(sql))
       if (!found) {
         if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
         kept.set(sql, statement)

@@ -328,6 +328,14 @@ function holds(dialect: Dialect, columns: readonly string[], key: string, row = 
   )
 }
 
+/** The same as a condition, each column tested only while none before it holds `key`. */
+function holdsAny(dialect: Dialect, columns: readonly string[], key: string, row: string) {
+  return sql<SqlBool>`(${sql.join(
+    columns.map((c) => sql`${position(dialect, `${row}.${c}`, key)} > 0`),
+    sql` or `,
+  )})`
+}
+
 /** The query of at most `RARE_MATCHES` ids for a plan's word through an index, or none where no index serves it. */
 function probe(db: Kysely<any>, index: SearchIndex, plan: ScanPlan) {
   const { key, columns } = plan
@@ -432,7 +440,7 @@ export function searchMatches(db: Kysely<any>, index: SearchIndex, id: Expressio
  */
 export function copyMatches(db: Kysely<any>, row: string, id: Expression<number>, plan: Extract<SearchPlan, { kind: 'scan' }>): Expression<SqlBool> {
   const dialect = dialectOf(db)
-  const own = sql<SqlBool>`${holds(dialect, plan.columns, plan.key, row)} > 0`
+  const own = holdsAny(dialect, plan.columns, plan.key, row)
   if (!plan.tasks) return own
   const inTasks = sql<SqlBool>`(select count(*) from task ts join task_search s on s.task_id = ts.id where ts.order_id = ${id} and ${holds(dialect, ['body'], plan.key)} > 0) > 0`
   return sql<SqlBool>`(${own} or ${inTasks})`

@@ -42,7 +42,8 @@ function runPass(dialect) {
     const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
       cwd: serverDir,
       stdio: 'inherit',
-      env: { ...process.env, KORVANE_TEST_DB: dialect, KORVANE_TEST_PG_URL: url },
+      // every query compiled from a template is also built afresh and compared (see src/db/prepared.ts)
+      env: { ...process.env, KORVANE_TEST_DB: dialect, KORVANE_TEST_PG_URL: url, KORVANE_CHECK_SHAPES: '1' },
     })
     child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)))
   })

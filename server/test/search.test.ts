@@ -198,18 +198,30 @@ test('a common word near the top of an engineer’s or a leader’s list, read w
     ['旧城', 0, 'desc'], // not among his newest rows: read in full
     ['旧城', 0, 'asc'],
   ]
+  // what else the lists may be narrowed by, one after another on the same connection (each its own statement)
+  const range = { createTime: { from: '2025-01-01 10:00:00', to: '2025-01-01 20:00:00' } }
+  const narrower: [string, Partial<TaskListQuery>, Partial<OrderListQuery>][] = [
+    ['nothing else', {}, {}],
+    ['a range', { filters: range }, { filters: range }],
+    ['a status', { filters: { status: 0 } }, { filters: { status: 1 } }],
+    ['open only, or published only', { unfinishedOnly: true }, { publishedOnly: true }],
+  ]
   for (const [word, page, sort] of cases) {
     const paging = { page, size: 10, offset: page * 10 }
-    const mine: TaskListQuery = { scope: { engineerUid: eng }, filters: { keyword: word }, paging, sort }
-    assert.deepEqual(await listTasks(db, mine, quiet), await listTasks(db, mine), `tasks ${word} ${page} ${sort}`)
-    const his: OrderListQuery = { scope: { responsibleUid: org.lead2 }, filters: { title: word }, paging, sort, publishedOnly: true }
-    assert.deepEqual(await listOrders(db, his, quiet), await listOrders(db, his), `orders ${word} ${page} ${sort}`)
-    const every: OrderListQuery = { scope: { all: true }, filters: { keyword: word, bizType: 1 }, paging, sort }
-    assert.deepEqual(await listOrders(db, every, quiet), await listOrders(db, every), `all orders ${word} ${page} ${sort}`)
-    assert.equal((await listTasks(db, mine)).list.length, 10, `${word} ${page} ${sort}`)
+    for (const [how, forTasks, forOrders] of narrower) {
+      const mine: TaskListQuery = { scope: { engineerUid: eng }, paging, sort, ...forTasks, filters: { keyword: word, ...forTasks.filters } }
+      assert.deepEqual(await listTasks(db, mine, quiet), await listTasks(db, mine), `tasks ${word} ${page} ${sort}, ${how}`)
+      const his: OrderListQuery = { scope: { responsibleUid: org.lead2 }, paging, sort, ...forOrders, filters: { title: word, ...forOrders.filters } }
+      assert.deepEqual(await listOrders(db, his, quiet), await listOrders(db, his), `orders ${word} ${page} ${sort}, ${how}`)
+      const every: OrderListQuery = { scope: { all: true }, paging, sort, ...forOrders, filters: { keyword: word, bizType: 1, ...forOrders.filters } }
+      assert.deepEqual(await listOrders(db, every, quiet), await listOrders(db, every), `all orders ${word} ${page} ${sort}, ${how}`)
+      const both: OrderListQuery = { ...every, filters: { ...every.filters, title: word } }
+      assert.deepEqual(await listOrders(db, both, quiet), await listOrders(db, both), `all orders, title and keyword ${word} ${page} ${sort}, ${how}`)
+    }
+    assert.equal((await listTasks(db, { scope: { engineerUid: eng }, filters: { keyword: word }, paging, sort })).list.length, 10, `${word} ${page} ${sort}`)
   }
   // every case read his own rows first
-  assert.equal(asked, cases.length * 3)
+  assert.equal(asked, cases.length * narrower.length * 4)
 })
 
 const orderSearch = async (body: Record<string, string>) =>

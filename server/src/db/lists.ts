@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import { sql, type Compilable, type CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { readAll } from './readers.ts'
+import { shapedQueries } from './prepared.ts'
 import type { DB } from './schema.ts'
 import { likeIgnoringCase } from './dialect.ts'
 import { ORDER_SEARCH, planSearch, scanPlan, searchMatches, type SearchIndex, type SearchPlan } from './search.ts'
@@ -150,10 +151,18 @@ export function listReadHandle(
   return short && app.dialect === 'sqlite' && app.requestsInFlight() <= 1 ? app.db : app.reader
 }
 
-/** The conditions of a list read from a copy of its search rows: `list` on the copies as `e`, `text` on rows named `row` that carry their columns. */
-export interface CopyConditions {
-  list: Expression<SqlBool>
-  text: (row: string) => Expression<SqlBool>
+/**
+ * The conditions of a list read from a copy of its search rows, on the
+ * values they bind (`values`, or stand-ins for them: see `shapedQueries`):
+ * `list` on the copies as `e`, `text` on rows named `row` that carry their
+ * columns. `shape` names everything else their text depends on (the
+ * filters set, how the words are looked for).
+ */
+export interface CopyConditions<V extends object = any> {
+  shape: string
+  values: V
+  list: (v: V) => Expression<SqlBool>
+  text: (v: V, row: string) => Expression<SqlBool>
 }
 
 /** A list read from a copy of its search rows (`table`, read as `e`, in list order by creation time and `key`), its page's own rows from `rowsOf`. */
@@ -177,21 +186,32 @@ function countedAhead(db: Kysely<any>, rows: SelectQueryBuilder<any, any, any>, 
 /** The bounded count and the page of a list read from its copy: the page's ids there, its own rows from `rowsOf`. */
 export function copyListQueries<R>(db: Kysely<any>, q: { paging: Paging; sort: SortDirection }, copy: CopyList<R>) {
   const { table, key, conditions: c } = copy
-  const matching = db.selectFrom(`${table} as e`).where(c.list).where(c.text('e'))
+  const matching = db.selectFrom(`${table} as e`).where(c.list(c.values)).where(c.text(c.values, 'e'))
   return {
     count: countedAhead(db, matching, q.paging),
     rows: (limit: number, offset: number) => copy.rowsOf(inListOrder(matching.select(`e.${key}`), 'e', key, q.sort).limit(limit).offset(offset)),
   }
 }
 
+/** The templates of the statements of pages read within a window, per handle (a page costs less to bind than to build). */
+const windowTemplates = shapedQueries()
+
 /** The same within the first `nearTopWindow` rows of the list (see `fetchPageInWindow`). */
 export function copyWindowQueries<R>(db: Kysely<any>, q: { paging: Paging; sort: SortDirection }, copy: CopyList<R>): WindowQueries<R> {
   const { table, key, conditions: c } = copy
-  const window = (n: number) => inListOrder(db.selectFrom(`${table} as e`).selectAll('e').where(c.list), 'e', key, q.sort).limit(n)
+  const shape = `${table} ${q.sort} ${c.shape}`
+  const rows = (v: object, n: number | string) => inListOrder(db.selectFrom(`${table} as e`).selectAll('e').where(c.list(v)), 'e', key, q.sort).limit(n as number)
   return {
-    ids: inListOrder(db.selectFrom(window(nearTopWindow(q.paging)).as('w')).where(c.text('w')).select(`w.${key}`), 'w', key, q.sort).limit(countBound(q.paging)),
-    windowRows: db.selectFrom(window(nearTopWindow(q.paging) + 1).as('w')).select(db.fn.countAll<number>().as('n')),
-    rows: copy.rowsOf,
+    ids: () =>
+      windowTemplates(db, `ids ${shape}`, { ...c.values, window: nearTopWindow(q.paging), bound: countBound(q.paging) }, (v) =>
+        inListOrder(db.selectFrom(rows(v, v.window).as('w')).where(c.text(v, 'w')).select(`w.${key}`), 'w', key, q.sort).limit(v.bound),
+      ),
+    windowRows: () => windowTemplates(db, `window ${shape}`, { ...c.values, past: nearTopWindow(q.paging) + 1 }, (v) => db.selectFrom(rows(v, v.past).as('w')).select(db.fn.countAll<number>().as('n'))),
+    rows: (ids) => {
+      const values: Record<string, number> = {}
+      for (let i = 0; i < ids.length; i++) values[`id${i}`] = ids[i]!
+      return windowTemplates(db, `rows ${table} ${q.sort} ${ids.length}`, values, (v) => copy.rowsOf(ids.map((_, i) => v[`id${i}`]!)))
+    },
   }
 }
 
@@ -225,14 +245,14 @@ export function nearTopWindow(paging: Paging): number {
   return Math.min(SHORT_LIST_ROWS, 4 * countBound(paging))
 }
 
-/** The statements of a page read among the first `nearTopWindow` rows of its list without its text. */
+/** The statements of a page read among the first `nearTopWindow` rows of its list without its text, compiled. */
 export interface WindowQueries<R> {
   /** The ids of the rows in the window that hold the text, in list order, as many as the bounded count looks for. */
-  ids: Compilable<unknown>
+  ids: () => CompiledQuery<unknown>
   /** How many rows the list without its text has, counted up to one past the window. */
-  windowRows: Compilable<{ n: number | bigint | string }>
+  windowRows: () => CompiledQuery<{ n: number | bigint | string }>
   /** The page's own rows, of these ids, in list order. */
-  rows: (ids: number[]) => Compilable<R>
+  rows: (ids: number[]) => CompiledQuery<R>
 }
 
 /** Statements whose rows are read as their first column alone, per connection: a few shapes of walks. */
@@ -260,13 +280,13 @@ function firstColumns(sqlite: Database.Database, q: CompiledQuery): unknown[] {
  * down: none is given, and the caller reads the page in full.
  */
 export async function fetchPageInWindow<R, T>(quiet: QuietMain, paging: Paging, q: WindowQueries<R>, map: (row: R) => T): Promise<PagedList<T> | undefined> {
-  const ids = firstColumns(quiet.sqlite, q.ids.compile())
+  const ids = firstColumns(quiet.sqlite, q.ids())
   if (ids.length < countBound(paging)) {
-    const [{ n: listed }] = (await quiet.db.executeQuery(q.windowRows.compile())).rows as { n: number | bigint | string }[]
+    const [{ n: listed }] = (await quiet.db.executeQuery(q.windowRows())).rows
     if (Number(listed) > nearTopWindow(paging)) return undefined
   }
   const shown = ids.slice(paging.offset, paging.offset + paging.size).map(Number)
-  const rows = shown.length ? ((await quiet.db.executeQuery(q.rows(shown).compile())).rows as R[]) : []
+  const rows = shown.length ? (await quiet.db.executeQuery(q.rows(shown))).rows : []
   return { list: rows.map(map), size: pageCount(ids.length, paging.size), total: ids.length }
 }
 

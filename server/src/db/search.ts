@@ -286,7 +286,10 @@ export const ORDER_SEARCH: SearchIndex = {
  * `tasks`, in the search rows of an order's tasks.
  */
 export type SearchPlan = { kind: 'ids'; ids: number[] } | ScanPlan
-type ScanPlan = { kind: 'scan'; key: string; columns: readonly string[]; tasks?: boolean }
+export type ScanPlan = { kind: 'scan'; key: string; columns: readonly string[]; tasks?: boolean }
+
+/** What a plan looked for row by row writes into a statement besides its word: where it looks. */
+export const scanShape = (plan: ScanPlan) => `${plan.columns.join(',')}${plan.tasks ? '+tasks' : ''}`
 
 /** Looking for `word` row by row (in every text by default): what a plan falls back to. */
 export function scanPlan(index: SearchIndex, word: string, field: 'all' | 'title' = 'all'): ScanPlan {
@@ -438,11 +441,11 @@ export function searchMatches(db: Kysely<any>, index: SearchIndex, id: Expressio
  * names): the test `searchMatches` makes through the search table, with an
  * order's tasks looked in the same way.
  */
-export function copyMatches(db: Kysely<any>, row: string, id: Expression<number>, plan: Extract<SearchPlan, { kind: 'scan' }>): Expression<SqlBool> {
+export function copyMatches(db: Kysely<any>, row: string, id: Expression<number>, plan: ScanPlan, key: string = plan.key): Expression<SqlBool> {
   const dialect = dialectOf(db)
-  const own = holdsAny(dialect, plan.columns, plan.key, row)
+  const own = holdsAny(dialect, plan.columns, key, row)
   if (!plan.tasks) return own
-  const inTasks = sql<SqlBool>`(select count(*) from task ts join task_search s on s.task_id = ts.id where ts.order_id = ${id} and ${holds(dialect, ['body'], plan.key)} > 0) > 0`
+  const inTasks = sql<SqlBool>`(select count(*) from task ts join task_search s on s.task_id = ts.id where ts.order_id = ${id} and ${holds(dialect, ['body'], key)} > 0) > 0`
   return sql<SqlBool>`(${own} or ${inTasks})`
 }
 

@@ -4,7 +4,7 @@ import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
 import { copyListQueries, copyWindowQueries, countBound, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
-import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches } from '../../db/search.ts'
+import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches, scanShape } from '../../db/search.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
 
@@ -114,15 +114,32 @@ function orderCopyWhere(db: Db, q: OrderListQuery, plans: SearchPlans): (CopyCon
   const title = f.title === undefined ? undefined : (plans.title ?? scanPlan(ORDER_SEARCH, f.title, 'title'))
   if (keyword?.kind === 'ids' || title?.kind === 'ids') return undefined
   const eb = expressionBuilder<{ e: OrderCopyRow }, 'e'>()
-  const w: Expression<SqlBool>[] = leader ? [eb('e.responsible_uid', '=', scope.responsibleUid!)] : []
-  if (q.publishedOnly) w.push(statusNoneOf(eb.ref('e.status'), [ORDER_STATUS.noPublish]))
-  if (f.status !== undefined) w.push(eb('e.status', '=', f.status as OrderStatusCode))
-  if (f.createTime) w.push(eb.between('e.create_time', f.createTime.from, f.createTime.to))
-  const text = (row: string) => {
-    const id = sql.ref<number>(`${row}.order_id`)
-    return sql<SqlBool>`(${sql.join([title && copyMatches(db, row, id, title), keyword && copyMatches(db, row, id, keyword)].filter((x) => x !== undefined), sql` and `)})`
+  const range = f.createTime
+  const values = { uid: scope.responsibleUid, status: f.status as OrderStatusCode | undefined, from: range?.from, to: range?.to, title: title?.key, keyword: keyword?.key }
+  const shape = [
+    leader ? 'leader' : 'all',
+    q.publishedOnly ? 'published' : 'any',
+    f.status !== undefined ? 'status' : '-',
+    range ? 'range' : '-',
+    title ? `title ${scanShape(title)}` : '-',
+    keyword ? `keyword ${scanShape(keyword)}` : '-',
+  ].join(' ')
+  return {
+    table: leader ? 'order_search_leader' : 'order_search_listed',
+    shape,
+    values,
+    list: (v: typeof values) => {
+      const w: Expression<SqlBool>[] = leader ? [eb('e.responsible_uid', '=', v.uid!)] : []
+      if (q.publishedOnly) w.push(statusNoneOf(eb.ref('e.status'), [ORDER_STATUS.noPublish]))
+      if (f.status !== undefined) w.push(eb('e.status', '=', v.status!))
+      if (range) w.push(eb.between('e.create_time', v.from!, v.to!))
+      return eb.and(w)
+    },
+    text: (v: typeof values, row: string) => {
+      const id = sql.ref<number>(`${row}.order_id`)
+      return sql<SqlBool>`(${sql.join([title && copyMatches(db, row, id, title, v.title), keyword && copyMatches(db, row, id, keyword, v.keyword)].filter((x) => x !== undefined), sql` and `)})`
+    },
   }
-  return { table: leader ? 'order_search_leader' : 'order_search_listed', list: eb.and(w), text }
 }
 
 /** A row of a copy of the orders' search rows, in its list's order (the leaders' copy begins with `responsible_uid`). */

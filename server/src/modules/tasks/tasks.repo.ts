@@ -5,7 +5,7 @@ import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
 import { copyListQueries, copyWindowQueries, countBound, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
-import { copyMatches, scanPlan, searchMatches, TASK_SEARCH } from '../../db/search.ts'
+import { copyMatches, scanPlan, scanShape, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
 const TASK_OPEN = { outTime: TASK_STATUS.outTime, closed: [TASK_STATUS.finish] }
@@ -154,11 +154,21 @@ function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): Copy
   if (plan?.kind !== 'scan' || f.status === TASK_STATUS.outTime) return undefined
   if (!Object.keys(f).every((k) => ENGINEER_SEARCH_FILTERS.has(k as keyof ListFilters))) return undefined
   const eb = expressionBuilder<{ e: EngineerSearchRow }, 'e'>()
-  const w: Expression<SqlBool>[] = [eb('e.opt_uid', '=', scope.engineerUid)]
-  if (q.unfinishedOnly) w.push(statusNoneOf(eb.ref('e.status'), TASK_OPEN.closed))
-  if (f.status !== undefined) w.push(eb('e.status', '=', f.status))
-  if (f.createTime) w.push(eb.between('e.create_time', f.createTime.from, f.createTime.to))
-  return { list: eb.and(w), text: (row) => copyMatches(db, row, sql.ref(`${row}.task_id`), plan) }
+  const range = f.createTime
+  const values = { uid: scope.engineerUid, status: f.status, from: range?.from, to: range?.to, key: plan.key }
+  const shape = `engineer ${q.unfinishedOnly ? 'open' : 'any'} ${f.status !== undefined ? 'status' : '-'} ${range ? 'range' : '-'} ${scanShape(plan)}`
+  return {
+    shape,
+    values,
+    list: (v: typeof values) => {
+      const w: Expression<SqlBool>[] = [eb('e.opt_uid', '=', v.uid)]
+      if (q.unfinishedOnly) w.push(statusNoneOf(eb.ref('e.status'), TASK_OPEN.closed))
+      if (f.status !== undefined) w.push(eb('e.status', '=', v.status!))
+      if (range) w.push(eb.between('e.create_time', v.from!, v.to!))
+      return eb.and(w)
+    },
+    text: (v: typeof values, row: string) => copyMatches(db, row, sql.ref(`${row}.task_id`), plan, v.key),
+  }
 }
 
 /** A row of `task_search_engineer`: an assigned task's search row under its engineer, in his lists' order. */

@@ -2,7 +2,8 @@ import { test, before, after, describe } from 'node:test'
 import assert from 'node:assert/strict'
 import { api, type TestApp, testDialect } from './helpers.ts'
 import { addOrder, addPerson, addTask, idsOf as ids, listCall, orgTestApp, tokenOfPerson, type Org } from './tasks.fixture.ts'
-import { orderListQueries } from '../src/modules/orders/orders.repo.ts'
+import { orderListQueries, type OrderListQuery } from '../src/modules/orders/orders.repo.ts'
+import { fetchPage } from '../src/db/lists.ts'
 import { taskCountQuery, taskListQueries, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
 import { orderScopeFor } from '../src/modules/orders/orders.rules.ts'
 import { taskScopeFor } from '../src/modules/tasks/tasks.rules.ts'
@@ -70,6 +71,23 @@ describe('the order list of every role (app/order/listAdmin)', () => {
       const { env } = await list('app/order/listAdmin', org.tokens.mgr, { bizType: 1, ...body })
       assert.deepEqual(key(env), expected, JSON.stringify(body))
     }
+  })
+
+  test('one leader’s orders read with a fixed status, without the returned ones, or in a range, one after another', async () => {
+    const read = async (extra: Partial<OrderListQuery>) => {
+      const q: OrderListQuery = { scope: { responsibleUid: org.lead1 }, filters: {}, paging: { page: 0, size: 10, offset: 0 }, sort: 'desc', ...extra }
+      const { count, rows } = orderListQueries(t.app.db, q)
+      return (await fetchPage(t.app.db, q.paging, count, rows(10, 0), (r) => Object.keys(o).find((k) => o[k] === r.id))).list
+    }
+    const cases: [string, Partial<OrderListQuery>, (string | undefined)[]][] = [
+      ['all of them', {}, ['C', 'A']],
+      ['published only', { publishedOnly: true }, ['A']],
+      ['drafts', { fixedStatus: 0 }, ['C']],
+      ['doing', { fixedStatus: 2 }, ['A']],
+      ['drafts in a range', { fixedStatus: 0, filters: { createTime: { from: '2025-06-01 00:00:00', to: '2025-06-04 23:59:59' } } }, []],
+      ['in a range, published only', { publishedOnly: true, filters: { createTime: { from: '2025-06-01 00:00:00', to: '2025-06-04 23:59:59' } } }, ['A']],
+    ]
+    for (const [what, extra, expected] of cases) assert.deepEqual(await read(extra), expected, what)
   })
 
   test('pages of a given size, counted from 0, with the number of pages as size; the URL sort orders them', async () => {

@@ -1,5 +1,6 @@
 import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
+import { shapedQueries } from '../../db/prepared.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
@@ -73,14 +74,57 @@ function orderWhere(db: Db, eb: OrderEb, q: OrderListQuery, plans: SearchPlans):
 export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans = {}) {
   const copy = orderCopyWhere(db, q, plans)
   if (copy) return copyListQueries(db, q, orderCopy(db, q, copy))
+  const shape = plainShape(q)
+  if (shape === undefined) return orderStatements(db, q, plans, countBound(q.paging))
+  // a plain list: its statements bound to templates compiled once per shape
+  const { scope: s, filters: f } = q
+  const values = { responsibleUid: s.responsibleUid, createrUid: s.createrUid, engineerUid: s.engineerUid, fixedStatus: q.fixedStatus, from: f.createTime?.from, to: f.createTime?.to, bound: countBound(q.paging) }
+  const standIn = (v: typeof values): OrderListQuery => ({
+    ...q,
+    scope: {
+      all: s.all,
+      published: s.published,
+      responsibleUid: s.responsibleUid === undefined ? undefined : v.responsibleUid,
+      createrUid: s.createrUid === undefined ? undefined : v.createrUid,
+      engineerUid: s.engineerUid === undefined ? undefined : v.engineerUid,
+    },
+    fixedStatus: q.fixedStatus === undefined ? undefined : v.fixedStatus,
+    filters: f.createTime ? { createTime: { from: v.from!, to: v.to! } } : {},
+  })
+  return {
+    count: { compile: () => plainTemplates(db, `count ${shape}`, values, (v) => orderStatements(db, standIn(v), {}, v.bound).count) },
+    rows: (limit: number, offset: number) => ({
+      compile: () => plainTemplates(db, `rows ${shape} ${offset === 0 ? 'top' : 'deeper'}`, { ...values, limit, offset }, (v) => orderStatements(db, standIn(v), {}, v.bound).rows(v.limit, v.offset, offset === 0)),
+    }),
+  }
+}
+
+/** The templates of the plain lists' statements, per handle. */
+const plainTemplates = shapedQueries()
+
+/** The filters of a plain list: a creation range, and what writes nothing into a statement. */
+const PLAIN_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType', 'position'])
+
+/**
+ * For a list filtered by nothing but its scope, a creation range and the
+ * status it always has or leaves out (and what only shapes the answer):
+ * what its statements' text depends on. Otherwise none.
+ */
+function plainShape(q: OrderListQuery): string | undefined {
+  if (!Object.keys(q.filters).every((k) => PLAIN_FILTERS.has(k as keyof ListFilters))) return undefined
+  const s = q.scope
+  const scope = [s.all && 'all', s.published && 'published', s.responsibleUid !== undefined && 'responsible', s.createrUid !== undefined && 'creator', s.engineerUid !== undefined && 'engineer'].filter(Boolean).join('+')
+  return `orders ${q.sort} ${scope} ${q.fixedStatus !== undefined ? 'fixed' : '-'} ${q.publishedOnly ? 'published only' : 'any'} ${q.filters.createTime ? 'range' : '-'}`
+}
+
+/** The statements of an order list, built; the count looks at `bound` rows at most. */
+function orderStatements(db: Db, q: OrderListQuery, plans: SearchPlans, bound: number) {
   // one condition for both statements, on the fixed parts made once per handle
   const where = orderWhere(db, expressionBuilder<DB & { o: DB['work_order'] }, 'o'>(), q, plans)
   return {
-    count: db
-      .selectFrom(orderCountBase(db).where(where).limit(countBound(q.paging)).as('page_ahead'))
-      .select(db.fn.countAll<number>().as('total')),
-    rows: (limit: number, offset: number) => {
-      if (offset === 0) return orderRowsBase(db).where(where).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit)
+    count: db.selectFrom(orderCountBase(db).where(where).limit(bound).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
+    rows: (limit: number, offset: number, top = offset === 0) => {
+      if (top) return orderRowsBase(db).where(where).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit)
       // a deeper page walks the orders before it by their ids alone and reads only its own in full
       const ids = orderIdsBase(db).where(where).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort).limit(limit).offset(offset)
       return orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort)

@@ -1,5 +1,6 @@
 import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
+import { shapedQueries } from '../../db/prepared.ts'
 import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
@@ -116,17 +117,53 @@ function taskWhere(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>, plans: Sea
 export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {}) {
   const own = engineerSearchWhere(db, q, plans)
   if (own) return copyListQueries(db, q, engineerCopy(db, q, own))
+  const shape = plainShape(q)
+  if (shape === undefined) return taskStatements(db, q, plans, countBound(q.paging))
+  // a plain list: its statements bound to templates compiled once per shape
+  const { scope: s, filters: f } = q
+  const values = { engineerUid: s.engineerUid, leaderUid: s.leaderUid, creatorUid: s.creatorUid, from: f.createTime?.from, to: f.createTime?.to, bound: countBound(q.paging) }
+  const standIn = (v: typeof values): TaskListQuery => ({
+    ...q,
+    scope: { all: s.all, engineerUid: s.engineerUid === undefined ? undefined : v.engineerUid, leaderUid: s.leaderUid === undefined ? undefined : v.leaderUid, creatorUid: s.creatorUid === undefined ? undefined : v.creatorUid },
+    filters: f.createTime ? { createTime: { from: v.from!, to: v.to! } } : {},
+  })
+  return {
+    count: { compile: () => plainTemplates(db, `count ${shape}`, values, (v) => taskStatements(db, standIn(v), {}, v.bound).count) },
+    rows: (limit: number, offset: number) => ({
+      compile: () => plainTemplates(db, `rows ${shape} ${offset === 0 ? 'top' : 'deeper'}`, { ...values, limit, offset }, (v) => taskStatements(db, standIn(v), {}, v.bound).rows(v.limit, v.offset, offset === 0)),
+    }),
+  }
+}
+
+/** The templates of the plain lists' statements, per handle. */
+const plainTemplates = shapedQueries()
+
+/**
+ * For a list filtered by nothing but its scope, a creation range and
+ * whether it is open (and what only shapes the answer): what its statements'
+ * text depends on. Otherwise none.
+ */
+function plainShape(q: TaskListQuery): string | undefined {
+  if (!Object.keys(q.filters).every((k) => PLAIN_FILTERS.has(k as keyof ListFilters))) return undefined
+  const s = q.scope
+  const scope = [s.all && 'all', s.engineerUid !== undefined && 'engineer', s.leaderUid !== undefined && 'leader', s.creatorUid !== undefined && 'creator'].filter(Boolean).join('+')
+  return `tasks ${q.sort} ${scope} ${q.unfinishedOnly ? 'open' : 'any'} ${q.filters.createTime ? 'range' : '-'}`
+}
+
+/** The filters of a plain list: a creation range, and what writes nothing into a statement. */
+const PLAIN_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType', 'position'])
+
+/** The statements of a task list, built; the count looks at `bound` rows at most. */
+function taskStatements(db: Db, q: TaskListQuery, plans: SearchPlans, bound: number) {
   // one condition for both statements, on the fixed parts made once per handle
   const where = taskWhere(db, q, plans)(expressionBuilder<DB & { t: DB['task']; o: DB['work_order'] }, 't' | 'o'>())
   // every task has its order, so a count whose filter reads no order column leaves the join out
   const order = readsOrder(q)
   const counted = order ? countBase(db) : countTasksAlone(db)
   return {
-    count: db
-      .selectFrom(counted.where(where).limit(countBound(q.paging)).as('page_ahead'))
-      .select(db.fn.countAll<number>().as('total')),
-    rows: (limit: number, offset: number) => {
-      if (offset === 0) return rowsBase(db).where(where).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort).limit(limit)
+    count: db.selectFrom(counted.where(where).limit(bound).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
+    rows: (limit: number, offset: number, top = offset === 0) => {
+      if (top) return rowsBase(db).where(where).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort).limit(limit)
       // A deeper page walks the rows before it by their ids alone, in the list's
       // index where the condition allows, and reads only its own rows in full.
       const ids = (order ? idsBase(db) : idsOfTasksAlone(db)).where(where).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort).limit(limit).offset(offset)
@@ -227,7 +264,7 @@ export function taskCountQuery(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>
  * list itself shows on opening.
  */
 export async function countTasks(db: Db, q: Omit<TaskListQuery, 'paging' | 'sort'>): Promise<number> {
-  const [{ total }] = await taskCountQuery(db, q, await planListSearch(db, q.filters, TASK_SEARCH)).execute()
+  const [{ total }] = (await db.executeQuery(taskCountQuery(db, q, await planListSearch(db, q.filters, TASK_SEARCH)).compile())).rows
   return Number(total)
 }
 

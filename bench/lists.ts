@@ -79,12 +79,15 @@ async function measure(scale: number) {
       }
     }
     const times = new Map<string, number[]>(variants.map((v) => [v.name, []]))
+    // the lists whose page lies past their end at this size (an empty page is cheaper to answer)
+    const empty = new Set<string>()
     const call = async (v: Variant) => {
       const t0 = performance.now()
       const res = await app.inject({ method: v.body === undefined ? 'GET' : 'POST', url: v.url, payload: v.body as object, headers: { authorization: v.token } })
       const ms = performance.now() - t0
-      const env = res.json() as { status: number; msg: string }
+      const env = res.json() as { status: number; msg: string; data?: { list?: unknown[] } }
       if (env.status !== 200) throw new Error(`${v.name}: ${env.status} ${env.msg}`)
+      if (env.data?.list?.length === 0) empty.add(v.name)
       return ms
     }
     // Warm-up rounds: the measured calls meet code already compiled and pages already cached,
@@ -121,7 +124,7 @@ async function measure(scale: number) {
       const a = orderListQueries(app.db, { ...base, scope: orderScopeFor(manager.id, ['engineer_manager']), filters }, forOrders)
       plans.push(`all orders ${filter}: count [${explain(a.count)}] page [${explain(a.rows(10, 500))}]`)
     }
-    return { made, generatedS, engineer, leader, plans, p99: new Map([...times].map(([k, xs]) => [k, p99(xs)])), p50: new Map([...times].map(([k, xs]) => [k, pct(xs, 0.5)])) }
+    return { made, generatedS, engineer, leader, plans, empty, p99: new Map([...times].map(([k, xs]) => [k, p99(xs)])), p50: new Map([...times].map(([k, xs]) => [k, pct(xs, 0.5)])) }
   } finally {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
@@ -141,14 +144,17 @@ async function main() {
         `engineer with ${r.engineer.n} tasks, leader with ${r.leader.n} orders), ${REQUESTS} requests each`,
     )
     console.log(`  ${'list'.padEnd(32)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'÷ dict'.padStart(8)}  (goal ≤ 3)`)
-    for (const [name, ms] of r.p99) console.log(`  ${name.padEnd(32)} ${r.p50.get(name)!.toFixed(2).padStart(8)} ${ms.toFixed(2).padStart(8)} ${(ms / dict).toFixed(2).padStart(8)}`)
+    for (const [name, ms] of r.p99) console.log(`  ${name.padEnd(32)} ${r.p50.get(name)!.toFixed(2).padStart(8)} ${ms.toFixed(2).padStart(8)} ${(ms / dict).toFixed(2).padStart(8)}${r.empty.has(name) ? '  (past the end of the list: an empty page)' : ''}`)
     console.log('  query plans:')
     for (const line of r.plans) console.log(`    ${line}`)
   }
   const [small, large] = [Math.min(...SCALES), Math.max(...SCALES)]
   if (small !== large) {
     console.log(`\np99 at ${large.toLocaleString('en')} ÷ p99 at ${small.toLocaleString('en')} (goal ≤ 1.5)`)
-    for (const [name, ms] of results.get(large)!.p99) console.log(`  ${name.padEnd(32)} ${(ms / results.get(small)!.p99.get(name)!).toFixed(2).padStart(8)}`)
+    for (const [name, ms] of results.get(large)!.p99) {
+      const past = results.get(small)!.empty.has(name) ? `  (an empty page at ${small.toLocaleString('en')})` : ''
+      console.log(`  ${name.padEnd(32)} ${(ms / results.get(small)!.p99.get(name)!).toFixed(2).padStart(8)}${past}`)
+    }
   }
 }
 

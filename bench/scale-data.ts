@@ -38,6 +38,8 @@ function sourcesKey(): string {
 export const PEOPLE = 2_000
 const TREE = 2_000
 const SEED = 7
+/** One order in so many goes to the first generated leader (about 7 % of them with his round). */
+const BUSY_LEADER_EVERY = 16
 
 const GENERATE = '--generate-into'
 
@@ -49,7 +51,8 @@ async function generateInto(dataDir: string, tasks: number) {
   try {
     await ensureReferenceData(db, now)
     await seedDemoIfEmpty(db, settings)
-    await generateLargeData(db, { tasks, people: PEOPLE, treeEntries: TREE, now, seed: SEED, prefix: 'b' })
+    // one busy team: its leader's list reaches page 50 at 100,000 tasks too
+    await generateLargeData(db, { tasks, people: PEOPLE, treeEntries: TREE, now, seed: SEED, prefix: 'b', busyLeaderEvery: BUSY_LEADER_EVERY })
     sqlite!.pragma('wal_checkpoint(TRUNCATE)')
   } finally {
     await db.destroy()

@@ -24,6 +24,12 @@ export interface GenerateOptions {
   seed?: number
   /** Prefix of generated account names and numbers, so a second run adds rather than collides. */
   prefix?: string
+  /**
+   * Every n-th order goes to the first leader, besides his turn among the
+   * others: one team much busier than the rest, whose lists run past page 50
+   * at every size. None by default: the orders go round the leaders.
+   */
+  busyLeaderEvery?: number
 }
 
 export interface GenerateResult {
@@ -155,6 +161,7 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
   const now = options.now ?? Date.now()
   const prefix = options.prefix ?? `g${(now % 1_000_000).toString(36)}`
   const rnd = prng(options.seed ?? 7)
+  const busyEvery = options.busyLeaderEvery ?? 0
   const nowText = formatDateTime(now)
 
   const roleId = new Map((await db.selectFrom('role').select(['id', 'code']).execute()).map((r) => [r.code as string, r.id]))
@@ -289,7 +296,7 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
     let tasks = 0
     let orders = 0
     while (tasks < taskCount) {
-      const leader = leaders[orders % leaders.length]
+      const leader = busyEvery > 0 && orders % busyEvery === 0 ? leaders[0] : leaders[orders % leaders.length]
       const creator = documenters[orders % Math.max(1, documenters.length)] ?? leader
       const engineers = engineersOfTeam.get(leader.team) ?? [leader]
       const zone = zoneLeaves[orders % zoneLeaves.length]

@@ -58,7 +58,8 @@ async function measure(scale: number) {
     const tokens = { engineer: await token(engineer.id), leader: await token(leader.id), manager: await token(manager.id) }
 
     const now = Date.now()
-    const range = [formatDateTime(now - 20 * 86_400_000).slice(0, 10) + ' 00:00:00', formatDateTime(now - 10 * 86_400_000).slice(0, 10) + ' 23:59:59']
+    // From 400 to 10 days back: about three fifths of every list, so that page 50 of a range lies within it at both sizes.
+    const range = [formatDateTime(now - 400 * 86_400_000).slice(0, 10) + ' 00:00:00', formatDateTime(now - 10 * 86_400_000).slice(0, 10) + ' 23:59:59']
     const lists = [
       ['engineer', 'app/task/meTaskList', tokens.engineer, {}],
       ['leader', 'app/order/listForEnginnerLeader', tokens.leader, { bizType: 5 }],

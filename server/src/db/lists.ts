@@ -128,7 +128,7 @@ export function countBound(paging: Paging): number {
 export const SHORT_LIST_ROWS = 2_000
 
 /** The filters a list's indexes serve as ranges: with no other, a page reads only the rows it counts and shows. */
-const RANGE_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType', 'position'])
+export const RANGE_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType', 'position'])
 
 /**
  * Where a list page reads. The reader threads keep a long read from holding
@@ -149,6 +149,30 @@ export function listReadHandle(
 ): Kysely<any> {
   const short = !q.rowByRow && countBound(q.paging) <= SHORT_LIST_ROWS && Object.keys(q.filters).every((k) => RANGE_FILTERS.has(k as keyof ListFilters))
   return short && app.dialect === 'sqlite' && app.requestsInFlight() <= 1 ? app.db : app.reader
+}
+
+/** The templates of the plain lists' statements, per handle. */
+const plainTemplates = shapedQueries()
+
+/**
+ * The bounded count and the page of a plain list (its scope, a creation
+ * range, a status it always has or leaves out), bound to templates compiled
+ * once per `shape`: `statements` builds them on the values it is given,
+ * stand-ins when a template is made (see `shapedQueries`). `shape` names the
+ * list and what its text depends on.
+ */
+export function templatedList<V extends { bound: number }, C, R>(
+  db: Kysely<any>,
+  shape: string,
+  values: V,
+  statements: (v: V) => { count: Compilable<C>; rows: (limit: number, offset: number, top: boolean) => Compilable<R> },
+) {
+  return {
+    count: { compile: () => plainTemplates(db, `count ${shape}`, values, (v) => statements(v).count) },
+    rows: (limit: number, offset: number) => ({
+      compile: () => plainTemplates(db, `rows ${shape} ${offset === 0 ? 'top' : 'deeper'}`, { ...values, limit, offset }, (v) => statements(v).rows(v.limit, v.offset, offset === 0)),
+    }),
+  }
 }
 
 /**

@@ -1,10 +1,9 @@
 import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
-import { shapedQueries } from '../../db/prepared.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
-import { copyListQueries, copyWindowQueries, countBound, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
+import { copyListQueries, copyWindowQueries, countBound, RANGE_FILTERS, templatedList, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
 import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches, scanShape } from '../../db/search.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
@@ -91,19 +90,8 @@ export function orderListQueries(db: Db, q: OrderListQuery, plans: SearchPlans =
     fixedStatus: q.fixedStatus === undefined ? undefined : v.fixedStatus,
     filters: f.createTime ? { createTime: { from: v.from!, to: v.to! } } : {},
   })
-  return {
-    count: { compile: () => plainTemplates(db, `count ${shape}`, values, (v) => orderStatements(db, standIn(v), {}, v.bound).count) },
-    rows: (limit: number, offset: number) => ({
-      compile: () => plainTemplates(db, `rows ${shape} ${offset === 0 ? 'top' : 'deeper'}`, { ...values, limit, offset }, (v) => orderStatements(db, standIn(v), {}, v.bound).rows(v.limit, v.offset, offset === 0)),
-    }),
-  }
+  return templatedList(db, shape, values, (v) => orderStatements(db, standIn(v), {}, v.bound))
 }
-
-/** The templates of the plain lists' statements, per handle. */
-const plainTemplates = shapedQueries()
-
-/** The filters of a plain list: a creation range, and what writes nothing into a statement. */
-const PLAIN_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType', 'position'])
 
 /**
  * For a list filtered by nothing but its scope, a creation range and the
@@ -111,7 +99,7 @@ const PLAIN_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType', 'posi
  * what its statements' text depends on. Otherwise none.
  */
 function plainShape(q: OrderListQuery): string | undefined {
-  if (!Object.keys(q.filters).every((k) => PLAIN_FILTERS.has(k as keyof ListFilters))) return undefined
+  if (!Object.keys(q.filters).every((k) => RANGE_FILTERS.has(k as keyof ListFilters))) return undefined
   const s = q.scope
   const scope = [s.all && 'all', s.published && 'published', s.responsibleUid !== undefined && 'responsible', s.createrUid !== undefined && 'creator', s.engineerUid !== undefined && 'engineer'].filter(Boolean).join('+')
   return `orders ${q.sort} ${scope} ${q.fixedStatus !== undefined ? 'fixed' : '-'} ${q.publishedOnly ? 'published only' : 'any'} ${q.filters.createTime ? 'range' : '-'}`

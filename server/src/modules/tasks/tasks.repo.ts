@@ -1,11 +1,10 @@
 import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
 import type { Db } from '../../plugins/db.ts'
-import { shapedQueries } from '../../db/prepared.ts'
 import type { DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
-import { copyListQueries, copyWindowQueries, countBound, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
+import { copyListQueries, copyWindowQueries, countBound, RANGE_FILTERS, templatedList, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
 import { copyMatches, scanPlan, scanShape, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
@@ -127,16 +126,8 @@ export function taskListQueries(db: Db, q: TaskListQuery, plans: SearchPlans = {
     scope: { all: s.all, engineerUid: s.engineerUid === undefined ? undefined : v.engineerUid, leaderUid: s.leaderUid === undefined ? undefined : v.leaderUid, creatorUid: s.creatorUid === undefined ? undefined : v.creatorUid },
     filters: f.createTime ? { createTime: { from: v.from!, to: v.to! } } : {},
   })
-  return {
-    count: { compile: () => plainTemplates(db, `count ${shape}`, values, (v) => taskStatements(db, standIn(v), {}, v.bound).count) },
-    rows: (limit: number, offset: number) => ({
-      compile: () => plainTemplates(db, `rows ${shape} ${offset === 0 ? 'top' : 'deeper'}`, { ...values, limit, offset }, (v) => taskStatements(db, standIn(v), {}, v.bound).rows(v.limit, v.offset, offset === 0)),
-    }),
-  }
+  return templatedList(db, shape, values, (v) => taskStatements(db, standIn(v), {}, v.bound))
 }
-
-/** The templates of the plain lists' statements, per handle. */
-const plainTemplates = shapedQueries()
 
 /**
  * For a list filtered by nothing but its scope, a creation range and
@@ -144,14 +135,11 @@ const plainTemplates = shapedQueries()
  * text depends on. Otherwise none.
  */
 function plainShape(q: TaskListQuery): string | undefined {
-  if (!Object.keys(q.filters).every((k) => PLAIN_FILTERS.has(k as keyof ListFilters))) return undefined
+  if (!Object.keys(q.filters).every((k) => RANGE_FILTERS.has(k as keyof ListFilters))) return undefined
   const s = q.scope
   const scope = [s.all && 'all', s.engineerUid !== undefined && 'engineer', s.leaderUid !== undefined && 'leader', s.creatorUid !== undefined && 'creator'].filter(Boolean).join('+')
   return `tasks ${q.sort} ${scope} ${q.unfinishedOnly ? 'open' : 'any'} ${q.filters.createTime ? 'range' : '-'}`
 }
-
-/** The filters of a plain list: a creation range, and what writes nothing into a statement. */
-const PLAIN_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType', 'position'])
 
 /** The statements of a task list, built; the count looks at `bound` rows at most. */
 function taskStatements(db: Db, q: TaskListQuery, plans: SearchPlans, bound: number) {

@@ -21,6 +21,13 @@ export function rowMaker(names: readonly string[]): RowMaker | undefined {
   return new Function('v', `'use strict'\nreturn {${fields}}`) as RowMaker
 }
 
+/** `rows` made into objects by `make`. */
+export function madeRows(make: RowMaker, rows: readonly (readonly unknown[])[]): RowObject[] {
+  const out = new Array<RowObject>(rows.length)
+  for (let i = 0; i < rows.length; i++) out[i] = make(rows[i]!)
+  return out
+}
+
 /** Makers by their column lists (the reader threads send rows with their columns' names). */
 const makers = new Map<string, RowMaker | undefined>()
 const MAKERS_KEPT = 300
@@ -34,7 +41,5 @@ export function rowsAsObjects(names: readonly string[], rows: readonly (readonly
     makers.set(key, (make = rowMaker(names)))
   }
   if (!make) return rows.map((r) => Object.fromEntries(names.map((n, i) => [n, r[i]])))
-  const out = new Array<RowObject>(rows.length)
-  for (let i = 0; i < rows.length; i++) out[i] = make(rows[i]!)
-  return out
+  return madeRows(make, rows)
 }

@@ -6,7 +6,7 @@ import pg from 'pg'
 import type { DB } from '../db/schema.ts'
 import { migrateToLatest } from '../db/migrations/index.ts'
 import { pgTypes, withSetupLock, type DialectName } from '../db/dialect.ts'
-import { rowMaker } from '../db/rows.ts'
+import { madeRows, rowMaker } from '../db/rows.ts'
 
 export type Db = Kysely<DB>
 
@@ -84,12 +84,7 @@ function rowsMadeHere(statement: Database.Statement): KyselyStatement & { readon
     get busy() {
       return statement.busy
     },
-    all(parameters: ReadonlyArray<unknown>) {
-      const rows = statement.all(parameters) as unknown[][]
-      const out = new Array<unknown>(rows.length)
-      for (let i = 0; i < rows.length; i++) out[i] = make(rows[i]!)
-      return out
-    },
+    all: (parameters: ReadonlyArray<unknown>) => madeRows(make, statement.all(parameters) as unknown[][]),
     run: (parameters: ReadonlyArray<unknown>) => statement.run(parameters),
     *iterate(parameters: ReadonlyArray<unknown>) {
       for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield make(row)

@@ -323,15 +323,20 @@ function position(dialect: Dialect, column: string, key: string) {
   return dialect === 'postgres' ? sql`strpos(${sql.ref(column)}, ${key})` : sql`instr(${sql.ref(column)}, ${key})`
 }
 
-/** The searched row `row` (`s` by default) holds `key` in one of `columns`. */
-function holds(dialect: Dialect, columns: readonly string[], key: string, row = 's') {
+/** The searched row `s` holds `key` in one of `columns`. */
+function holds(dialect: Dialect, columns: readonly string[], key: string) {
   return sql.join(
-    columns.map((c) => position(dialect, `${row}.${c}`, key)),
+    columns.map((c) => position(dialect, `s.${c}`, key)),
     sql` + `,
   )
 }
 
-/** The same as a condition, each column tested only while none before it holds `key`. */
+/** Some task of the order `id` holds `key` in its search row (through the index of tasks by order). */
+function inOrderTasks(dialect: Dialect, id: Expression<number>, key: string) {
+  return sql<SqlBool>`(select count(*) from task ts join task_search s on s.task_id = ts.id where ts.order_id = ${id} and ${holds(dialect, ['body'], key)} > 0) > 0`
+}
+
+/** The row `row` holds `key` in one of `columns`, as a condition: each column tested only while none before it holds it. */
 function holdsAny(dialect: Dialect, columns: readonly string[], key: string, row: string) {
   return sql<SqlBool>`(${sql.join(
     columns.map((c) => sql`${position(dialect, `${row}.${c}`, key)} > 0`),
@@ -430,9 +435,7 @@ export function searchMatches(db: Kysely<any>, index: SearchIndex, id: Expressio
   const dialect = dialectOf(db)
   const own = sql<SqlBool>`(select ${holds(dialect, plan.columns, plan.key)} from ${sql.table(index.table)} s where ${sql.ref(`s.${index.key}`)} = ${id}) > 0`
   if (!plan.tasks) return own
-  // the order's tasks, through the index of tasks by order
-  const inTasks = sql<SqlBool>`(select count(*) from task ts join task_search s on s.task_id = ts.id where ts.order_id = ${id} and ${holds(dialect, ['body'], plan.key)} > 0) > 0`
-  return sql<SqlBool>`(${own} or ${inTasks})`
+  return sql<SqlBool>`(${own} or ${inOrderTasks(dialect, id, plan.key)})`
 }
 
 /**
@@ -445,8 +448,7 @@ export function copyMatches(db: Kysely<any>, row: string, id: Expression<number>
   const dialect = dialectOf(db)
   const own = holdsAny(dialect, plan.columns, key, row)
   if (!plan.tasks) return own
-  const inTasks = sql<SqlBool>`(select count(*) from task ts join task_search s on s.task_id = ts.id where ts.order_id = ${id} and ${holds(dialect, ['body'], key)} > 0) > 0`
-  return sql<SqlBool>`(${own} or ${inTasks})`
+  return sql<SqlBool>`(${own} or ${inOrderTasks(dialect, id, key)})`
 }
 
 /** The task list's keyword: how to look for it. */

@@ -1,6 +1,6 @@
 // People made for one test, straight in the test server's database, so a
 // journey that changes or cancels an account touches no seeded one.
-import { openDb } from '../../server/src/plugins/db.ts'
+import { openDb } from '../../server/src/db/open.ts'
 import { hashPassword } from '../../server/src/lib/password.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
 import type { PermissionCode } from '../../shared-config/roles.ts'

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb } from '../src/plugins/db.ts'
+import { openDb } from '../src/db/open.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 
 const child = fileURLToPath(new URL('./support/migrate-and-die.ts', import.meta.url))

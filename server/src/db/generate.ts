@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely'
-import type { Db } from '../plugins/db.ts'
+import type { Db } from './schema.ts'
 import type { DB } from './schema.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { prng } from './seed.ts'

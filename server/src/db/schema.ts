@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { PermissionCode } from '../../../shared-config/roles.ts'
 
 /*
@@ -337,6 +337,9 @@ export interface DB {
   upgrade_entry: UpgradeEntryTable
   agreement: AgreementTable
 }
+
+/** A handle on the database: the main connection, the readers, a transaction. */
+export type Db = Kysely<DB>
 
 export type Dept = Selectable<DeptTable>
 export type Role = Selectable<RoleTable>

@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/db.ts'
+import type { Db } from './schema.ts'
 import type { Settings } from '../settings.ts'
 import type { NewTask, NewWorkOrder, OptStatusCode, OrderStatusCode, TaskStatusCode } from './schema.ts'
 import { hashPassword } from '../lib/password.ts'

@@ -1,7 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { prepared, type Prepared } from '../../db/prepared.ts'
-import type { Db } from '../../plugins/db.ts'
-import type { DB, TaskStatusCode } from '../../db/schema.ts'
+import type { Db, DB, TaskStatusCode } from '../../db/schema.ts'
 import { dayOf } from '../../db/date-buckets.ts'
 import { pastPlannedFinish } from '../../db/lists.ts'
 import type { CountedState, Period } from './reports.rules.ts'

@@ -1,5 +1,4 @@
-import type { Db } from '../../plugins/db.ts'
-import type { PhotoTable } from '../../db/schema.ts'
+import type { Db, PhotoTable } from '../../db/schema.ts'
 import { uploadNameOf } from './upload.rules.ts'
 
 export interface StoredUpload {

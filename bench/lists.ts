@@ -19,7 +19,7 @@ import { formatDateTime } from '../server/src/lib/time.ts'
 import { orderListQueries } from '../server/src/modules/orders/orders.repo.ts'
 import { orderScopeFor } from '../server/src/modules/orders/orders.rules.ts'
 import { taskListQueries } from '../server/src/modules/tasks/tasks.repo.ts'
-import type { ListFilters } from '../server/src/modules/tasks/tasks.rules.ts'
+import type { ListFilters } from '../server/src/db/list-terms.ts'
 
 const SCALES = (process.env.BENCH_LIST_SCALES || '100000,1000000').split(',').map(Number)
 // Of 2000 rounds the p99 is the 20th slowest call: a garbage collection or a

@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import { sql, type Compilable, type CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { readAll } from './readers.ts'
 import { shapedQueries } from './prepared.ts'
-import type { DB } from './schema.ts'
-import { likeIgnoringCase } from './dialect.ts'
+import type { Db, DB } from './schema.ts'
+import { likeIgnoringCase, type DialectName } from './dialect.ts'
 import { ORDER_SEARCH, planSearch, scanPlan, searchMatches, type SearchIndex, type SearchPlan } from './search.ts'
-import { likePattern, pageCount, type ListFilters, type Paging, type SortDirection } from '../modules/tasks/tasks.rules.ts'
+import { pageCount, type ListFilters, type Paging, type SortDirection } from './list-terms.ts'
 
 // The query side of every paged list of tasks and orders: the text search,
 // the filters that read only the order, the derived overdue status, and one
@@ -17,6 +16,22 @@ export interface PagedList<T> {
   /** Number of pages. */
   size: number
   total: number
+}
+
+/** The handles a list page may read on, and how busy the server is: what the app holds (`listReadHandle`, `quietMain`). */
+export interface ListHandles {
+  db: Db
+  reader: Db
+  dialect: DialectName
+  /** The main SQLite connection's driver handle; null on PostgreSQL. */
+  sqlite: Database.Database | null
+  /** Requests begun and not yet answered, the one asking included. */
+  requestsInFlight(): number
+}
+
+/** LIKE pattern matching `text` anywhere, with the wildcards in the text taken literally (ESCAPE '\\'). */
+function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
 /** The column contains `text`, the text's own wildcards taken literally; the pattern is a bound value. */
@@ -144,7 +159,7 @@ export const RANGE_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType'
  * on the reader handle.
  */
 export function listReadHandle(
-  app: Pick<FastifyInstance, 'db' | 'reader' | 'dialect' | 'requestsInFlight'>,
+  app: Pick<ListHandles, 'db' | 'reader' | 'dialect' | 'requestsInFlight'>,
   q: { paging: Paging; filters: ListFilters; rowByRow?: boolean },
 ): Kysely<any> {
   const short = !q.rowByRow && countBound(q.paging) <= SHORT_LIST_ROWS && Object.keys(q.filters).every((k) => RANGE_FILTERS.has(k as keyof ListFilters))
@@ -253,7 +268,7 @@ export interface QuietMain {
  * answered, on SQLite; otherwise none. What may read there is the caller's
  * choice (the engineers' and leaders' own search rows, read within a window).
  */
-export function quietMain(app: Pick<FastifyInstance, 'db' | 'sqlite' | 'requestsInFlight'>, paging: Paging): QuietMain | undefined {
+export function quietMain(app: Pick<ListHandles, 'db' | 'sqlite' | 'requestsInFlight'>, paging: Paging): QuietMain | undefined {
   const sqlite = app.sqlite
   if (!sqlite || countBound(paging) > SHORT_LIST_ROWS || app.requestsInFlight() > 1) return undefined
   // A request that arrived while this one was being read is not counted until

@@ -4,7 +4,7 @@ import type { NewTask, NewWorkOrder, OptStatusCode, OrderStatusCode, TaskStatusC
 import { hashPassword } from '../lib/password.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { COMPANY_NAME, DEMO, DEMO_ACCOUNTS, type TeamKey } from './demo-accounts.ts'
-import { orderNumber } from '../modules/orders/orders.rules.ts'
+import { orderNumber } from './order-numbers.ts'
 
 /*
  * Demo data for a first start: an organisation around Hangzhou with teams,

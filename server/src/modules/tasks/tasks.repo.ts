@@ -2,7 +2,8 @@ import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type I
 import type { Db, DB, Task } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
-import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
+import { distText, TASK_STATUS } from './tasks.rules.ts'
+import type { ListFilters, Paging, SortDirection } from '../../db/list-terms.ts'
 import { copyListQueries, copyWindowQueries, countBound, RANGE_FILTERS, templatedList, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
 import { copyMatches, scanPlan, scanShape, searchMatches, TASK_SEARCH } from '../../db/search.ts'
 

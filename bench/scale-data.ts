@@ -28,7 +28,8 @@ function sourcesKey(): string {
   const db = join(repo, 'server/src/db')
   const files = [
     ...readdirSync(join(db, 'migrations')).sort().map((f) => join(db, 'migrations', f)),
-    ...['search.ts', 'generate.ts', 'reference.ts', 'seed.ts', 'demo-accounts.ts', 'schema.ts'].map((f) => join(db, f)),
+    ...readdirSync(join(db, 'search')).sort().map((f) => join(db, 'search', f)),
+    ...['generate.ts', 'reference.ts', 'seed.ts', 'demo-accounts.ts', 'schema.ts'].map((f) => join(db, f)),
     join(repo, 'server/src/db/open.ts'),
   ]
   for (const f of files) h.update(f.slice(repo.length)).update(readFileSync(f))

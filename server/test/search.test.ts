@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { sql } from 'kysely'
-import { ORDER_SEARCH, planTaskSearch, RARE_MATCHES, scanPlan, searchProbe, TASK_SEARCH, taskMatches, type SearchPlan } from '../src/db/search.ts'
+import { ORDER_SEARCH, planTaskSearch, RARE_MATCHES, scanPlan, searchProbe, TASK_SEARCH, taskMatches, type SearchPlan } from '../src/db/search/plan.ts'
 import { countBound, fetchPage } from '../src/db/lists.ts'
 import { listTasks, taskListQueries, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
 import { listOrders, orderListQueries, type OrderListQuery } from '../src/modules/orders/orders.repo.ts'

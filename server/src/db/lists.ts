@@ -4,7 +4,7 @@ import { readAll } from './readers.ts'
 import { shapedQueries } from './prepared.ts'
 import type { Db, DB } from './schema.ts'
 import { likeIgnoringCase, type DialectName } from './dialect.ts'
-import { ORDER_SEARCH, planSearch, scanPlan, searchMatches, type SearchIndex, type SearchPlan } from './search.ts'
+import { ORDER_SEARCH, planSearch, scanPlan, searchMatches, type SearchIndex, type SearchPlan } from './search/plan.ts'
 import { pageCount, type ListFilters, type Paging, type SortDirection } from './list-terms.ts'
 
 // The query side of every paged list of tasks and orders: the text search,

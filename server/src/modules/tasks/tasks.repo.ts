@@ -5,7 +5,7 @@ import { toClientFields, type ClientRecord, type StoredRow } from './tasks.field
 import { distText, TASK_STATUS } from './tasks.rules.ts'
 import type { ListFilters, Paging, SortDirection } from '../../db/list-terms.ts'
 import { copyListQueries, copyWindowQueries, countBound, RANGE_FILTERS, templatedList, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
-import { copyMatches, scanPlan, scanShape, searchMatches, TASK_SEARCH } from '../../db/search.ts'
+import { copyMatches, scanPlan, scanShape, searchMatches, TASK_SEARCH } from '../../db/search/plan.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
 const TASK_OPEN = { outTime: TASK_STATUS.outTime, closed: [TASK_STATUS.finish] }

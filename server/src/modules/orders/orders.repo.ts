@@ -146,7 +146,8 @@ function orderCopyWhere(db: Db, q: OrderListQuery, plans: SearchPlans): (CopyCon
   const keyword = f.keyword === undefined ? undefined : (plans.keyword ?? scanPlan(ORDER_SEARCH, f.keyword))
   const title = f.title === undefined ? undefined : (plans.title ?? scanPlan(ORDER_SEARCH, f.title, 'title'))
   if (keyword?.kind === 'ids' || title?.kind === 'ids') return undefined
-  const eb = expressionBuilder<{ e: OrderCopyRow }, 'e'>()
+  // the leaders' copy as the type of both: the list of all orders reads only the columns they share
+  const eb = expressionBuilder<{ e: DB['order_search_leader'] }, 'e'>()
   const range = f.createTime
   const values = { uid: scope.responsibleUid, status: f.status as OrderStatusCode | undefined, from: range?.from, to: range?.to, title: title?.key, keyword: keyword?.key }
   const shape = [
@@ -173,16 +174,6 @@ function orderCopyWhere(db: Db, q: OrderListQuery, plans: SearchPlans): (CopyCon
       return sql<SqlBool>`(${sql.join([title && copyMatches(db, row, id, title, v.title), keyword && copyMatches(db, row, id, keyword, v.keyword)].filter((x) => x !== undefined), sql` and `)})`
     },
   }
-}
-
-/** A row of a copy of the orders' search rows, in its list's order (the leaders' copy begins with `responsible_uid`). */
-interface OrderCopyRow {
-  responsible_uid: number
-  create_time: string
-  order_id: number
-  status: OrderStatusCode
-  title: string
-  body: string
 }
 
 /** An order list read from its copy of the search rows: the page's rows from the orders. */

@@ -1,5 +1,5 @@
 import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
-import type { Db, DB, Task } from '../../db/schema.ts'
+import type { Db, DB, Task, TaskStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
 import { distText, TASK_STATUS } from './tasks.rules.ts'
@@ -178,9 +178,9 @@ function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): Copy
   if (scope.engineerUid === undefined || scope.all || scope.leaderUid !== undefined || scope.creatorUid !== undefined) return undefined
   if (plan?.kind !== 'scan' || f.status === TASK_STATUS.outTime) return undefined
   if (!Object.keys(f).every((k) => ENGINEER_SEARCH_FILTERS.has(k as keyof ListFilters))) return undefined
-  const eb = expressionBuilder<{ e: EngineerSearchRow }, 'e'>()
+  const eb = expressionBuilder<{ e: DB['task_search_engineer'] }, 'e'>()
   const range = f.createTime
-  const values = { uid: scope.engineerUid, status: f.status, from: range?.from, to: range?.to, key: plan.key }
+  const values = { uid: scope.engineerUid, status: f.status as TaskStatusCode | undefined, from: range?.from, to: range?.to, key: plan.key }
   const shape = `engineer ${q.unfinishedOnly ? 'open' : 'any'} ${f.status !== undefined ? 'status' : '-'} ${range ? 'range' : '-'} ${scanShape(plan)}`
   return {
     shape,
@@ -194,15 +194,6 @@ function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): Copy
     },
     text: (v: typeof values, row: string) => copyMatches(db, row, sql.ref(`${row}.task_id`), plan, v.key),
   }
-}
-
-/** A row of `task_search_engineer`: an assigned task's search row under its engineer, in his lists' order. */
-interface EngineerSearchRow {
-  opt_uid: number
-  create_time: string
-  task_id: number
-  status: number
-  body: string
 }
 
 /** An engineer's list read from his search rows: the page's rows from the tasks. */

@@ -1,4 +1,5 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import { CompiledQuery, type Compilable } from 'kysely'
+import type { Db } from './schema.ts'
 
 /*
  * Queries of a fixed shape that run on every request (the token check, the
@@ -19,9 +20,9 @@ type Values = object
 
 export interface Prepared<P extends Values, R> {
   /** Every row. */
-  all(db: Kysely<any>, values: P): Promise<R[]>
+  all(db: Db, values: P): Promise<R[]>
   /** The first row, or undefined. */
-  first(db: Kysely<any>, values: P): Promise<R | undefined>
+  first(db: Db, values: P): Promise<R | undefined>
 }
 
 /** A query compiled with stand-ins, and which of its parameters each stand-in became. */
@@ -48,16 +49,16 @@ function bind<R>({ query, slots }: Template<R>, values: Values): CompiledQuery<R
   return CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>
 }
 
-export function prepared<P extends Values, R>(build: (db: Kysely<any>, values: P) => Compilable<R>): Prepared<P, R> {
-  const compiled = new WeakMap<Kysely<any>, Template<R>>()
+export function prepared<P extends Values, R>(build: (db: Db, values: P) => Compilable<R>): Prepared<P, R> {
+  const compiled = new WeakMap<Db, Template<R>>()
 
-  function compile(db: Kysely<any>) {
+  function compile(db: Db) {
     let found = compiled.get(db)
     if (!found) compiled.set(db, (found = compileTemplate((v: P) => build(db, v))))
     return found
   }
 
-  async function all(db: Kysely<any>, values: P): Promise<R[]> {
+  async function all(db: Db, values: P): Promise<R[]> {
     const result = await db.executeQuery<R>(bind(compile(db), values))
     return result.rows
   }
@@ -88,8 +89,8 @@ const CHECK_SHAPES = Boolean(process.env.KORVANE_CHECK_SHAPES)
  * come from the values, as for `prepared`.
  */
 export function shapedQueries() {
-  const kept = new WeakMap<Kysely<any>, Map<string, Template<unknown>>>()
-  return function shaped<P extends Values, R>(db: Kysely<any>, shape: string, values: P, build: (values: P) => Compilable<R>): CompiledQuery<R> {
+  const kept = new WeakMap<Db, Map<string, Template<unknown>>>()
+  return function shaped<P extends Values, R>(db: Db, shape: string, values: P, build: (values: P) => Compilable<R>): CompiledQuery<R> {
     let templates = kept.get(db)
     if (!templates) kept.set(db, (templates = new Map()))
     let template = templates.get(shape) as Template<R> | undefined

@@ -1,4 +1,4 @@
-import { type Kysely } from 'kysely'
+import type { QueryExecutorProvider } from 'kysely'
 import { dialectOf } from '../dialect.ts'
 
 // Copies of the search rows in a list's own order (migrations 0009–0011), so
@@ -21,7 +21,7 @@ export interface SearchCopy {
  * step with the search rows and with the owner, creation time and status of
  * the rows; and the rows already there.
  */
-export function searchCopySchema(db: Kysely<any>, copy: SearchCopy): string[] {
+export function searchCopySchema(db: QueryExecutorProvider, copy: SearchCopy): string[] {
   const { table, search, rows } = copy
   const owner = rows.owner ? [rows.owner] : []
   const columns = [...owner, 'create_time', search.key, 'status', ...search.texts].join(', ')

@@ -1,5 +1,6 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import { dialectOf, type DialectName as Dialect } from '../dialect.ts'
+import type { Db } from '../schema.ts'
 import { SEARCH_SEPARATOR, searchKey } from './texts.ts'
 
 /*
@@ -111,7 +112,7 @@ function holdsAny(dialect: Dialect, columns: readonly string[], key: string, row
 }
 
 /** The query of at most `RARE_MATCHES` ids for a plan's word through an index, or none where no index serves it. */
-function probe(db: Kysely<any>, index: SearchIndex, plan: ScanPlan) {
+function probe(db: Db, index: SearchIndex, plan: ScanPlan) {
   const { key, columns } = plan
   const chars = [...key].length
   if (!chars || key.includes(SEARCH_SEPARATOR)) return undefined
@@ -137,7 +138,7 @@ function probe(db: Kysely<any>, index: SearchIndex, plan: ScanPlan) {
 }
 
 /** The index query that `planSearch` runs for `word`, or none where it looks row by row at once (for the plan tests). */
-export function searchProbe(db: Kysely<any>, index: SearchIndex, word: string, field: 'all' | 'title' = 'all') {
+export function searchProbe(db: Db, index: SearchIndex, word: string, field: 'all' | 'title' = 'all') {
   return probe(db, index, scanPlan(index, word, field))
 }
 
@@ -152,14 +153,14 @@ export const COMMON_WORDS = { ttlMs: 60_000, max: 500 }
  * index entries each time. Rare words are always asked afresh, so a new row
  * is found at once.
  */
-const commonWords = new WeakMap<Kysely<any>, Map<string, number>>()
+const commonWords = new WeakMap<Db, Map<string, number>>()
 
-function knownCommon(db: Kysely<any>, word: string, now: number): boolean {
+function knownCommon(db: Db, word: string, now: number): boolean {
   const seen = commonWords.get(db)?.get(word)
   return seen !== undefined && now - seen < COMMON_WORDS.ttlMs
 }
 
-function rememberCommon(db: Kysely<any>, word: string, now: number): void {
+function rememberCommon(db: Db, word: string, now: number): void {
   let words = commonWords.get(db)
   if (!words) commonWords.set(db, (words = new Map()))
   words.delete(word)
@@ -169,7 +170,7 @@ function rememberCommon(db: Kysely<any>, word: string, now: number): void {
 }
 
 /** Decides, with at most `RARE_MATCHES` index entries read, how to look for `word` in `field`. */
-export async function planSearch(db: Kysely<any>, index: SearchIndex, word: string, field: 'all' | 'title' = 'all'): Promise<SearchPlan> {
+export async function planSearch(db: Db, index: SearchIndex, word: string, field: 'all' | 'title' = 'all'): Promise<SearchPlan> {
   const plan = scanPlan(index, word, field)
   const memo = `${index.table} ${field} ${plan.key}`
   const now = Date.now()
@@ -183,7 +184,7 @@ export async function planSearch(db: Kysely<any>, index: SearchIndex, word: stri
 }
 
 /** The ids of a rare word's rows from its index; `common` from `RARE_MATCHES` on; `unserved` where no index serves the word. */
-async function probeIds(db: Kysely<any>, index: SearchIndex, plan: ScanPlan): Promise<number[] | 'common' | 'unserved'> {
+async function probeIds(db: Db, index: SearchIndex, plan: ScanPlan): Promise<number[] | 'common' | 'unserved'> {
   const query = probe(db, index, plan)
   if (!query) return 'unserved'
   const { rows } = await query.execute(db)
@@ -191,7 +192,7 @@ async function probeIds(db: Kysely<any>, index: SearchIndex, plan: ScanPlan): Pr
 }
 
 /** The row `id` (a task's or an order's, as `index` keys) holds the word, as planned. */
-export function searchMatches(db: Kysely<any>, index: SearchIndex, id: Expression<number>, plan: SearchPlan): Expression<SqlBool> {
+export function searchMatches(db: Db, index: SearchIndex, id: Expression<number>, plan: SearchPlan): Expression<SqlBool> {
   if (plan.kind === 'ids') {
     if (!plan.ids.length) return sql<SqlBool>`1 = 0`
     return sql<SqlBool>`${id} in (${sql.join(plan.ids)})`
@@ -210,7 +211,7 @@ export function searchMatches(db: Kysely<any>, index: SearchIndex, id: Expressio
  * names): the test `searchMatches` makes through the search table, with an
  * order's tasks looked in the same way.
  */
-export function copyMatches(db: Kysely<any>, row: string, id: Expression<number>, plan: ScanPlan, key: string = plan.key): Expression<SqlBool> {
+export function copyMatches(db: Db, row: string, id: Expression<number>, plan: ScanPlan, key: string = plan.key): Expression<SqlBool> {
   const dialect = dialectOf(db)
   const own = holdsAny(dialect, plan.columns, key, row)
   if (!plan.tasks) return own
@@ -218,7 +219,7 @@ export function copyMatches(db: Kysely<any>, row: string, id: Expression<number>
 }
 
 /** The task list's keyword: how to look for it. */
-export const planTaskSearch = (db: Kysely<any>, keyword: string) => planSearch(db, TASK_SEARCH, keyword)
+export const planTaskSearch = (db: Db, keyword: string) => planSearch(db, TASK_SEARCH, keyword)
 
 /** The task `taskId` holds the keyword, as planned. */
-export const taskMatches = (db: Kysely<any>, taskId: Expression<number>, plan: SearchPlan) => searchMatches(db, TASK_SEARCH, taskId, plan)
+export const taskMatches = (db: Db, taskId: Expression<number>, plan: SearchPlan) => searchMatches(db, TASK_SEARCH, taskId, plan)

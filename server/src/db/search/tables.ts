@@ -1,4 +1,4 @@
-import { type Kysely } from 'kysely'
+import type { QueryExecutorProvider } from 'kysely'
 import { dialectOf } from '../dialect.ts'
 import { orderBodySql, orderTitleSql, searchBodySql } from './texts.ts'
 
@@ -91,7 +91,7 @@ export function searchSchemaPostgres(): string[] {
 }
 
 /** The search table, its trigram index and its triggers, for the database at hand. */
-export function searchSchema(db: Kysely<any>): string[] {
+export function searchSchema(db: QueryExecutorProvider): string[] {
   return dialectOf(db) === 'postgres' ? searchSchemaPostgres() : searchSchemaSqlite()
 }
 
@@ -196,7 +196,7 @@ export function orderSearchSchemaPostgres(): string[] {
 }
 
 /** The order search and the pieces indexes, for the database at hand. */
-export function orderSearchSchema(db: Kysely<any>): string[] {
+export function orderSearchSchema(db: QueryExecutorProvider): string[] {
   return dialectOf(db) === 'postgres' ? orderSearchSchemaPostgres() : orderSearchSchemaSqlite()
 }
 

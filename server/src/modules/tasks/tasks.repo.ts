@@ -172,7 +172,7 @@ const ENGINEER_SEARCH_FILTERS = new Set<keyof ListFilters>(['keyword', 'createTi
  * `text`, the keyword, on rows of any name that carry their columns.
  * Otherwise none.
  */
-function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): CopyConditions | undefined {
+function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): CopyConditions<EngineerCopyValues> | undefined {
   const { scope, filters: f } = q
   const plan = plans.keyword ?? (f.keyword !== undefined ? scanPlan(TASK_SEARCH, f.keyword) : undefined)
   if (scope.engineerUid === undefined || scope.all || scope.leaderUid !== undefined || scope.creatorUid !== undefined) return undefined
@@ -180,24 +180,33 @@ function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): Copy
   if (!Object.keys(f).every((k) => ENGINEER_SEARCH_FILTERS.has(k as keyof ListFilters))) return undefined
   const eb = expressionBuilder<{ e: DB['task_search_engineer'] }, 'e'>()
   const range = f.createTime
-  const values = { uid: scope.engineerUid, status: f.status as TaskStatusCode | undefined, from: range?.from, to: range?.to, key: plan.key }
+  const values: EngineerCopyValues = { uid: scope.engineerUid, status: f.status as TaskStatusCode | undefined, from: range?.from, to: range?.to, key: plan.key }
   const shape = `engineer ${q.unfinishedOnly ? 'open' : 'any'} ${f.status !== undefined ? 'status' : '-'} ${range ? 'range' : '-'} ${scanShape(plan)}`
   return {
     shape,
     values,
-    list: (v: typeof values) => {
+    list: (v) => {
       const w: Expression<SqlBool>[] = [eb('e.opt_uid', '=', v.uid)]
       if (q.unfinishedOnly) w.push(statusNoneOf(eb.ref('e.status'), TASK_OPEN.closed))
       if (f.status !== undefined) w.push(eb('e.status', '=', v.status!))
       if (range) w.push(eb.between('e.create_time', v.from!, v.to!))
       return eb.and(w)
     },
-    text: (v: typeof values, row: string) => copyMatches(db, row, sql.ref(`${row}.task_id`), plan, v.key),
+    text: (v, row) => copyMatches(db, row, sql.ref(`${row}.task_id`), plan, v.key),
   }
 }
 
+/** What the conditions on an engineer's search rows bind: the engineer, the status and range filtered by, the keyword. */
+interface EngineerCopyValues {
+  uid: number
+  status: TaskStatusCode | undefined
+  from: string | undefined
+  to: string | undefined
+  key: string
+}
+
 /** An engineer's list read from his search rows: the page's rows from the tasks. */
-function engineerCopy(db: Db, q: TaskListQuery, c: CopyConditions): CopyList<RecordRow> {
+function engineerCopy(db: Db, q: TaskListQuery, c: CopyConditions<EngineerCopyValues>): CopyList<RecordRow, EngineerCopyValues> {
   return { table: 'task_search_engineer', key: 'task_id', conditions: c, rowsOf: (ids) => rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort) }
 }
 

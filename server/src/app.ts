@@ -30,6 +30,7 @@ import tasks from './modules/tasks/tasks.routes.ts'
 import trees from './modules/trees/trees.routes.ts'
 import upgrade from './modules/upgrade/upgrade.routes.ts'
 import health from './modules/health/health.routes.ts'
+import testing from './modules/testing/testing.routes.ts'
 import upload from './modules/upload/upload.routes.ts'
 
 interface ModuleEntry {
@@ -62,6 +63,8 @@ const MODULES: ModuleEntry[] = [
   // one API route under /api and the console page under /console
   { name: 'scancode', routes: scancode, prefix: '' },
   { name: 'dev', routes: dev, prefix: '', when: (s) => s.devPages },
+  // the browser tests' facility, never in production (settings.ts refuses it there)
+  { name: 'testing', routes: testing, prefix: '', when: (s) => s.testRoutes },
 ]
 
 export async function buildApp(settings: Settings) {

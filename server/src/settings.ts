@@ -62,11 +62,13 @@ export interface Settings {
   clientDist: string
   logLevel: string
   demoPassword: string
-  /** Seed the demo data into an empty database at start. */
-  seed: boolean
+  /** What an empty database is seeded with at start: the whole demo, its organisation, accounts and trees without orders, or nothing. */
+  seed: 'demo' | 'accounts' | false
   production: boolean
   /** Serve the development pages (/dev/sms); off in production. */
   devPages: boolean
+  /** Serve the browser tests' facility (/dev/test/*, modules/testing); never in production. */
+  testRoutes: boolean
   /** Clients reach the server over HTTPS (a TLS proxy in front): send HSTS. */
   behindTls: boolean
   /** Clock used by every rule that involves time; tests replace it. */
@@ -152,9 +154,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     clientDist: resolve(repoRoot, env.CLIENT_DIST || 'client/dist'),
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    seed: flag(env.SEED, true),
+    seed: env.SEED === 'accounts' ? 'accounts' : flag(env.SEED, true) && 'demo',
     production: env.NODE_ENV === 'production',
     devPages: env.NODE_ENV !== 'production',
+    testRoutes: flag(env.KORVANE_TEST_ROUTES, false),
     behindTls: flag(env.BEHIND_TLS, false),
     now: () => Date.now(),
     scryptN: int(env.SCRYPT_N, 16384),
@@ -170,5 +173,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (settings.tokenTtlHours <= 0) throw new Error('TOKEN_TTL_HOURS must be positive')
   if (!Number.isInteger(settings.dbReaders) || settings.dbReaders < 0) throw new Error('DB_READERS must be a whole number, 0 or more')
   if (settings.queryTimeoutMs < 0) throw new Error('QUERY_TIMEOUT_MS must be 0 or more')
+  if (settings.testRoutes && settings.production) throw new Error('KORVANE_TEST_ROUTES is for the browser tests and is refused in production')
   return settings
 }

@@ -1,5 +1,6 @@
 // The feedback screen: a text and pictures uploaded as they are picked.
 import { ref } from 'vue'
+import { FEEDBACK_MAX_LENGTH } from '@shared/feedback'
 import { platform } from '@/platform'
 import { UserApi } from '@/core/api'
 import { usePhotoGrid, type PhotoGridOptions } from '@/features/photos/photoGrid.state'
@@ -33,5 +34,5 @@ export function useProblemFeedbackState(options: FeedbackOptions = {}) {
     grid.clear()
   }
 
-  return { text, grid, submit }
+  return { text, maxLength: FEEDBACK_MAX_LENGTH, grid, submit }
 }

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, settle, netResponse, type Fakes } from '@test/fakes'
 import { global, resetGlobal } from '@/core/global'
 import { encryptPassword } from '@/core/crypto'
 import { usePersionInfoState, useSettingState } from './account.state'
-import { bodyOf, ok, refused, settle, testKeys } from './testing'
+import { bodyOf, ok, refused, testKeys } from '@test/account'
 
 let fx: Fakes
 const keys = testKeys()

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { installFakes, type Fakes } from '@/platform/fakes'
+import { installFakes, settle, type Fakes } from '@test/fakes'
 import { global, resetGlobal } from '@/core/global'
 import { useChangePasswordState, useChangePhoneState, useFindPasswordState, usePhoneVerifyState } from './credentials.state'
 import { useLoginState } from '@/features/signin/login.state'
-import { bodyOf, ok, refused, settle, testKeys } from './testing'
+import { bodyOf, ok, refused, testKeys } from '@test/account'
 
 let fx: Fakes
 const keys = testKeys()

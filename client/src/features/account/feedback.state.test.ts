@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakes, netResponse, type Fakes, type NetAnswer } from '@/platform/fakes'
+import { installFakes, settle, netResponse, type Fakes, type NetAnswer } from '@test/fakes'
 import type { NetUpload } from '@/platform'
 import { useProblemFeedbackState } from './feedback.state'
-import { bodyOf, ok, refused, settle } from './testing'
+import { bodyOf, ok, refused } from '@test/account'
 
 let fx: Fakes
 beforeEach(() => {

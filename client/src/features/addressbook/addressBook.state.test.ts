@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakes, type Fakes } from '@/platform/fakes'
+import { installFakes, settle, type Fakes } from '@test/fakes'
 import type { NetRequest } from '@/platform'
 import { useAddressBookState } from './addressBook.state'
 import { groupQuery } from './addressBook.logic'
-import { ok, settle } from '../account/testing'
+import { ok } from '@test/account'
 
 let fx: Fakes
 beforeEach(() => {

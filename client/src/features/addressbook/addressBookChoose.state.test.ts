@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createChannelPair, type ChannelPair } from '@/platform/events'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import { useAddressBookChooseState } from './addressBookChoose.state'
 import type { IndexedEntry } from './addressBookChoose.logic'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, reactive } from 'vue'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import type { UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { useDeal, type DealState } from './deal.state'

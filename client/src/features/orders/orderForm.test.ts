@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import { useOrderForm } from './orderForm.state'
 import { firstFailure, initialFromData, type OrderKind } from './orderForm.logic'
 import type { WorkOrderRecord } from '@/core/workOrder'

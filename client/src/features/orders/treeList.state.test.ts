@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createChannelPair, type ChannelPair } from '@/platform/events'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import { useTreeList } from './treeList.state'
 import { POWER_ORG_LIST, POWER_ZONE_AREA_LIST, searchQuery } from './treeList.logic'
 

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { sanitizeAgreement } from './agreement.logic'
 import { useAgreementState } from './agreement.state'
-import { installSigninFakes } from './testing'
+import { installSigninFakes } from '@test/signin'
 
 const hostile =
   '<h3>服务协议</h3><p onclick="window.__ran=1">第一条 条款内容</p><img src=x onerror="window.__ran=1"><script>window.__ran=1</script>' +

@@ -4,7 +4,8 @@ import { global, resetGlobal } from '@/core/global'
 import { useLoginState } from './login.state'
 import { ROUTE } from '@/app/routes'
 import { MODE_PASSWORD } from './login.logic'
-import { installSigninFakes, settle } from './testing'
+import { installSigninFakes } from '@test/signin'
+import { settle } from '@test/fakes'
 
 // A small real key pair: the test decrypts what the screen sent and stored.
 let keys: forge.pki.rsa.KeyPair

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { fakeScreen, installFakes, netResponse, type Fakes } from '@test/fakes'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { WAIT_SEARCH_DRAWER } from '@/app/events'
 import SearchDrawer from '@/lists/components/SearchDrawer.vue'

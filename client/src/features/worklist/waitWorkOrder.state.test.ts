@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import { useWaitWorkOrderState } from './waitWorkOrder.state'
 
 const tasks = (...ids: number[]) => ids.map((id) => ({ id, type: 0, consAddr: `地址${id}`, orderNo: 'GD1' }))

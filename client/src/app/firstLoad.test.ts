@@ -14,6 +14,7 @@ const clientDir = fileURLToPath(new URL('../..', import.meta.url))
 const OWN = [
   'client/index.html',
   'client/src/App.vue',
+  'client/src/app/addresses.ts',
   'client/src/app/config.ts',
   'client/src/app/routes.ts',
   'client/src/app/theme.css',

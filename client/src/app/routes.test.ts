@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_ROUTE, ROUTE, routes, tabs } from './routes'
+import { ROUTE } from './addresses'
+import { ENTRY_ROUTE, routes, tabs } from './routes'
 
 describe('route table', () => {
   it('has the 33 screens, login first, with unique paths under the tab bar tree', () => {

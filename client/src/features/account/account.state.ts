@@ -1,6 +1,6 @@
 // The user centre, the profile screen and the settings screen.
 import { computed, ref } from 'vue'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { platform } from '@/platform'
 import { UserApi, TaskApi, type UploadResult } from '@/core/api'
 import { LOGOUT_URL } from '@/core/api/UserApi'

@@ -1,7 +1,7 @@
 // Password and phone management: change the password, change the phone
 // number, and the two steps of a forgotten password.
 import { onScopeDispose, ref } from 'vue'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { platform, type ToastIcon } from '@/platform'
 import { screenUrl } from '@/platform/query'
 import { UserApi } from '@/core/api'

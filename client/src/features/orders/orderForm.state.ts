@@ -7,7 +7,7 @@ import { Enum_Permission } from '@/core/enums'
 import type { Person } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, CHOOSE_DATA, openerEvents, type OpenerHandlers } from '@/app/events'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { screenUrl } from '@/platform/query'
 import {
   DEVICE_TYPES,

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import forge from 'node-forge'
 import { global, resetGlobal } from '@/core/global'
 import { useLoginState } from './login.state'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { MODE_PASSWORD } from './login.logic'
 import { installSigninFakes } from '@test/signin'
 import { settle } from '@test/fakes'

@@ -7,7 +7,7 @@ import { platform, type EventBus, type ScreenQuery, type Scanner } from '@/platf
 import { screenUrl } from '@/platform/query'
 import { useScreenBus } from '@/platform/screen'
 import { onBusEvent, type DrawerQuery } from '@/app/events'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { TaskApi } from '@/core/api'
 import { getDict, getLngLat, getRole, getUserInfo, setDict } from '@/core/cache'
 import { Enum_Permission } from '@/core/enums'

@@ -192,6 +192,28 @@ describe('paging, search, sort and the drawer', () => {
     expect(s.list.finished).toBe(true)
   })
 
+  it.fails('drops a page asked for before a search when it arrives after the search\'s answer', async () => {
+    signIn(['documenter'])
+    fakes.net.reply('listForDocumet', page(Array.from({ length: 10 }, (_, i) => order(i + 1)), 3))
+    const s = await loaded()
+    let answerPage1 = () => {}
+    fakes.net.reply('listForDocumet', () => new Promise((resolve) => (answerPage1 = () => resolve(page([order(11), order(12)], 3)))))
+    s.onNextPage()
+    await flushPromises()
+
+    fakes.net.reply('listForDocumet', page([order(21)], 1))
+    s.searchText.value = '工单21'
+    s.onSearch()
+    await flushPromises()
+    answerPage1()
+    await flushPromises()
+    expect(queryOf(listCalls('listForDocumet')[1]!)).toBe('size=10&page=1&sort=create_time,desc')
+    // the search's one row, and its one page, stand as they came
+    expect(s.rows.value.map((r) => r.record.id)).toEqual([21])
+    expect(s.list.finished).toBe(true)
+    expect(s.list.loading).toBe(false)
+  })
+
   it('sends an engineer\'s "处理中" as task status 1 on the first load, the next page and after a sort tap', async () => {
     signIn(['enginner'])
     fakes.net.reply('meNotFinishTaskList', page([task(1)], 5))

@@ -4,6 +4,7 @@ import { ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { AddressApi } from '@/core/api'
 import { cache } from '@/core/cache'
+import { latestOnly } from '@/core/latest'
 import { newAddressBookRequest, type AddressBookRequest } from '@/core/records'
 import { NO_GROUP_LABEL, searchQuery, type AddressSection, type ListClickEvent } from './addressBookChoose.logic'
 import { ALL_PEOPLE, CALL_CONSENT_TEXT, groupItems, groupQuery, NO_DATA_TOAST, NO_PHONE_TOAST, type AddressGroup } from './addressBook.logic'
@@ -23,13 +24,12 @@ export function useAddressBookState(options: AddressBookOptions = {}) {
   const addressBookGroupList = shallowRef<AddressGroup[] | undefined>(undefined)
   const groupValues = ref(NO_GROUP_LABEL)
   const searchText = ref('')
-  // Answers are not cancelled: only the latest load may fill the list.
-  let latestLoad = 0
+  const sent = latestOnly()
 
   async function loadList(query: AddressBookRequest): Promise<void> {
-    const mine = ++latestLoad
+    const fresh = sent()
     const data = await api.list(query).catch(() => undefined)
-    if (mine !== latestLoad || !data || !Array.isArray(data.list)) return
+    if (!fresh() || !data || !Array.isArray(data.list)) return
     indexList.value = data.list
     if (data.list.length === 0) platform.ui.showToast({ title: NO_DATA_TOAST, icon: 'none' })
   }

@@ -6,6 +6,7 @@ import { useOpenerChannel } from '@/platform/screen'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, emitToOpener } from '@/app/events'
 import { AddressApi, TaskApi } from '@/core/api'
 import { Enum_Permission } from '@/core/enums'
+import { latestOnly } from '@/core/latest'
 import { newAddressBookRequest, type AddressBookRequest, type ReassignmentRequest } from '@/core/records'
 import {
   NO_GROUP_LABEL,
@@ -60,14 +61,13 @@ export function useAddressBookChooseState(options: ChooserOptions = {}) {
   let picked = false
   let backTimer: ReturnType<typeof setTimeout> | undefined
 
-  // Answers are not cancelled: only the answer to the latest load may fill
-  // the list, or a slow earlier answer (everybody) would replace a search's.
-  let latestLoad = 0
+  // A slow earlier answer (everybody) must not replace a search's.
+  const sent = latestOnly()
 
   async function loadList(query: AddressBookRequest) {
-    const mine = ++latestLoad
+    const fresh = sent()
     const data = await addressApi.list<AddressListAnswer>(query)
-    if (mine !== latestLoad) return
+    if (!fresh()) return
     if (!data || !Array.isArray(data.list)) return
     indexList.value = data.list
     // A new list comes with no marks, so no person is chosen any more: a

@@ -5,7 +5,7 @@ import { ReportApi } from '@/core/api'
 import { getCurMontg, getNextMonth, getPreMonth } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { monthLabel } from './reports.logic'
-import { latestOnly } from './latest'
+import { latestOnly } from '@/core/latest'
 import { useDateStep } from './dateStep.state'
 
 export type MonthReportApi = Pick<typeof ReportApi, 'appMonthTaskReport' | 'appMonthTaskStatus' | 'appMonthEnginnerReport'>

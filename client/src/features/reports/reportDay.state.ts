@@ -5,7 +5,7 @@ import { ReportApi } from '@/core/api'
 import { getDate, UpdateDay } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { dayLabel } from './reports.logic'
-import { latestOnly } from './latest'
+import { latestOnly } from '@/core/latest'
 import { sampleRanking } from './monthReport.state'
 import { useDateStep } from './dateStep.state'
 

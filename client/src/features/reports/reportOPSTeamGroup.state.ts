@@ -6,7 +6,7 @@ import { ReportApi } from '@/core/api'
 import { newReportRequest, type ReportRequest } from '@/core/records'
 import type { ChartData } from './chart/chartOption'
 import { datePart, dayLabel, statusOfTab, tabOfParam } from './reports.logic'
-import { latestOnly } from './latest'
+import { latestOnly } from '@/core/latest'
 
 export type ReportOPSTeamGroupApi = Pick<typeof ReportApi, 'appEnginnerReportBeginEndDay'>
 

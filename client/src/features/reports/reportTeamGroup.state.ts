@@ -10,7 +10,7 @@ import { onBusEvent, REPORT_TEAM_GROUP_DRAWER } from '@/app/events'
 import { getMonth, getMonthLabel } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { dayLabel, opsReportUrl, type TeamDetailRow } from './reports.logic'
-import { latestOnly } from './latest'
+import { latestOnly } from '@/core/latest'
 
 export type ReportTeamGroupApi = Pick<typeof ReportApi, 'taskTypeReportBeginEndDay' | 'taskTypeReportBeginEndDayDetail'>
 

@@ -8,7 +8,7 @@ import { newReportRequest } from '@/core/records'
 import { getMonth } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { dateText, dayLabel, statisticsListUrl, type StatisticsRow } from './reports.logic'
-import { latestOnly } from './latest'
+import { latestOnly } from '@/core/latest'
 
 export type ReportWorkOrderApi = Pick<typeof ReportApi, 'orderReportBeginEndDay' | 'taskReportBeginEndDay'>
 

@@ -6,7 +6,7 @@ import { global } from '@/core/global'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import Task from './screens/Task.vue'
 import OrderDetailSheet from '@/lists/components/OrderDetailSheet.vue'
-import { useTaskState, type TaskStateOptions } from './task.state'
+import { useTask, type TaskOptions } from './task.state'
 
 const dict = {
   work_order_type: [
@@ -86,9 +86,9 @@ async function open(): Promise<VueWrapper> {
 }
 
 /** The screen's state alone, loaded as the screen loads it, on a bus that ends with the screen. */
-async function loaded(options: TaskStateOptions = {}) {
+async function loaded(options: TaskOptions = {}) {
   const screen = fakeScreen(fakes.bus)
-  const s = useTaskState({ bus: screen.context.bus, ...options })
+  const s = useTask({ bus: screen.context.bus, ...options })
   s.onLoad()
   await flushPromises()
   return s
@@ -192,7 +192,7 @@ describe('paging, search, sort and the drawer', () => {
     expect(s.list.finished).toBe(true)
   })
 
-  it.fails('drops a page asked for before a search when it arrives after the search\'s answer', async () => {
+  it('drops a page asked for before a search when it arrives after the search\'s answer', async () => {
     signIn(['documenter'])
     fakes.net.reply('listForDocumet', page(Array.from({ length: 10 }, (_, i) => order(i + 1)), 3))
     const s = await loaded()
@@ -274,7 +274,7 @@ describe('paging, search, sort and the drawer', () => {
     signIn(['enginner'])
     fakes.net.reply('meNotFinishTaskList', page([task(1)]))
     const screen = fakeScreen(fakes.bus)
-    const s = useTaskState({ bus: screen.context.bus })
+    const s = useTask({ bus: screen.context.bus })
     s.onLoad()
     await flushPromises()
     screen.context.close()

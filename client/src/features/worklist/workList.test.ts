@@ -51,7 +51,7 @@ function signIn(roles: string[], id = 7, storedRole = roles.at(-1) ?? '') {
 
 function open(name: MemberName, route: Record<string, string> = {}) {
   const screen = fakeScreen(fakes.bus, route)
-  const s = useWorkList(MEMBERS[name], { bus: screen.context.bus, api: fakeApi() })
+  const s = useWorkList({ member: MEMBERS[name], bus: screen.context.bus, api: fakeApi() })
   s.onLoad(route)
   return s
 }

@@ -3,18 +3,18 @@
 // change of date loads the report for it.
 import { ref } from 'vue'
 
-export interface DateStepRules {
+export interface DateStepOptions {
   /** The date the report opens on. */
   first: () => string
   previous: (held: string) => string
   next: (held: string) => string
   /** What the stepper shows for the held date. */
   label: (held: string) => string
-  /** Sends the report's calls for the date; ends the pull-down indicator when they are done. */
-  load: (held: string) => void
+  /** Sends the report's calls for the date; the pull-down indicator ends when the returned call has. */
+  load: (held: string) => Promise<unknown>
 }
 
-export function useDateStep(rules: DateStepRules) {
+export function useDateStep(rules: DateStepOptions) {
   const curDate = ref('')
   const curDateStr = ref('')
   const refreshing = ref(false)
@@ -23,7 +23,7 @@ export function useDateStep(rules: DateStepRules) {
 
   function load() {
     curDateStr.value = rules.label(curDate.value)
-    rules.load(curDate.value)
+    void rules.load(curDate.value).then(() => (refreshing.value = false))
   }
 
   function hold(date: string) {
@@ -55,4 +55,4 @@ export function useDateStep(rules: DateStepRules) {
   }
 }
 
-export type DateStep = ReturnType<typeof useDateStep>
+export type DateStepState = ReturnType<typeof useDateStep>

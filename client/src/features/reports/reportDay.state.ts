@@ -5,7 +5,7 @@ import { ReportApi } from '@/core/api'
 import { getDate, UpdateDay } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { dayLabel } from './reports.logic'
-import { latestOnly } from '@/core/latest'
+import { reportPart } from './reportPart'
 import { sampleRanking } from './monthReport.state'
 import { useDateStep } from './dateStep.state'
 
@@ -44,11 +44,16 @@ export const DAY_COUNTERS: { field: keyof AppDayReportResponse; caption: string;
 ]
 
 export function useReportDay(options: ReportDayOptions = {}) {
-  const api = options.api ?? ReportApi
+  const api = () => options.api ?? ReportApi
   const appDayReportResponse = ref<AppDayReportResponse>(newAppDayReportResponse())
   const pieCharData = ref<ChartData>({ series: [{ data: [] }] })
   const columnChartData = ref<ChartData>(sampleRanking())
-  const sent = { counters: latestOnly(), pie: latestOnly(), column: latestOnly() }
+  // The counters keep their values when the answer is nothing; the charts empty.
+  const counters = reportPart<AppDayReportResponse>((d) => {
+    if (d) appDayReportResponse.value = { ...newAppDayReportResponse(), ...d }
+  })
+  const pie = reportPart<ChartData>((d) => (pieCharData.value = d ?? {}))
+  const engineers = reportPart<ChartData>((d) => (columnChartData.value = d ?? {}))
   const step = useDateStep({
     first: () => getDate(0),
     previous: (day) => UpdateDay(day, 'up'),
@@ -58,21 +63,9 @@ export function useReportDay(options: ReportDayOptions = {}) {
   })
 
   function load(dayValue: string) {
-    const counters = sent.counters()
-    const pie = sent.pie()
-    const column = sent.column()
-    // The counters keep their values when the answer is nothing; the charts empty.
-    api.appDayReport<AppDayReportResponse>({ dayValue }).then((d) => {
-      if (d && counters()) appDayReportResponse.value = { ...newAppDayReportResponse(), ...d }
-    }, () => {})
-    api.appDayTaskStatus<ChartData>({ dayValue }).then((d) => pie() && (pieCharData.value = d ?? {}), () => {})
-    api.appDayEnginnerReport<ChartData>({ dayValue, status: 2 }).then(
-      (d) => {
-        if (column()) columnChartData.value = d ?? {}
-        step.refreshing.value = false
-      },
-      () => (step.refreshing.value = false),
-    )
+    void counters(api().appDayReport<AppDayReportResponse>({ dayValue }))
+    void pie(api().appDayTaskStatus<ChartData>({ dayValue }))
+    return engineers(api().appDayEnginnerReport<ChartData>({ dayValue, status: 2 }))
   }
 
   return { ...step, appDayReportResponse, pieCharData, columnChartData }

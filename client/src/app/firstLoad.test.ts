@@ -32,6 +32,7 @@ const OWN = [
   'client/src/features/signin/screens/Login.vue',
   'client/src/features/signin/signinApi.ts',
   'client/src/main.ts',
+  'client/src/platform/clock.ts',
   'client/src/platform/events.ts',
   'client/src/platform/index.ts',
   'client/src/platform/query.ts',

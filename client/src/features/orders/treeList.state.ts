@@ -12,16 +12,21 @@ import type { TreeChoice, TreeEntry } from './treePicker.logic'
 type TreeApi = Pick<typeof TaskApi, 'powerOrgList' | 'tgList'>
 
 export interface TreeListOptions {
+  /** Which tree: its endpoint, search field and prompt. */
+  config: TreeListConfig
   /** The channel to the form that opened the screen; by default the screen's own. */
   channel?: EventChannel
+  /** Defaults to the app's endpoint module. */
   api?: TreeApi
+  /** Default to the platform's. */
   ui?: ScreenControls
   nav?: Navigator
 }
 
-export function useTreeList(config: TreeListConfig, options: TreeListOptions = {}) {
+export function useTreeList(options: TreeListOptions) {
+  const { config } = options
   const channel = options.channel ?? useOpenerChannel()
-  const api = options.api ?? TaskApi
+  const api = () => options.api ?? TaskApi
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
 
@@ -59,7 +64,7 @@ export function useTreeList(config: TreeListConfig, options: TreeListOptions = {
     loading.value = true
     let data: TreePageAnswer | undefined
     try {
-      data = await api[config.api]<TreePageAnswer>(asked)
+      data = await api()[config.api]<TreePageAnswer>(asked)
     } catch {
       // No answer: the HTTP client has said so; the tree keeps what it showed.
       // The list counts as complete, or it would ask again at once, and again.

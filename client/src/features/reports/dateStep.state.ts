@@ -14,7 +14,7 @@ export interface DateStepOptions {
   load: (held: string) => Promise<unknown>
 }
 
-export function useDateStep(rules: DateStepOptions) {
+export function useDateStep(options: DateStepOptions) {
   const curDate = ref('')
   const curDateStr = ref('')
   const refreshing = ref(false)
@@ -22,8 +22,8 @@ export function useDateStep(rules: DateStepOptions) {
   const pickerValue = ref<string[]>([])
 
   function load() {
-    curDateStr.value = rules.label(curDate.value)
-    void rules.load(curDate.value).then(() => (refreshing.value = false))
+    curDateStr.value = options.label(curDate.value)
+    void options.load(curDate.value).then(() => (refreshing.value = false))
   }
 
   function hold(date: string) {
@@ -37,9 +37,9 @@ export function useDateStep(rules: DateStepOptions) {
     refreshing,
     pickerShow,
     pickerValue,
-    onOpen: () => hold(rules.first()),
-    previous: () => hold(rules.previous(curDate.value)),
-    next: () => hold(rules.next(curDate.value)),
+    onOpen: () => hold(options.first()),
+    previous: () => hold(options.previous(curDate.value)),
+    next: () => hold(options.next(curDate.value)),
     /** The picker opens on the held date; a held month opens on its first day. */
     openPicker() {
       const [y = '', m = '', d = '01'] = curDate.value.split(' ')[0]!.split('-')

@@ -54,3 +54,5 @@ export function useMonthReport(options: MonthReportOptions = {}) {
 
   return { ...step, chartData, pieCharData, columnChartData }
 }
+
+export type MonthReportState = ReturnType<typeof useMonthReport>

@@ -12,6 +12,7 @@ import { useDateStep } from './dateStep.state'
 export type ReportDayApi = Pick<typeof ReportApi, 'appDayReport' | 'appDayTaskStatus' | 'appDayEnginnerReport'>
 
 export interface ReportDayOptions {
+  /** Defaults to the app's endpoint module. */
   api?: ReportDayApi
 }
 
@@ -70,3 +71,5 @@ export function useReportDay(options: ReportDayOptions = {}) {
 
   return { ...step, appDayReportResponse, pieCharData, columnChartData }
 }
+
+export type ReportDayState = ReturnType<typeof useReportDay>

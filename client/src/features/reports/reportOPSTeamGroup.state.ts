@@ -11,6 +11,7 @@ import { reportPart, usePullDown } from './reportPart'
 export type ReportOPSTeamGroupApi = Pick<typeof ReportApi, 'appEnginnerReportBeginEndDay'>
 
 export interface ReportOPSTeamGroupOptions {
+  /** Defaults to the app's endpoint module. */
   api?: ReportOPSTeamGroupApi
 }
 
@@ -60,3 +61,5 @@ export function useReportOPSTeamGroup(options: ReportOPSTeamGroupOptions = {}) {
     onRefresh: refresh,
   }
 }
+
+export type ReportOPSTeamGroupState = ReturnType<typeof useReportOPSTeamGroup>

@@ -2,7 +2,7 @@
 // a state chosen in the filter drawer, and the state table of the selected
 // team, whose rows open the engineer workload report.
 import { computed, ref } from 'vue'
-import { platform, type EventBus } from '@/platform'
+import { platform, type EventBus, type Navigator } from '@/platform'
 import { useScreenBus } from '@/platform/screen'
 import { ReportApi } from '@/core/api'
 import { newReportRequest, type ReportRequest } from '@/core/records'
@@ -15,9 +15,12 @@ import { reportPart } from './reportPart'
 export type ReportTeamGroupApi = Pick<typeof ReportApi, 'taskTypeReportBeginEndDay' | 'taskTypeReportBeginEndDayDetail'>
 
 export interface ReportTeamGroupOptions {
+  /** Defaults to the app's endpoint module. */
   api?: ReportTeamGroupApi
   /** The app-wide bus; by default the screen's own, whose subscriptions end with it. */
   bus?: EventBus
+  /** Defaults to the platform's. */
+  nav?: Navigator
 }
 
 /** The chart of teams: `otherDatas` names the team of each category, in the same order. */
@@ -28,6 +31,7 @@ export interface TeamChart extends ChartData {
 export function useReportTeamGroup(options: ReportTeamGroupOptions = {}) {
   const api = () => options.api ?? ReportApi
   const bus = options.bus ?? useScreenBus()
+  const nav = () => options.nav ?? platform.nav
   const query = ref<ReportRequest>(
     newReportRequest({ beginDay: getMonth('s', 0) + ' 00:00:00', endDay: getMonth('e', 0) + ' 23:59:59' }),
   )
@@ -109,7 +113,9 @@ export function useReportTeamGroup(options: ReportTeamGroupOptions = {}) {
     getIndex: selectTeam,
     openDrawer: () => (drawerOpen.value = true),
     openRow(row: TeamDetailRow) {
-      void platform.nav.open(opsReportUrl(row, query.value.beginDay ?? '', query.value.endDay ?? ''))
+      void nav().open(opsReportUrl(row, query.value.beginDay ?? '', query.value.endDay ?? ''))
     },
   }
 }
+
+export type ReportTeamGroupState = ReturnType<typeof useReportTeamGroup>

@@ -2,7 +2,7 @@
 // divide over their states, as a pie and one row per state that opens the
 // matching list.
 import { computed, ref } from 'vue'
-import { platform } from '@/platform'
+import { platform, type Navigator } from '@/platform'
 import { ReportApi } from '@/core/api'
 import { newReportRequest } from '@/core/records'
 import { getMonth } from '@/core/utils'
@@ -13,7 +13,10 @@ import { reportPart, usePullDown } from './reportPart'
 export type ReportWorkOrderApi = Pick<typeof ReportApi, 'orderReportBeginEndDay' | 'taskReportBeginEndDay'>
 
 export interface ReportWorkOrderOptions {
+  /** Defaults to the app's endpoint module. */
   api?: ReportWorkOrderApi
+  /** Defaults to the platform's. */
+  nav?: Navigator
 }
 
 export interface StatisticsAnswer extends ChartData {
@@ -22,6 +25,7 @@ export interface StatisticsAnswer extends ChartData {
 
 export function useReportWorkOrder(options: ReportWorkOrderOptions = {}) {
   const api = () => options.api ?? ReportApi
+  const nav = () => options.nav ?? platform.nav
   const startTime = ref(getMonth('s', 0))
   const endTime = ref(getMonth('e', 0))
   const startTimeStr = computed(() => dayLabel(startTime.value))
@@ -68,7 +72,9 @@ export function useReportWorkOrder(options: ReportWorkOrderOptions = {}) {
       refresh()
     },
     openRow(row: StatisticsRow) {
-      void platform.nav.open(statisticsListUrl(current.value, row, startTime.value, endTime.value))
+      void nav().open(statisticsListUrl(current.value, row, startTime.value, endTime.value))
     },
   }
 }
+
+export type ReportWorkOrderState = ReturnType<typeof useReportWorkOrder>

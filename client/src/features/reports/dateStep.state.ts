@@ -10,8 +10,12 @@ export interface DateStepOptions {
   next: (held: string) => string
   /** What the stepper shows for the held date. */
   label: (held: string) => string
-  /** Sends the report's calls for the date; the pull-down indicator ends when the returned call has. */
-  load: (held: string) => Promise<unknown>
+  /**
+   * The report's calls for a date (its parts, `datedPart`), sent in this
+   * order without waiting for each other; the pull-down indicator ends
+   * when the last one has.
+   */
+  calls: ((held: string) => Promise<unknown>)[]
 }
 
 export function useDateStep(options: DateStepOptions) {
@@ -23,7 +27,8 @@ export function useDateStep(options: DateStepOptions) {
 
   function load() {
     curDateStr.value = options.label(curDate.value)
-    void options.load(curDate.value).then(() => (refreshing.value = false))
+    const ended = options.calls.map((call) => call(curDate.value))
+    void ended[ended.length - 1]?.then(() => (refreshing.value = false))
   }
 
   function hold(date: string) {

@@ -5,7 +5,7 @@ import { ReportApi } from '@/core/api'
 import { getCurMontg, getNextMonth, getPreMonth } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { monthLabel } from './reports.logic'
-import { reportPart } from './reportPart'
+import { datedPart } from './reportPart'
 import { useDateStep } from './dateStep.state'
 
 export type MonthReportApi = Pick<typeof ReportApi, 'appMonthTaskReport' | 'appMonthTaskStatus' | 'appMonthEnginnerReport'>
@@ -39,18 +39,19 @@ export function useMonthReport(options: MonthReportOptions = {}) {
   const chartData = ref<ChartData>(emptyLine())
   const pieCharData = ref<ChartData>(samplePie())
   const columnChartData = ref<ChartData>(sampleRanking())
-  // An answer of nothing (the message is shown) empties its chart; no answer at all leaves it.
-  const line = reportPart<ChartData>((d) => (chartData.value = d ?? {}))
-  const pie = reportPart<ChartData>((d) => (pieCharData.value = d ?? {}))
-  const ranking = reportPart<ChartData>((d) => (columnChartData.value = d ?? {}))
-  const step = useDateStep({ first: () => getCurMontg(), previous: getPreMonth, next: getNextMonth, label: monthLabel, load })
-
-  /** The three calls, in this order, without waiting for each other; each answer replaces its chart whole. */
-  function load(month: string) {
-    void line(api().appMonthTaskReport<ChartData>({ month }))
-    void pie(api().appMonthTaskStatus<ChartData>({ month }))
-    return ranking(api().appMonthEnginnerReport<ChartData>({ month, status: 2 }))
-  }
+  const step = useDateStep({
+    first: () => getCurMontg(),
+    previous: getPreMonth,
+    next: getNextMonth,
+    label: monthLabel,
+    // Each answer replaces its chart whole; an answer of nothing (the
+    // message is shown) empties it, no answer at all leaves it.
+    calls: [
+      datedPart((month) => api().appMonthTaskReport<ChartData>({ month }), (d) => (chartData.value = d ?? {})),
+      datedPart((month) => api().appMonthTaskStatus<ChartData>({ month }), (d) => (pieCharData.value = d ?? {})),
+      datedPart((month) => api().appMonthEnginnerReport<ChartData>({ month, status: 2 }), (d) => (columnChartData.value = d ?? {})),
+    ],
+  })
 
   return { ...step, chartData, pieCharData, columnChartData }
 }

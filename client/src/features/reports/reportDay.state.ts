@@ -5,7 +5,7 @@ import { ReportApi } from '@/core/api'
 import { getDate, UpdateDay } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { dayLabel } from './reports.logic'
-import { reportPart } from './reportPart'
+import { datedPart } from './reportPart'
 import { sampleRanking } from './monthReport.state'
 import { useDateStep } from './dateStep.state'
 
@@ -49,25 +49,23 @@ export function useReportDay(options: ReportDayOptions = {}) {
   const appDayReportResponse = ref<AppDayReportResponse>(newAppDayReportResponse())
   const pieCharData = ref<ChartData>({ series: [{ data: [] }] })
   const columnChartData = ref<ChartData>(sampleRanking())
-  // The counters keep their values when the answer is nothing; the charts empty.
-  const counters = reportPart<AppDayReportResponse>((d) => {
-    if (d) appDayReportResponse.value = { ...newAppDayReportResponse(), ...d }
-  })
-  const pie = reportPart<ChartData>((d) => (pieCharData.value = d ?? {}))
-  const engineers = reportPart<ChartData>((d) => (columnChartData.value = d ?? {}))
   const step = useDateStep({
     first: () => getDate(0),
     previous: (day) => UpdateDay(day, 'up'),
     next: (day) => UpdateDay(day, 'down'),
     label: dayLabel,
-    load,
+    calls: [
+      // The counters keep their values when the answer is nothing; the charts empty.
+      datedPart(
+        (dayValue) => api().appDayReport<AppDayReportResponse>({ dayValue }),
+        (d) => {
+          if (d) appDayReportResponse.value = { ...newAppDayReportResponse(), ...d }
+        },
+      ),
+      datedPart((dayValue) => api().appDayTaskStatus<ChartData>({ dayValue }), (d) => (pieCharData.value = d ?? {})),
+      datedPart((dayValue) => api().appDayEnginnerReport<ChartData>({ dayValue, status: 2 }), (d) => (columnChartData.value = d ?? {})),
+    ],
   })
-
-  function load(dayValue: string) {
-    void counters(api().appDayReport<AppDayReportResponse>({ dayValue }))
-    void pie(api().appDayTaskStatus<ChartData>({ dayValue }))
-    return engineers(api().appDayEnginnerReport<ChartData>({ dayValue, status: 2 }))
-  }
 
   return { ...step, appDayReportResponse, pieCharData, columnChartData }
 }

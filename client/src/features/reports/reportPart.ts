@@ -26,6 +26,12 @@ export function reportPart<T>(fill: (answer: T | undefined) => void) {
   }
 }
 
+/** A part of a dated report (monthly, daily): its call is made for the held date. */
+export function datedPart<T>(send: (held: string) => Promise<T | undefined>, fill: (answer: T | undefined) => void) {
+  const part = reportPart(fill)
+  return (held: string) => part(send(held))
+}
+
 /** A report's pull-down: `refresh` shows the indicator until the call `load` sends has ended. */
 export function usePullDown(load: () => Promise<unknown>) {
   const refreshing = ref(false)

@@ -19,6 +19,18 @@ import { fileAddress, MIME_BY_EXT, sniffImage, SNIFF_BYTES, STORED_NAME, UPLOAD_
 /** Upload refusals use envelope status 501, whose message the client's uploader shows. */
 const refuse = (message: string) => new BizError(message, { envelopeStatus: 501 })
 
+/**
+ * A body the multipart parser cannot read: no boundary, cut off before its
+ * end, a broken part header; or a client that went away while sending. The
+ * parser's own errors are plain errors without a code; those of the disk
+ * (ENOSPC, EACCES ...) carry one and stay server faults.
+ */
+function unreadableBody(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code
+  if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET') return true
+  return err instanceof Error && err.constructor === Error && code === undefined
+}
+
 /** Passes the bytes on once their start shows an image; fails the stream otherwise. */
 function imageGate(onKind: (kind: ImageKind) => void) {
   let head = Buffer.alloc(0)
@@ -81,6 +93,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw refuse(UPLOAD_MSG.onePart)
       if (err instanceof BizError) throw err
       if (code?.startsWith('FST_')) throw refuse(UPLOAD_MSG.notMultipart)
+      if (unreadableBody(err)) throw new BizError(UPLOAD_MSG.unreadable, { envelopeStatus: 501, httpStatus: 400 })
       throw err
     }
     const found = kind as ImageKind

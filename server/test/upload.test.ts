@@ -77,6 +77,13 @@ describe('app/upload/file', () => {
     })
   }
 
+  test('control characters in the file name are dropped from the stored name (PostgreSQL stores no NUL)', async () => {
+    const { env } = await upload(t, token, [{ name: 'file', filename: 'a\u0000b\u0007.jpg', body: JPEG }])
+    assert.equal(env.status, 200, env.msg)
+    const row = await t.app.db.selectFrom('photo').select('original_name').where('url', '=', env.data!.link[0]!).executeTakeFirstOrThrow()
+    assert.equal(row.original_name, 'ab.jpg')
+  })
+
   test('a path in the file name is never used: the file lands under a random name in the upload folder', async () => {
     const { env } = await upload(t, token, [{ name: 'file', filename: '../../evil.jpg', body: JPEG }])
     assert.equal(env.status, 200)

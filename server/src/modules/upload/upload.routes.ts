@@ -9,7 +9,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { BizError } from '../../plugins/errors.ts'
 import { apiNotFound } from '../../plugins/envelope.ts'
-import { Closed } from '../../lib/fields.ts'
+import { Closed, Text, withoutControl } from '../../lib/fields.ts'
 import { currentUser } from '../../plugins/auth.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { recordUpload } from './upload.repo.ts'
@@ -78,7 +78,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       for await (const part of req.parts()) {
         parts++
         if (parts > 1 || part.type !== 'file' || part.fieldname !== 'file') throw refuse(UPLOAD_MSG.onePart)
-        originalName = part.filename ? part.filename.slice(0, 200) : null
+        originalName = part.filename ? withoutControl(part.filename).slice(0, 200) || null : null
         // opened before any byte is read, so that the removal below always finds the file: a stream
         // opening it by itself could still create it after a refusal had already removed nothing
         const file = await open(temp, 'wx', 0o600)
@@ -109,7 +109,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // name is what grants access. Never served as anything but its image type.
   app.get(
     '/upload/files/:name',
-    { schema: { summary: '读取上传的图片', params: Closed({ name: Type.String({ maxLength: 64 }) }) }, config: { public: true, raw: true } },
+    { schema: { summary: '读取上传的图片', params: Closed({ name: Text(64) }) }, config: { public: true, raw: true } },
     async (req, reply) => {
     const name = req.params.name
     if (!STORED_NAME.test(name)) return apiNotFound(reply)

@@ -85,6 +85,8 @@ export async function buildApp(settings: Settings) {
     clientErrorHandler: answerClientError,
     // Behind the proxies named in TRUST_PROXY the client address is the one they forward.
     trustProxy: settings.trustProxy ?? false,
+    // A stopping server answers in the envelope (plugins/drain.ts), never with the framework's own body.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const opened = await openDb(settings)
@@ -118,8 +120,8 @@ export async function buildApp(settings: Settings) {
   // 2. envelope: its onRoute hook must see every route as it is added, and its
   //    error handler must be in place before any hook below can throw.
   await app.register(envelopePlugin)
-  // 2b. drain: counts the requests in flight and, once the server is
-  //     stopping, answers newcomers 503 before any other hook runs.
+  // 2b. drain: counts the connections and the requests in flight and, once
+  //     the server is stopping, answers newcomers 503 before any other hook runs.
   await app.register(drainPlugin)
   // 3. contract: checks each route's summary and input schemas as it is added
   //    and writes its rights into its description, before the API document

@@ -90,9 +90,19 @@ test.describe('account screens', () => {
     await page.getByLabel('确认密码:').fill('Changed#2026')
     await submitBar(page)
     await expect(page.getByText('2次输入密码不一致')).toBeVisible()
+    // the cancellation digits are never sent from here: they would cancel the account
+    const changes: string[] = []
+    page.on('request', (r) => void (r.url().includes('/api/app/user/modifyPassword') && changes.push(r.method())))
+    await page.getByLabel('新密码:').fill('000000')
+    await page.getByLabel('确认密码:').fill('000000')
+    await submitBar(page)
+    await expect(page.getByText('新密码长度不能少于8位')).toBeVisible()
+    expect(changes).toEqual([])
+    await page.getByLabel('新密码:').fill('Changed#2025')
     await page.getByLabel('确认密码:').fill('Changed#2025')
     await submitBar(page)
     await expect(page.getByText('修改密码成功')).toBeVisible()
+    expect(changes).toEqual(['POST'])
     await expect(page.getByLabel('旧密码:')).toHaveValue('')
 
     await back(page)

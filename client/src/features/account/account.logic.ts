@@ -1,4 +1,5 @@
 // Rules and texts of the account screens, free of screens and services.
+import { MIN_PASSWORD_LENGTH } from '@shared/account'
 import type { UserInfo } from '@/core/records'
 import type { ToastIcon } from '@/platform'
 import defaultAvatar from '@/static/img/user-img.png'
@@ -54,14 +55,24 @@ function firstFailing(checks: Check[], icon: ToastIcon): Refusal | null {
 }
 
 export const MISMATCH = '2次输入密码不一致'
+/** The server's words for a new password that is too short. */
+export const PASSWORD_TOO_SHORT = `新密码长度不能少于${MIN_PASSWORD_LENGTH}位`
 
-export function changePasswordRefusal(f: { oldPass: string; newPass: string; confirmPass: string }): Refusal | null {
+/**
+ * The checks of "修改密码", in order. The cancellation password is refused
+ * last: sent as a new password it cancels the account instead (that is how
+ * "注销账号" works), so this screen must never send it. To the user it is a
+ * password of six characters, and the server's answer to any such is that
+ * it is too short, so that is what the screen says.
+ */
+export function changePasswordRefusal(f: { oldPass: string; newPass: string; confirmPass: string }, cancelPassword = ''): Refusal | null {
   return firstFailing(
     [
       [f.oldPass === '', '请输入旧密码'],
       [f.newPass === '', '请输入新密码'],
       [f.confirmPass === '', '请输入确认密码'],
       [f.confirmPass !== f.newPass, MISMATCH],
+      [cancelPassword !== '' && f.newPass === cancelPassword, PASSWORD_TOO_SHORT],
     ],
     'none',
   )

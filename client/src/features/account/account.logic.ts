@@ -109,6 +109,14 @@ export const FEEDBACK_SENT_TOAST = '反馈成功'
 export const AVATAR_TIP_TOAST = '点击头部图片信息'
 export const CANCEL_UNAVAILABLE_TOAST = '暂不支持注销账号'
 
+/** The question before a cancellation: what it does, and that it cannot be undone. */
+export const CANCEL_QUESTION = {
+  title: '注销账号',
+  content: '注销后该账号将被停用，不能再登录，也不再出现在通讯录中；已有的工单和反馈会保留。此操作无法撤销，确定要注销吗？',
+  confirmText: '确认注销',
+  cancelText: '取消',
+} as const
+
 /** Before the relaunch after a password reset, so its toast can be read. */
 export const RESET_RELAUNCH_DELAY = 1000
 

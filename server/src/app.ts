@@ -15,6 +15,7 @@ import { loggerOptions } from './plugins/logging.ts'
 import { jsonPlugin } from './plugins/json.ts'
 import { ensureReferenceData } from './db/reference.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
+import { startSessionSweep } from './modules/auth/session.repo.ts'
 import { withSetupLock } from './db/dialect.ts'
 import account from './modules/account/account.routes.ts'
 import address from './modules/address/address.routes.ts'
@@ -100,7 +101,10 @@ export async function buildApp(settings: Settings) {
   app.decorate('sqlite', sqlite)
   app.decorate('dialect', dialect)
   app.decorate('settings', settings)
+  // Expired and revoked sessions are deleted now and then, a batch at a time.
+  const sweep = startSessionSweep(db, settings.now, app.log)
   app.addHook('onClose', async () => {
+    await sweep.stop()
     await readers.close()
     await db.destroy()
   })

@@ -8,6 +8,7 @@ import { screenUrl } from '@/platform/query'
 import { UserApi } from '@/core/api'
 import { cache } from '@/core/cache'
 import { global } from '@/core/global'
+import { CANCEL_ACCOUNT_PASSWORD } from '@/app/config'
 import type { LoginResponse } from '@/core/records'
 import { useCodeButton } from '@/features/signin/codeButton.state'
 import { encryptOrSay } from './passwords'
@@ -76,6 +77,8 @@ function useSmsCode(
 export interface ChangePasswordOptions extends CredentialsServices {
   /** Defaults to the app's endpoint module. */
   api?: Pick<typeof UserApi, 'modifyPassword'>
+  /** The six digits an account cancellation sends; the build's setting by default. */
+  cancelPassword?: string
 }
 
 export function useChangePassword(options: ChangePasswordOptions = {}) {
@@ -86,7 +89,7 @@ export function useChangePassword(options: ChangePasswordOptions = {}) {
   const confirmPass = ref('')
 
   async function submit(): Promise<void> {
-    const refusal = changePasswordRefusal({ oldPass: oldPass.value, newPass: newPass.value, confirmPass: confirmPass.value })
+    const refusal = changePasswordRefusal({ oldPass: oldPass.value, newPass: newPass.value, confirmPass: confirmPass.value }, options.cancelPassword ?? CANCEL_ACCOUNT_PASSWORD)
     if (refusal) return say(ui(), refusal)
     const sentNew = encryptOrSay(confirmPass.value, global.public_key)
     const sentOld = sentNew === undefined ? undefined : encryptOrSay(oldPass.value, global.public_key)

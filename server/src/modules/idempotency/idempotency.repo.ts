@@ -72,11 +72,11 @@ export async function releaseKey(db: Db, a: Attempt): Promise<void> {
   await db.deleteFrom('idempotency_key').where('key', '=', a.key).where('claim', '=', a.claim).where('http_status', 'is', null).execute()
 }
 
-/** Removes at most `limit` keys first used before `before`; answers how many. */
-export async function removeKeysBefore(db: Db, before: number, limit: number): Promise<number> {
+/** Removes at most `limit` keys first used at `until` or earlier; answers how many. */
+export async function removeKeysUntil(db: Db, until: number, limit: number): Promise<number> {
   const r = await db
     .deleteFrom('idempotency_key')
-    .where('key', 'in', db.selectFrom('idempotency_key').select('key').where('created_at', '<', before).orderBy('created_at').limit(limit))
+    .where('key', 'in', db.selectFrom('idempotency_key').select('key').where('created_at', '<=', until).orderBy('created_at').limit(limit))
     .executeTakeFirst()
   return Number(r.numDeletedRows)
 }

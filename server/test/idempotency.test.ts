@@ -241,7 +241,7 @@ describe('attempts at once', () => {
     const started = performance.now()
     const busy = await send('app/order/orderTaskAdd', key, { token: org.tokens.doc1, body }).finally(() => (rules().waitMs = waitMs))
     assert.ok(performance.now() - started >= 300, 'it waited for the answer first')
-    assert.deepEqual([busy.res.statusCode, busy.env], [409, { status: 409, msg: '该操作正在处理中，请稍后重试', data: null }])
+    assert.deepEqual([busy.res.statusCode, busy.env, busy.res.headers['retry-after']], [409, { status: 409, msg: '该操作正在处理中，请稍后重试', data: null }, '1'])
     assert.equal(await ordersAt(body.consAddr), 0)
     // that instance died: once its lease is over, the write is applied by the next attempt, once
     t.clock.advance(rules().leaseMs)

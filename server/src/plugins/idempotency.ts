@@ -138,7 +138,10 @@ export const idempotencyPlugin = fp(
           if (row.lease_until <= now && (await takeOverKey(app.db, attempt, now, leaseMs))) return hold(request, attempt)
         }
         // answered meanwhile, given back, or still under way: look again shortly
-        if (performance.now() >= deadline) throw inProgress()
+        if (performance.now() >= deadline) {
+          reply.header('retry-after', '1')
+          throw inProgress()
+        }
         await sleep(pause)
         pause = Math.min(pause * 2, 250)
       }

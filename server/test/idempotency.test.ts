@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { sql } from 'kysely'
 import { api, makeTestApp, testDialect, type ApiCall, type TestApp } from './helpers.ts'
-import { addOrder, addOrg, addTask, tokenOfPerson, type Org } from './tasks.fixture.ts'
+import { addOrder, addOrg, addTask, defectOrder, tokenOfPerson, type Org } from './tasks.fixture.ts'
 import { JPEG, PNG, multipart } from './upload.fixture.ts'
 import { idempotencyRules } from '../src/settings.ts'
 import { IDEMPOTENT_ROUTES } from '../src/plugins/idempotency.ts'
@@ -61,19 +61,7 @@ async function newOrderBody(consAddr: string) {
   const db = t.app.db
   const powerOrg = await db.selectFrom('power_org').select('id').where('label', '=', '清波供电站').executeTakeFirstOrThrow()
   const zone = await db.selectFrom('tg_zone').select('id').where('name', '=', '河坊街2号公变台区').executeTakeFirstOrThrow()
-  return {
-    type: 0,
-    faultType: 1,
-    powerOrgNo: powerOrg.id,
-    tgNo: zone.id,
-    tgAddress: '杭州市上城区河坊街34号',
-    deviceType: 3,
-    assetNo: '3330001000000001',
-    barCode: '33300010000000000001',
-    consAddr,
-    responsibleUid: org.lead1,
-    planFinishTime: '2025-06-30 23:59:59',
-  }
+  return defectOrder({ powerOrgNo: powerOrg.id, tgNo: zone.id, responsibleUid: org.lead1 }, consAddr)
 }
 
 const ordersAt = async (consAddr: string) =>

@@ -13,6 +13,7 @@ import { api, freshDatabase, makeTestApp, testDialect, testKeyPair, type FreshDa
 import { encryptForServer } from '../src/lib/rsa.ts'
 import { migrations as MIGRATIONS } from '../src/db/migrations/index.ts'
 import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_ACCOUNTS } from '../src/db/demo-accounts.ts'
+import { defectOrder } from './tasks.fixture.ts'
 
 // Several server processes on one database, driven over HTTP: whatever one
 // of them records, the others must see at once. Real processes, so that no
@@ -212,19 +213,7 @@ describe('two instances on one database', () => {
     try {
       for (let round = 0; round < 3; round++) {
         const consAddr = `河坊街34号${randomUUID()}`
-        const body = {
-          type: 0,
-          faultType: 1,
-          powerOrgNo: station.id,
-          tgNo: zone.id,
-          tgAddress: '杭州市上城区河坊街34号',
-          deviceType: 3,
-          assetNo: '3330001000000001',
-          barCode: '33300010000000000001',
-          consAddr,
-          responsibleUid: leader.userInfo.id,
-          planFinishTime: '2025-06-30 23:59:59',
-        }
+        const body = defectOrder({ powerOrgNo: station.id, tgNo: zone.id, responsibleUid: leader.userInfo.id }, consAddr)
         const headers = { 'idempotency-key': randomUUID() }
         const answers = await Promise.all([a, b].map((i) => call(i, '/api/app/order/orderTaskAdd', { token, body, headers })))
         // each is the write's answer, or (had the first taken longer than the wait) "still being processed"

@@ -65,40 +65,9 @@ function partsParser(request: IncomingMessage): PartsParser {
   }
 }
 
-/**
- * Digests the body as the route reads it, without reading any of it itself:
- * the stream is paused so that listening does not start it, and the route's
- * own parser starts it when it pipes it. `parts()` answers once the route is
- * done: null unless the whole body went by.
- */
-export function watchParts(request: IncomingMessage): { parts(): Promise<PartDigest[] | null> } {
-  const parser = partsParser(request)
+/** Feeds the request's bytes to the parser through `onData`; answers whether the body has ended. */
+function follow(request: IncomingMessage, parser: PartsParser, onData: (chunk: Buffer) => void): () => boolean {
   let ended = false
-  request.pause()
-  request.on('data', (chunk: Buffer) => parser.write(chunk))
-  request.once('end', () => {
-    ended = true
-    parser.end()
-  })
-  request.once('error', () => parser.fail())
-  request.once('close', () => {
-    if (!ended) parser.fail()
-  })
-  return { parts: async () => (ended ? parser.result : null) }
-}
-
-/** Reads the whole body (at most `maxBytes`) and digests it: for a replay, whose body the route never reads. */
-export function readParts(request: IncomingMessage, maxBytes: number): Promise<PartDigest[] | null> {
-  const parser = partsParser(request)
-  let bytes = 0
-  let ended = false
-  const onData = (chunk: Buffer) => {
-    bytes += chunk.length
-    if (bytes > maxBytes) {
-      request.off('data', onData)
-      parser.fail()
-    } else parser.write(chunk)
-  }
   request.on('data', onData)
   request.once('end', () => {
     ended = true
@@ -108,5 +77,33 @@ export function readParts(request: IncomingMessage, maxBytes: number): Promise<P
   request.once('close', () => {
     if (!ended) parser.fail()
   })
+  return () => ended
+}
+
+/**
+ * Digests the body as the route reads it, without reading any of it itself:
+ * the stream is paused so that listening does not start it, and the route's
+ * own parser starts it when it pipes it. `parts()` answers once the route is
+ * done: null unless the whole body went by.
+ */
+export function watchParts(request: IncomingMessage): { parts(): Promise<PartDigest[] | null> } {
+  const parser = partsParser(request)
+  request.pause()
+  const ended = follow(request, parser, (chunk) => parser.write(chunk))
+  return { parts: async () => (ended() ? parser.result : null) }
+}
+
+/** Reads the whole body (at most `maxBytes`) and digests it: for a replay, whose body the route never reads. */
+export function readParts(request: IncomingMessage, maxBytes: number): Promise<PartDigest[] | null> {
+  const parser = partsParser(request)
+  let bytes = 0
+  const onData = (chunk: Buffer) => {
+    bytes += chunk.length
+    if (bytes > maxBytes) {
+      request.off('data', onData)
+      parser.fail()
+    } else parser.write(chunk)
+  }
+  follow(request, parser, onData)
   return parser.result
 }

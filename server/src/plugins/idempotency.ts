@@ -50,6 +50,19 @@ const KEY_DOC =
 
 const ROUTE_DOC = '支持请求头 Idempotency-Key：带同一编号的重发只执行一次。'
 
+/** The header and its two answers in the route's schema, which the API document reads. */
+function documentKey(route: RouteOptions) {
+  const schema = (route.schema ??= {}) as Record<string, any>
+  const headers = schema.headers ?? { type: 'object', properties: {} }
+  schema.headers = {
+    ...headers,
+    properties: { ...headers.properties, [KEY_HEADER]: Type.String({ format: 'uuid', maxLength: 36, description: KEY_DOC }) },
+  }
+  schema.description = schema.description ? `${schema.description}\n\n${ROUTE_DOC}` : ROUTE_DOC
+  describeAnswer(route, IDEMPOTENCY_STATUS.inProgress, `同一编号的第一次请求仍在处理中："${IDEMPOTENCY_MSG.inProgress}"`)
+  describeAnswer(route, IDEMPOTENCY_STATUS.reused, `编号已用于其他内容、接口或用户："${IDEMPOTENCY_MSG.reused}"`)
+}
+
 /** A request that holds its key: its answer is stored (or the key given back) as it is sent. */
 interface Held {
   attempt: Attempt
@@ -181,16 +194,7 @@ export const idempotencyPlugin = fp(
       route.preHandler = [...asList(route.preHandler), takeKey]
       route.onSend = [...asList(route.onSend), keepAnswer]
       // the HEAD route shares its GET's schema, documented once
-      if (methods[0] === 'HEAD') return
-      const schema = (route.schema ??= {}) as Record<string, any>
-      const headers = schema.headers ?? { type: 'object', properties: {} }
-      schema.headers = {
-        ...headers,
-        properties: { ...headers.properties, [KEY_HEADER]: Type.String({ format: 'uuid', maxLength: 36, description: KEY_DOC }) },
-      }
-      schema.description = schema.description ? `${schema.description}\n\n${ROUTE_DOC}` : ROUTE_DOC
-      describeAnswer(route, IDEMPOTENCY_STATUS.inProgress, `同一编号的第一次请求仍在处理中："${IDEMPOTENCY_MSG.inProgress}"`)
-      describeAnswer(route, IDEMPOTENCY_STATUS.reused, `编号已用于其他内容、接口或用户："${IDEMPOTENCY_MSG.reused}"`)
+      if (methods[0] !== 'HEAD') documentKey(route)
     })
 
     app.addHook('onReady', async () => {

@@ -15,13 +15,16 @@ export interface TaskDetailOptions {
   kind: TaskKind
   /** The app-wide bus as the screen sees it; by default the screen's own, whose subscriptions end with it. */
   bus?: EventBus
+  /** Defaults to the app's endpoint module. */
   api?: Pick<typeof TaskApi, 'taskDetail'>
+  /** The signed-in user and the dictionary; from the local store by default. */
   user?: () => UserInfo | undefined
   dict?: () => Dict | undefined
 }
 
 export function useTaskDetail(options: TaskDetailOptions) {
-  const { kind, bus = useScreenBus(), api = TaskApi } = options
+  const { kind, bus = useScreenBus() } = options
+  const api = () => options.api ?? TaskApi
   const user = options.user ?? (() => cache.getUserInfo()?.userInfo)
   const rules = KIND_RULES[kind]
   const dict = (options.dict ?? cache.getDict)()
@@ -45,7 +48,9 @@ export function useTaskDetail(options: TaskDetailOptions) {
       current.value = SEGMENT.deal
     })
     const id = query.id === undefined ? '' : String(query.id)
-    api.taskDetail(id).then(
+    api()
+      .taskDetail(id)
+      .then(
       (record) => {
         if (record && typeof record === 'object') taskDetailInfo.value = record
       },

@@ -120,6 +120,12 @@ export interface Settings {
   cancelAccountPassword: string
   /** Where SMS codes go; default: the development outbox under DATA_DIR. */
   smsSender?: SmsSender
+  /**
+   * Decodes each upload into the bytes to keep and a preview; default the
+   * image library (modules/upload/upload.pictures.ts). The benchmark puts a
+   * pass-through here to measure what the decoding costs.
+   */
+  photoDecoder?: (read: () => Promise<Buffer>, kind: { ext: 'jpg' | 'png' | 'webp' }, rules: PhotoRules) => Promise<{ full: Buffer; preview: Buffer }>
   /** Log destination; default stdout. */
   logStream?: NodeJS.WritableStream
 }

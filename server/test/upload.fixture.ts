@@ -1,9 +1,9 @@
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 import { crc32 } from 'node:zlib'
 import type { TestApp } from './helpers.ts'
 
 /** A small picture with some detail in it (a gradient with a block), as a camera or the client makes one. */
-export function picture(kind: 'jpeg' | 'png' | 'webp', width = 64, height = 48): sharp.Sharp {
+export function picture(kind: 'jpeg' | 'png' | 'webp', width = 64, height = 48): Sharp {
   const raw = Buffer.alloc(width * height * 3)
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -113,7 +113,7 @@ export async function upload(t: TestApp, token: string | undefined, parts: Part[
     payload,
     headers: { 'content-type': contentType, ...(token ? { authorization: token } : {}) },
   })
-  return { res, env: res.json() as { status: number; msg: string; data: { link: string[] } | null } }
+  return { res, env: res.json() as { status: number; msg: string; data: { link: string[]; previewLink: string[] } | null } }
 }
 
 /** Uploads one JPEG and answers its address. */

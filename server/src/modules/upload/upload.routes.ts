@@ -122,9 +122,10 @@ interface KeepContext {
  * Answers the picture's address and its preview's.
  */
 async function keep({ db, settings, dir, previews, ownerUid }: KeepContext, got: Received): Promise<{ link: string[]; previewLink: string[] }> {
+  const decode: (read: () => Promise<Buffer>, kind: ImageKind, rules: Settings['photos']) => Promise<{ full: Buffer; preview: Buffer }> = settings.photoDecoder ?? cleanPicture
   let picture
   try {
-    picture = await cleanPicture(() => readFile(got.temp), got.kind, settings.photos)
+    picture = await decode(() => readFile(got.temp), got.kind, settings.photos)
   } catch (err) {
     if (err instanceof PictureRefused) throw refuse(REFUSAL_MSG(settings)[err.reason])
     throw err

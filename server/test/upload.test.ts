@@ -125,6 +125,18 @@ describe('app/upload/file', () => {
     assert.deepEqual(clean, original)
   })
 
+  test('a JPEG with an sRGB profile (as a browser writes it) is kept without compressing it again; another profile is converted to sRGB', async () => {
+    const srgb = await picture('jpeg', 120, 90).withIccProfile('srgb').toBuffer()
+    const p3 = await picture('jpeg', 120, 90).withIccProfile('p3').toBuffer()
+    const kept = async (body: Buffer) => keptBytes(t, (await upload(t, token, file(body))).env.data!.link[0]!)
+    const fromSrgb = await kept(srgb)
+    assert.equal((await sharp(fromSrgb).metadata()).icc, undefined)
+    assert.deepEqual(await sharp(fromSrgb).raw().toBuffer(), await sharp(srgb, { ignoreIcc: true }).raw().toBuffer(), 'the same pixels')
+    const fromP3 = await kept(p3)
+    assert.equal((await sharp(fromP3).metadata()).icc, undefined)
+    assert.notDeepEqual(await sharp(fromP3).raw().toBuffer(), await sharp(p3, { ignoreIcc: true }).raw().toBuffer(), 'the colours converted')
+  })
+
   test('a JPEG taken sideways is kept upright, without the orientation it came with', async () => {
     const sideways = await picture('jpeg', 64, 48).withMetadata({ orientation: 6 }).withExif(GPS_EXIF).toBuffer()
     const { env } = await upload(t, token, file(sideways))

@@ -3,10 +3,10 @@
 // is made by that decoding, never the sender's bytes as they came: a JPEG
 // rewritten without its metadata and checked by decoding it whole, anything
 // else (PNG, WebP, a JPEG that needs turning upright or a colour profile
-// applied) encoded afresh from its pixels.
+// other than sRGB applied) encoded afresh from its pixels.
 import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp'
 import type { PhotoRules } from '../../settings.ts'
-import { cleanJpeg, type ImageKind } from './upload.rules.ts'
+import { cleanJpeg, isSrgbProfile, type ImageKind } from './upload.rules.ts'
 
 // Each file is read once: libvips' cache of operations would only hold memory.
 sharp.cache(false)
@@ -93,7 +93,8 @@ export function cleanPicture(read: () => Promise<Buffer>, kind: ImageKind, rules
     if (meta.width * meta.height > rules.maxPixels) throw new PictureRefused('tooManyPixels')
     const upright = (meta.orientation ?? 1) === 1
     try {
-      if (kind.ext === 'jpg' && upright && !meta.icc) {
+      // an sRGB profile goes without a colour changing; any other needs the pixels converted
+      if (kind.ext === 'jpg' && upright && (!meta.icc || isSrgbProfile(meta.icc))) {
         const full = cleanJpeg(input, rules.keepMetadata)
         if (!full) throw new PictureRefused('undecodable')
         // decoding the cleaned bytes whole (at the preview's scale) is what checks them

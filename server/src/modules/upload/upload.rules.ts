@@ -202,3 +202,34 @@ export function cleanJpeg(bytes: Buffer, keepMetadata: boolean): Buffer | null {
     }
   }
 }
+
+/** sRGB's red, green and blue colorants as an ICC profile states them (adapted to D50). */
+const SRGB_COLORANTS: Record<string, [number, number, number]> = {
+  rXYZ: [0.4361, 0.2225, 0.0139],
+  gXYZ: [0.3851, 0.7169, 0.0971],
+  bXYZ: [0.1431, 0.0606, 0.7141],
+}
+
+/**
+ * Whether an ICC profile describes sRGB, which is what a picture without one
+ * is taken to be: the profile can then go without changing a colour (a
+ * browser's canvas embeds one in every JPEG it writes). Judged by the
+ * colorants, not by the profile's name.
+ */
+export function isSrgbProfile(icc: Buffer): boolean {
+  if (icc.length < 132 || icc.toString('latin1', 16, 20) !== 'RGB ' || icc.toString('latin1', 36, 40) !== 'acsp') return false
+  const count = icc.readUInt32BE(128)
+  if (count > 100 || 132 + count * 12 > icc.length) return false
+  const seen = new Set<string>()
+  for (let i = 0; i < count; i++) {
+    const at = 132 + i * 12
+    const sig = icc.toString('latin1', at, at + 4)
+    const expected = SRGB_COLORANTS[sig]
+    if (!expected) continue
+    const offset = icc.readUInt32BE(at + 4)
+    if (offset + 20 > icc.length || icc.toString('latin1', offset, offset + 4) !== 'XYZ ') return false
+    for (let c = 0; c < 3; c++) if (Math.abs(icc.readInt32BE(offset + 8 + c * 4) / 65536 - expected[c]!) > 0.005) return false
+    seen.add(sig)
+  }
+  return seen.size === 3
+}

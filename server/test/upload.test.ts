@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import { api, makeTestApp, testDialect, tokenFor, type TestApp } from './helpers.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
 import { previewDir, uploadDir } from '../src/modules/upload/upload.files.ts'
-import { cleanJpeg } from '../src/modules/upload/upload.rules.ts'
+import { cleanJpeg } from '../src/modules/upload/upload.jpeg.ts'
 import { JPEG, PNG, WEBP, PNG_SIGNATURE, jpegClaiming, jpegWithSegment, picture, pngChunk, pngChunks, pngClaiming, upload, uploadJpeg, type Part } from './upload.fixture.ts'
 
 let t: TestApp

@@ -6,7 +6,8 @@
 // other than sRGB applied) encoded afresh from its pixels.
 import sharp, { type Metadata, type Sharp, type SharpOptions } from 'sharp'
 import type { PhotoRules } from '../../settings.ts'
-import { cleanJpeg, isSrgbProfile, type ImageKind } from './upload.rules.ts'
+import type { ImageKind } from './upload.rules.ts'
+import { cleanJpeg, isSrgbProfile } from './upload.jpeg.ts'
 
 // Each file is read once: libvips' cache of operations would only hold memory.
 sharp.cache(false)

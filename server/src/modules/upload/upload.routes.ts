@@ -1,3 +1,7 @@
+// The upload route and the routes that serve what it kept. An upload goes
+// through fixed steps, each of which may refuse it: the account's minute,
+// the body received whole into a temporary file, the decoding, the
+// account's day, and only then the files and the row that keep it.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { Type } from 'typebox'

@@ -15,6 +15,7 @@ import { loggerOptions } from './plugins/logging.ts'
 import { jsonPlugin } from './plugins/json.ts'
 import { ensureReferenceData } from './db/reference.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
+import { startSessionSweep } from './modules/auth/session.repo.ts'
 import { withSetupLock } from './db/dialect.ts'
 import account from './modules/account/account.routes.ts'
 import address from './modules/address/address.routes.ts'
@@ -85,6 +86,8 @@ export async function buildApp(settings: Settings) {
     clientErrorHandler: answerClientError,
     // Behind the proxies named in TRUST_PROXY the client address is the one they forward.
     trustProxy: settings.trustProxy ?? false,
+    // A stopping server answers in the envelope (plugins/drain.ts), never with the framework's own body.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const opened = await openDb(settings)
@@ -98,7 +101,10 @@ export async function buildApp(settings: Settings) {
   app.decorate('sqlite', sqlite)
   app.decorate('dialect', dialect)
   app.decorate('settings', settings)
+  // Expired and revoked sessions are deleted now and then, a batch at a time.
+  const sweep = startSessionSweep(db, settings.now, app.log)
   app.addHook('onClose', async () => {
+    await sweep.stop()
     await readers.close()
     await db.destroy()
   })
@@ -118,8 +124,8 @@ export async function buildApp(settings: Settings) {
   // 2. envelope: its onRoute hook must see every route as it is added, and its
   //    error handler must be in place before any hook below can throw.
   await app.register(envelopePlugin)
-  // 2b. drain: counts the requests in flight and, once the server is
-  //     stopping, answers newcomers 503 before any other hook runs.
+  // 2b. drain: counts the connections and the requests in flight and, once
+  //     the server is stopping, answers newcomers 503 before any other hook runs.
   await app.register(drainPlugin)
   // 3. contract: checks each route's summary and input schemas as it is added
   //    and writes its rights into its description, before the API document

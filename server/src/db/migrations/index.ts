@@ -10,7 +10,8 @@ import { leaderOrders } from './0008_leader_orders.ts'
 import { engineerSearch } from './0009_engineer_search.ts'
 import { leaderSearch } from './0010_leader_search.ts'
 import { listedSearch } from './0011_listed_search.ts'
-import { uploadQuota } from './0012_upload_quota.ts'
+import { sessionSweep } from './0012_session_sweep.ts'
+import { uploadQuota } from './0013_upload_quota.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -29,7 +30,8 @@ export const migrations: Record<string, Migration> = {
   '0009_engineer_search': engineerSearch,
   '0010_leader_search': leaderSearch,
   '0011_listed_search': listedSearch,
-  '0012_upload_quota': uploadQuota,
+  '0012_session_sweep': sessionSweep,
+  '0013_upload_quota': uploadQuota,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

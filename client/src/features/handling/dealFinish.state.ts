@@ -14,14 +14,17 @@ import { dealButtonEnabled, finishedHeadRows, finishedTimeRows, type TaskKind } 
 export interface DealFinishOptions {
   kind: TaskKind
   record: () => WorkOrderRecord
+  /** Default to the platform's. */
   photos?: Pick<Photos, 'preview'>
+  drafts?: Drafts
+  /** The edit right and the dictionary; from the local store by default. */
   mayEdit?: (optUid: unknown) => boolean
   dict?: () => Dict | undefined
-  drafts?: () => Drafts
 }
 
 export function useDealFinish(options: DealFinishOptions) {
-  const { kind, record, photos: pictures = platform.photos, mayEdit = isPermissionEdit } = options
+  const { kind, record, mayEdit = isPermissionEdit } = options
+  const pictures = () => options.photos ?? platform.photos
   const dict = (options.dict ?? cache.getDict)()
 
   const headRows = computed(() => finishedHeadRows(kind, record(), dict))
@@ -44,8 +47,10 @@ export function useDealFinish(options: DealFinishOptions) {
   if (record().id !== undefined) dropDraft(record().id, { drafts: options.drafts })
 
   function refundPicPreView(url: string) {
-    pictures.preview([url], 0)
+    pictures().preview([url], 0)
   }
 
   return { headRows, timeRows, photos, confirmEnabled, refundPicPreView }
 }
+
+export type DealFinishState = ReturnType<typeof useDealFinish>

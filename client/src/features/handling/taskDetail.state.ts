@@ -15,15 +15,19 @@ export interface TaskDetailOptions {
   kind: TaskKind
   /** The app-wide bus as the screen sees it; by default the screen's own, whose subscriptions end with it. */
   bus?: EventBus
+  /** Defaults to the app's endpoint module. */
   api?: Pick<typeof TaskApi, 'taskDetail'>
-  photos?: () => Pick<Photos, 'warm'>
+  /** The photo service, which starts fetching the thumbnails; the platform's by default. */
+  photos?: Pick<Photos, 'warm'>
+  /** The signed-in user and the dictionary; from the local store by default. */
   user?: () => UserInfo | undefined
   dict?: () => Dict | undefined
 }
 
 export function useTaskDetail(options: TaskDetailOptions) {
-  const { kind, bus = useScreenBus(), api = TaskApi } = options
-  const photos = options.photos ?? (() => platform.photos)
+  const { kind, bus = useScreenBus() } = options
+  const api = () => options.api ?? TaskApi
+  const photos = () => options.photos ?? platform.photos
   const user = options.user ?? (() => cache.getUserInfo()?.userInfo)
   const rules = KIND_RULES[kind]
   const dict = (options.dict ?? cache.getDict)()
@@ -47,7 +51,9 @@ export function useTaskDetail(options: TaskDetailOptions) {
       current.value = SEGMENT.deal
     })
     const id = query.id === undefined ? '' : String(query.id)
-    api.taskDetail(id).then(
+    api()
+      .taskDetail(id)
+      .then(
       (record) => {
         if (!record || typeof record !== 'object') return
         // the thumbnails' fetches start now, not once the panels are drawn

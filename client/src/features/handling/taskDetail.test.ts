@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import type { UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { useTaskDetail } from './taskDetail.state'
@@ -58,7 +58,7 @@ describe('opening a detail screen', () => {
   it('starts fetching the previews of the stored photos as soon as the record arrives', async () => {
     fakes.net.reply('app/task/detail', ok({ id: 5, status: 2, pic: ['/f/a.jpg'], picPreview: ['/p/a.webp'] }))
     const warmed: string[][] = []
-    const s = useTaskDetail({ kind: 'collectLackMes', bus: fakes.bus, user: () => user('engineerLeader'), photos: () => ({ warm: (urls) => void warmed.push([...urls]) }) })
+    const s = useTaskDetail({ kind: 'collectLackMes', bus: fakes.bus, user: () => user('engineerLeader'), photos: { warm: (urls) => void warmed.push([...urls]) } })
     s.onLoad({ id: '5' })
     await flush()
     expect(warmed).toEqual([['/p/a.webp']])

@@ -3,21 +3,21 @@
 // and `submitPhotoFiles` (sent) always change together.
 import { computed, ref } from 'vue'
 import { platform, type Photos, type ScreenControls } from '@/platform'
-import { TaskApi, type UploadResult } from '@/core/api'
+import { TaskApi } from '@/core/api'
 import { photoEntries, PICK_LIMIT, showsAddTile, type PendingPhoto, type PhotoFile } from './photoGrid.logic'
 
 export interface PhotoGridOptions {
   /** Defaults to the app's endpoint module. */
-  api?: { upload(filePath: string): Promise<UploadResult | undefined> }
-  /** Defaults to the platform's photo picker and screen controls, looked up at call time. */
-  photos?: () => Photos
-  ui?: () => ScreenControls
+  api?: Pick<typeof TaskApi, 'upload'>
+  /** Default to the platform's photo picker and screen controls. */
+  photos?: Photos
+  ui?: ScreenControls
 }
 
 export function usePhotoGrid(options: PhotoGridOptions = {}) {
-  const api = options.api ?? TaskApi
-  const photos = options.photos ?? (() => platform.photos)
-  const ui = options.ui ?? (() => platform.ui)
+  const api = () => options.api ?? TaskApi
+  const photos = () => options.photos ?? platform.photos
+  const ui = () => options.ui ?? platform.ui
 
   const photoFiles = ref<PhotoFile[]>([])
   const submitPhotoFiles = ref<string[]>([])
@@ -37,7 +37,7 @@ export function usePhotoGrid(options: PhotoGridOptions = {}) {
     uploading.value++
     if (pending.value.some((p) => p.key === key)) setPending(key, { failed: false })
     else pending.value = [...pending.value, { key, path, name, failed: false }]
-    const task = api
+    const task = api()
       .upload(path)
       .then(
         (answer) => answer,

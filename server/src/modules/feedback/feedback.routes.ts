@@ -7,7 +7,8 @@ import { markUploads, ownUploads } from '../upload/upload.repo.ts'
 import { originsFor } from '../upload/upload.files.ts'
 import { fileAddress, UPLOAD_MSG } from '../upload/upload.rules.ts'
 import { addFeedback } from './feedback.repo.ts'
-import { FEEDBACK_MAX_LENGTH, FEEDBACK_MAX_PICTURES, FeedbackBody } from './feedback.schema.ts'
+import { FEEDBACK_MAX_LENGTH } from '../../../../shared-config/feedback.ts'
+import { FEEDBACK_MAX_PICTURES, FeedbackBody } from './feedback.schema.ts'
 
 export const FEEDBACK_MSG = {
   empty: '请输入反馈内容',

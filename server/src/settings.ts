@@ -49,6 +49,27 @@ export interface IdempotencyRules {
   sweepBatch: number
 }
 
+export interface PhotoRules {
+  /** Largest picture, width × height; a larger one is refused before it is decoded. */
+  maxPixels: number
+  /** Longest one picture's decoding may take, seconds (whole; the image library counts in seconds). */
+  decodeTimeoutSeconds: number
+  /**
+   * Keep the picture's EXIF and XMP (the position where it was taken, the
+   * camera) in the stored file. Off: a stored picture carries pixels only,
+   * which protects the engineer whose phone writes its position into every
+   * photo; a deployment that needs the position as evidence turns it on.
+   */
+  keepMetadata: boolean
+}
+
+export interface UploadQuota {
+  /** Pictures per account per minute (refused ones count too); 0: no limit. */
+  perMinute: number
+  /** Bytes of stored pictures per account per calendar day; 0: no limit. */
+  dailyBytes: number
+}
+
 export interface Settings {
   host: string
   port: number
@@ -96,9 +117,16 @@ export interface Settings {
   idempotency: IdempotencyRules
   /** Largest uploaded file, bytes. */
   uploadMaxBytes: number
+  /** How every uploaded picture is decoded before it is kept. */
+  photos: PhotoRules
+  /** What one account may upload; held in the database, so every instance counts alike. */
+  uploadQuota: UploadQuota
   /**
    * Scheme, host and port under which clients reach this server, for the
-   * addresses of uploaded files; empty: taken from each request.
+   * addresses of uploaded files; empty: the addresses are paths on this
+   * server's own origin (`/api/upload/files/...`). Never taken from a
+   * request: a Host header is the sender's word, and an address made of it
+   * would be stored and shown to everyone.
    */
   publicUrl: string
   /**
@@ -109,6 +137,12 @@ export interface Settings {
   cancelAccountPassword: string
   /** Where SMS codes go; default: the development outbox under DATA_DIR. */
   smsSender?: SmsSender
+  /**
+   * Decodes each upload into the bytes to keep and a preview; default the
+   * image library (modules/upload/upload.pictures.ts). The benchmark puts a
+   * pass-through here to measure what the decoding costs.
+   */
+  photoDecoder?: (read: () => Promise<Buffer>, kind: { ext: 'jpg' | 'png' | 'webp' }, rules: PhotoRules) => Promise<{ full: Buffer; preview: Buffer }>
   /** Log destination; default stdout. */
   logStream?: NodeJS.WritableStream
 }
@@ -196,6 +230,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     lockout: { accountMax: 5, ipMax: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000, ipRefuseMs: 60_000 },
     idempotency: idempotencyRules(env, requestTimeoutMs),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
+    photos: {
+      maxPixels: int(env.PHOTO_MAX_PIXELS, 40_000_000),
+      decodeTimeoutSeconds: int(env.PHOTO_DECODE_TIMEOUT_S, 5),
+      keepMetadata: flag(env.PHOTO_KEEP_METADATA, false),
+    },
+    uploadQuota: {
+      perMinute: int(env.UPLOAD_PER_MINUTE, 60),
+      dailyBytes: int(env.UPLOAD_DAILY_BYTES, 500 * 1024 * 1024),
+    },
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     cancelAccountPassword: cancelAccountPassword(env, { production: env.NODE_ENV === 'production' }),
     ...overrides,
@@ -206,5 +249,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     throw new Error(`IDEMPOTENCY_KEEP_HOURS must be ${MIN_IDEMPOTENCY_KEEP_HOURS} or more`)
   }
   if (settings.queryTimeoutMs < 0) throw new Error('QUERY_TIMEOUT_MS must be 0 or more')
+  if (settings.publicUrl && !/^https?:$/.test(URL.canParse(settings.publicUrl) ? new URL(settings.publicUrl).protocol : '')) {
+    throw new Error('PUBLIC_URL must be an http or https address, such as https://example.com')
+  }
+  if (!(settings.photos.maxPixels > 0)) throw new Error('PHOTO_MAX_PIXELS must be positive')
+  const timeout = settings.photos.decodeTimeoutSeconds
+  if (!Number.isInteger(timeout) || timeout < 1 || timeout > 3600) throw new Error('PHOTO_DECODE_TIMEOUT_S must be a whole number of seconds from 1 to 3600')
+  if (settings.uploadQuota.perMinute < 0 || settings.uploadQuota.dailyBytes < 0) throw new Error('UPLOAD_PER_MINUTE and UPLOAD_DAILY_BYTES must be 0 (no limit) or more')
   return settings
 }

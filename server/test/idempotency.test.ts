@@ -9,7 +9,7 @@ import { JPEG, PNG, multipart } from './upload.fixture.ts'
 import { idempotencyRules } from '../src/settings.ts'
 import { IDEMPOTENT_ROUTES } from '../src/plugins/idempotency.ts'
 import { claimKey } from '../src/modules/idempotency/idempotency.repo.ts'
-import { uploadDir } from '../src/modules/upload/upload.files.ts'
+import { previewDir, uploadDir } from '../src/modules/upload/upload.files.ts'
 
 // Writes sent again with their Idempotency-Key: answered from the first
 // attempt, never applied twice, on both databases.
@@ -274,7 +274,7 @@ describe('pictures', () => {
       headers: { 'content-type': contentType, authorization: org.tokens.eng1, 'idempotency-key': key },
     })
   }
-  const stored = () => readdirSync(uploadDir(t.dataDir)).filter((f) => !f.startsWith('.')).length
+  const stored = () => readdirSync(uploadDir(t.dataDir)).filter((f) => /^[0-9a-f]{32}\.\w+$/.test(f)).length
   const photos = async () => (await t.app.db.selectFrom('photo').select('id').execute()).length
 
   test('an upload sent again answers the same link and keeps one file; another picture under its key is refused', async () => {
@@ -305,7 +305,7 @@ describe('pictures', () => {
     try {
       assert.equal((await uploadWith(retried, JPEG)).statusCode, 500)
     } finally {
-      mkdirSync(uploadDir(t.dataDir))
+      mkdirSync(previewDir(t.dataDir), { recursive: true })
     }
     const later = await uploadWith(retried, JPEG)
     assert.deepEqual([later.json().status, later.headers['idempotent-replayed'], stored()], [200, undefined, 1])

@@ -225,6 +225,17 @@ export interface PhotoTable {
   create_time: string
 }
 
+/** What each account uploaded lately, against its quotas: the pictures of the current minute, the bytes of the current day. */
+export interface UploadQuotaTable {
+  person_id: number
+  /** Start of the minute being counted, epoch ms. */
+  minute_start: number
+  minute_count: number
+  /** The local day being counted, "YYYY-MM-DD". */
+  day: string
+  day_bytes: number
+}
+
 // ---------------------------------------------------------------------------
 // Authentication
 
@@ -353,6 +364,7 @@ export interface DB {
   work_order: WorkOrderTable
   task: TaskTable
   photo: PhotoTable
+  upload_quota: UploadQuotaTable
   session: SessionTable
   sms_code: SmsCodeTable
   login_throttle: LoginThrottleTable

@@ -310,6 +310,24 @@ describe('pictures', () => {
     const later = await uploadWith(retried, JPEG)
     assert.deepEqual([later.json().status, later.headers['idempotent-replayed'], stored()], [200, undefined, 1])
   })
+
+  test('an upload refused before its body is read (the minute\'s limit) is not kept: the same key sends it later', async () => {
+    await later(60_000)
+    const quota = t.settings.uploadQuota
+    const perMinute = quota.perMinute
+    quota.perMinute = 1
+    const key = randomUUID()
+    try {
+      assert.equal((await uploadWith(randomUUID(), JPEG)).json().status, 200)
+      const refused = await uploadWith(key, JPEG)
+      assert.deepEqual([refused.json().status, refused.json().msg], [501, '上传太频繁，每分钟最多上传1张图片，请稍后再试'])
+    } finally {
+      quota.perMinute = perMinute
+    }
+    await later(60_000)
+    const sent = await uploadWith(key, JPEG)
+    assert.deepEqual([sent.json().status, sent.headers['idempotent-replayed']], [200, undefined])
+  })
 })
 
 test('the API document names the header and its two answers on every write that takes it, and on no other', async () => {

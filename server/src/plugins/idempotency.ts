@@ -10,6 +10,7 @@ import { periodicSweep, removeInBatches } from '../lib/sweep.ts'
 import { claimKey, findKey, releaseKey, removeKeysUntil, storeAnswer, takeOverKey, type Attempt, type KeyRow } from '../modules/idempotency/idempotency.repo.ts'
 import { isMultipart, readParts, watchParts, type PartDigest } from '../modules/idempotency/idempotency.multipart.ts'
 import {
+  answersSuccess,
   fingerprintOf,
   IDEMPOTENCY_MSG,
   IDEMPOTENCY_STATUS,
@@ -171,9 +172,10 @@ export const idempotencyPlugin = fp(
           const parts = await h.parts.parts()
           fingerprint = parts ? fingerprintOf(request.query, { parts }) : null
         }
-        // A refusal of a body that was not read through may be the stream's fault, not the write's.
-        // A success is kept whatever: the write is done (a replay of it is then not compared).
-        const keep = typeof payload === 'string' && keepsAnswer(status) && (fingerprint !== null || status < 300)
+        // A refusal of a body that was not read through may be the stream's fault, or come before the
+        // body mattered (a rate limit), not the write's. A success is kept whatever: the write is done
+        // (a replay of it is then not compared).
+        const keep = typeof payload === 'string' && keepsAnswer(status) && (fingerprint !== null || answersSuccess(status, payload))
         if (!keep) await releaseKey(app.db, h.attempt)
         else if (!(await storeAnswer(app.db, h.attempt, fingerprint, status, payload))) {
           request.log.warn({ route: h.attempt.route }, 'idempotency key taken over before its answer was stored')

@@ -39,6 +39,16 @@ export function keepsAnswer(httpStatus: number): boolean {
   return httpStatus === 400 || httpStatus === 403 || httpStatus === 404 || httpStatus === 422
 }
 
+/** The answer is the write's success: HTTP 2xx carrying the envelope's status 200 (a business refusal is HTTP 200 too). */
+export function answersSuccess(httpStatus: number, payload: string): boolean {
+  if (httpStatus < 200 || httpStatus >= 300) return false
+  try {
+    return (JSON.parse(payload) as { status?: unknown } | null)?.status === 200
+  } catch {
+    return false
+  }
+}
+
 /** JSON text with every object's keys in order, so that two equal values give one text. */
 export function canonicalJson(value: unknown): string {
   if (value === undefined) return 'null'

@@ -32,6 +32,17 @@ export interface MigratedTables {
     pic: 'text filled'
     create_time: 'text'
   }
+  idempotency_key: {
+    key: 'text'
+    person_id: 'integer'
+    route: 'text'
+    fingerprint: 'text null'
+    claim: 'text'
+    lease_until: 'integer'
+    http_status: 'integer null'
+    answer: 'text null'
+    created_at: 'integer'
+  }
   login_throttle: {
     scope: 'text'
     key: 'text'
@@ -206,6 +217,13 @@ export interface MigratedTables {
     note: 'text filled'
     download_url: 'text'
     create_time: 'text'
+  }
+  upload_quota: {
+    person_id: 'integer'
+    minute_start: 'integer'
+    minute_count: 'integer'
+    day: 'text'
+    day_bytes: 'integer'
   }
   work_order: {
     id: 'integer filled'

@@ -18,6 +18,7 @@ import { ensureReferenceData } from './db/reference.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
 import { startSessionSweep } from './modules/auth/session.repo.ts'
 import { withSetupLock } from './db/dialect.ts'
+import { keepOverdueMark } from './db/tallies/mark.ts'
 import account from './modules/account/account.routes.ts'
 import address from './modules/address/address.routes.ts'
 import agreement from './modules/agreement/agreement.routes.ts'
@@ -107,8 +108,11 @@ export async function buildApp(settings: Settings) {
   app.decorate('settings', settings)
   // Expired and revoked sessions are deleted now and then, a batch at a time.
   const sweep = startSessionSweep(db, settings.now, app.log)
+  // The reports' overdue counts are kept against a mark that follows the clock (db/tallies/mark.ts).
+  const mark = keepOverdueMark(db, settings.now, app.log)
   app.addHook('onClose', async () => {
     await sweep.stop()
+    await mark.stop()
     await readers.close()
     await db.destroy()
   })
@@ -118,6 +122,7 @@ export async function buildApp(settings: Settings) {
     await ensureReferenceData(db, settings.now())
     if (settings.seed) await seedDemoIfEmpty(db, settings)
   })
+  await mark.run()
 
   // The order matters; each plugin relies on the ones above it.
   // 0. headers: security headers, set as each request arrives, so that every

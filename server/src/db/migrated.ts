@@ -70,6 +70,10 @@ export interface MigratedTables {
     title: 'text'
     body: 'text'
   }
+  overdue_mark: {
+    id: 'integer'
+    mark: 'text'
+  }
   person: {
     id: 'integer filled'
     account: 'text'
@@ -150,6 +154,46 @@ export interface MigratedTables {
     failed_attempts: 'integer filled'
     client_ip: 'text null'
   }
+  tally_day: {
+    day: 'text'
+    wait: 'integer filled'
+    doing: 'integer filled'
+    finish: 'integer filled'
+    late: 'integer filled'
+    done: 'integer filled'
+    orders_unpublished: 'integer filled'
+    orders_wait: 'integer filled'
+    orders_doing: 'integer filled'
+    orders_finish: 'integer filled'
+    orders_late: 'integer filled'
+  }
+  tally_engineer: {
+    leader_uid: 'integer'
+    bucket: 'integer'
+    opt_uid: 'integer'
+    wait: 'integer filled'
+    doing: 'integer filled'
+    finish: 'integer filled'
+    late: 'integer filled'
+  }
+  tally_leader: {
+    bucket: 'integer'
+    leader_uid: 'integer'
+    solve_wait: 'integer filled'
+    solve_doing: 'integer filled'
+    solve_finish: 'integer filled'
+    solve_late: 'integer filled'
+    rotate_wait: 'integer filled'
+    rotate_doing: 'integer filled'
+    rotate_finish: 'integer filled'
+    rotate_late: 'integer filled'
+  }
+  tally_ranking: {
+    period: 'text'
+    opt_uid: 'integer'
+    done: 'integer filled'
+    target: 'integer filled'
+  }
   task: {
     id: 'integer filled'
     order_id: 'integer'
@@ -187,6 +231,8 @@ export interface MigratedTables {
     create_time: 'text'
     update_time: 'text'
     leader_uid: 'integer null'
+    order_type: 'integer null'
+    order_plan_finish_time: 'text null'
   }
   task_search: {
     task_id: 'integer'

@@ -208,6 +208,9 @@ export interface TaskTable {
   review_time: string | null
   /** The order's responsible leader, copied by the database to serve the leader's lists in task order; never written here. */
   leader_uid: ColumnType<number | null, never, never>
+  /** The order's type and planned finish, copied by the database for the report tallies (db/tallies/); never written here. */
+  order_type: ColumnType<number | null, never, never>
+  order_plan_finish_time: ColumnType<string | null, never, never>
   create_time: string
   update_time: string
 }
@@ -407,6 +410,69 @@ export interface OrderSearchListedTable {
   body: KeptByTriggers<string>
 }
 
+// ---------------------------------------------------------------------------
+// Report tallies: counts kept by the database's triggers with every write to
+// the tasks and orders (db/tallies/), read by the reports. A task counts as
+// waiting, doing or finish by its state now, and as late while still open
+// with its order planned to finish before the overdue mark.
+
+/** A count the triggers keep, nought in a new row. */
+type Count = ColumnType<number, undefined, never>
+
+/** The time before which a planned finish counts as past in the tallies: one row, id 1. */
+export interface OverdueMarkTable {
+  id: number
+  mark: string
+}
+
+/** Per day ("YYYY-MM-DD"): the tasks and the orders created that day by their state now, and the tasks finished that day (`done`). */
+export interface TallyDayTable {
+  day: KeptByTriggers<string>
+  wait: Count
+  doing: Count
+  finish: Count
+  late: Count
+  done: Count
+  orders_unpublished: Count
+  orders_wait: Count
+  orders_doing: Count
+  orders_finish: Count
+  orders_late: Count
+}
+
+/** Per run of days (`bucket`, db/tallies/grains.ts) and responsible leader: the tasks created then, by order type (solve 0, rotate 1) and state. */
+export interface TallyLeaderTable {
+  bucket: KeptByTriggers<number>
+  leader_uid: KeptByTriggers<number>
+  solve_wait: Count
+  solve_doing: Count
+  solve_finish: Count
+  solve_late: Count
+  rotate_wait: Count
+  rotate_doing: Count
+  rotate_finish: Count
+  rotate_late: Count
+}
+
+/** Per responsible leader, run of days and engineer: the assigned tasks created then, by state. */
+export interface TallyEngineerTable {
+  leader_uid: KeptByTriggers<number>
+  bucket: KeptByTriggers<number>
+  opt_uid: KeptByTriggers<number>
+  wait: Count
+  doing: Count
+  finish: Count
+  late: Count
+}
+
+/** Per period (a day "YYYY-MM-DD" or a month "YYYY-MM") and engineer: tasks he finished in it, and tasks of his planned to finish in it. */
+export interface TallyRankingTable {
+  period: KeptByTriggers<string>
+  opt_uid: KeptByTriggers<number>
+  done: Count
+  target: Count
+}
+
 export interface DB {
   dept: DeptTable
   role: RoleTable
@@ -432,6 +498,11 @@ export interface DB {
   task_search_engineer: TaskSearchEngineerTable
   order_search_leader: OrderSearchLeaderTable
   order_search_listed: OrderSearchListedTable
+  overdue_mark: OverdueMarkTable
+  tally_day: TallyDayTable
+  tally_leader: TallyLeaderTable
+  tally_engineer: TallyEngineerTable
+  tally_ranking: TallyRankingTable
 }
 
 /** A handle on the database: the main connection, the readers, a transaction. */

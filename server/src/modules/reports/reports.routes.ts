@@ -3,17 +3,7 @@ import { currentUser } from '../../plugins/auth.ts'
 import { bizError, forbidden } from '../../plugins/errors.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { must } from '../tasks/tasks.routes.ts'
-import {
-  engineerRanking,
-  orderStates,
-  dayFigures,
-  taskStates,
-  taskStatesStored,
-  tasksPerDay,
-  teamEngineerCounts,
-  teamStatesByType,
-  teamTypeCounts,
-} from './reports.repo.ts'
+import { engineerRanking, periodFigures, tasksPerDay, teamEngineerCounts, teamStatesByType, teamTypeCounts } from './reports.repo.ts'
 import {
   daysOfMonth,
   daysSpanned,
@@ -83,32 +73,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/app/report/appMonthTaskStatus', { schema: { summary: '月报表：当月任务按状态分布', querystring: MonthQuery }, config: organisation }, async (req) => {
     const month = must(monthPeriod(req.query.month))
-    return statePie(await taskStatesStored(app.reader, month))
+    return statePie((await periodFigures(app.reader, month, now())).tasks)
   })
 
   app.get('/app/report/appMonthEnginnerReport', { schema: { summary: '月报表：当月完成任务最多的五名工程师', querystring: MonthQuery }, config: organisation }, async (req) => {
     const month = must(monthPeriod(req.query.month))
     completedOnly(req.query.status)
-    return engineerColumns(await engineerRanking(app.reader, month, MONTH_TOP))
+    return engineerColumns(await engineerRanking(app.reader, month.from.slice(0, 7), MONTH_TOP))
   })
 
   // ---- the day (organisation-wide) ----
 
   app.get('/app/report/appDayReport', { schema: { summary: '日报表：当日六项计数', querystring: DayQuery }, config: organisation }, async (req) => {
     const day = must(dayPeriod(req.query.dayValue))
-    const { states, orders } = await dayFigures(dayRead, day, now())
-    return dayCounters(states, orders)
+    const { tasks, orders } = await periodFigures(dayRead, day, now())
+    return dayCounters(tasks, orders.total)
   })
 
   app.get('/app/report/appDayTaskStatus', { schema: { summary: '日报表：当日任务按状态分布', querystring: DayQuery }, config: organisation }, async (req) => {
     const day = must(dayPeriod(req.query.dayValue))
-    return statePie(await taskStatesStored(dayRead, day))
+    return statePie((await periodFigures(dayRead, day, now())).tasks)
   })
 
   app.get('/app/report/appDayEnginnerReport', { schema: { summary: '日报表：当日工程师完成任务情况', querystring: DayQuery }, config: organisation }, async (req) => {
     const day = must(dayPeriod(req.query.dayValue))
     completedOnly(req.query.status)
-    return engineerColumns(await engineerRanking(app.reader, day, DAY_TOP))
+    return engineerColumns(await engineerRanking(app.reader, day.from.slice(0, 10), DAY_TOP))
   })
 
   // ---- team workloads: the organisation's readers see every team, a leader his own ----
@@ -142,12 +132,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/app/report/orderReportBeginEndDay', { schema: { summary: '工单统计：时间段内工单按状态分布', querystring: RangeQuery }, config: organisation }, async (req) => {
     const range = must(rangePeriod(req.query.beginDay, req.query.endDay))
-    return orderStatistics(await orderStates(app.reader, range, now()))
+    return orderStatistics((await periodFigures(app.reader, range, now())).orders)
   })
 
   app.get('/app/report/taskReportBeginEndDay', { schema: { summary: '任务统计：时间段内任务按状态分布', querystring: RangeQuery }, config: organisation }, async (req) => {
     const range = must(rangePeriod(req.query.beginDay, req.query.endDay))
-    return taskStatistics(await taskStates(app.reader, range, now()))
+    return taskStatistics((await periodFigures(app.reader, range, now())).tasks)
   })
 }
 

@@ -169,3 +169,40 @@ export function scopeCovers(scope: TeamScope, id: number): boolean {
 }
 
 export const nowText = (ms: number) => formatDateTime(ms)
+
+/** A period as the tallies read it: whole days from the tallies, the parts of days at its ends from the rows. */
+export interface TallySplit {
+  /** The whole days, "YYYY-MM-DD" (none when the first comes after the last). */
+  firstDay: string
+  lastDay: string
+  /** The parts of a day at the start and at the end (either may be empty: its start after its end). */
+  head: Period
+  tail: Period
+}
+
+const NO_TIME: Period = { from: '1', to: '0' }
+const dayAfter = (day: string, n: number) => new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) + n)).toISOString().slice(0, 10)
+
+/**
+ * Splits a period into its whole days and the parts of days at its ends. The
+ * screens send whole days; a range with a time of day has its first and
+ * last day (at most) read from the rows.
+ */
+export function splitForTallies(period: Period): TallySplit {
+  const first = period.from.slice(0, 10)
+  const last = period.to.slice(0, 10)
+  const firstWhole = period.from.slice(11) === '00:00:00' ? first : dayAfter(first, 1)
+  const lastWhole = period.to.slice(11) === '23:59:59' ? last : dayAfter(last, -1)
+  if (firstWhole <= lastWhole) {
+    return {
+      firstDay: firstWhole,
+      lastDay: lastWhole,
+      head: firstWhole === first ? NO_TIME : { from: period.from, to: `${first} 23:59:59` },
+      tail: lastWhole === last ? NO_TIME : { from: `${last} 00:00:00`, to: period.to },
+    }
+  }
+  // no whole day: within one day, or the ends of two days that follow each other
+  const none = { firstDay: '1', lastDay: '0' }
+  if (first === last) return { ...none, head: period, tail: NO_TIME }
+  return { ...none, head: { from: period.from, to: `${first} 23:59:59` }, tail: { from: `${last} 00:00:00`, to: period.to } }
+}

@@ -63,15 +63,50 @@ const windowHigh = (now: string) => sql<string>`case when ${now} < ${MARK} then 
 /** What a row planned in that window adds to "overdue now" beyond what the tallies hold: 1, or -1 with the mark ahead. */
 const correction = (planned: Expression<string | null>, now: string) => sql<number>`(case when ${planned} < ${now} then 1 else 0 end - case when ${planned} < ${MARK} then 1 else 0 end)`
 
-/** Open tasks planned to finish between the mark and now, created in the period. */
+/**
+ * Open tasks planned to finish between the mark and now, created in the
+ * period. They are found through the index of planned finishes first, and
+ * only then filtered by creation (the window's bounds are not known when
+ * the statement is planned, a period's are: a planner left to choose reads
+ * the period's tasks through the creation index instead).
+ */
 function tasksPlannedSinceMark(db: Db, v: ClockValues) {
-  return db
-    .selectFrom('task as t')
-    .where('t.order_plan_finish_time', '>=', windowLow(v.now))
-    .where('t.order_plan_finish_time', '<', windowHigh(v.now))
-    .where((eb) => taskOpen(eb))
-    .where('t.create_time', '>=', v.from)
-    .where('t.create_time', '<=', v.to)
+  const planned = db
+    .with(
+      (cte) => cte('planned').materialized(),
+      (qb) =>
+        qb
+          .selectFrom('task as p')
+          .where('p.order_plan_finish_time', '>=', windowLow(v.now))
+          .where('p.order_plan_finish_time', '<', windowHigh(v.now))
+          .where((eb) => eb('p.status', 'in', [eb.lit(0), eb.lit(1)]))
+          .select(['p.create_time', 'p.leader_uid', 'p.opt_uid', 'p.order_type', 'p.order_plan_finish_time']),
+    )
+    .selectFrom('planned')
+    .where('planned.create_time', '>=', v.from)
+    .where('planned.create_time', '<=', v.to)
+    .selectAll()
+  return db.selectFrom(planned.as('t'))
+}
+
+/** Open orders planned to finish between the mark and now, created in the period: as the tasks above. */
+function ordersPlannedSinceMark(db: Db, v: ClockValues) {
+  const planned = db
+    .with(
+      (cte) => cte('planned').materialized(),
+      (qb) =>
+        qb
+          .selectFrom('work_order as p')
+          .where('p.plan_finish_time', '>=', windowLow(v.now))
+          .where('p.plan_finish_time', '<', windowHigh(v.now))
+          .where((eb) => eb('p.status', 'in', [eb.lit(1), eb.lit(2)]))
+          .select(['p.create_time', 'p.plan_finish_time']),
+    )
+    .selectFrom('planned')
+    .where('planned.create_time', '>=', v.from)
+    .where('planned.create_time', '<=', v.to)
+    .selectAll()
+  return db.selectFrom(planned.as('o'))
 }
 
 /** Tasks created within `from`..`to` (a part of a day at either end of a range). */
@@ -100,17 +135,31 @@ function splitValues(period: Period, now: string): SplitValues {
   const s = splitForTallies(period)
   return { from: period.from, to: period.to, now, firstDay: s.firstDay, lastDay: s.lastDay, headFrom: s.head.from, headTo: s.head.to, tailFrom: s.tail.from, tailTo: s.tail.to }
 }
-const ends = (v: SplitValues) => [[v.headFrom, v.headTo] as const, [v.tailFrom, v.tailTo] as const]
+/**
+ * Whether a period has parts of days at its ends to read from the rows, as
+ * a shape: the screens send whole days, and their statements leave those
+ * parts out.
+ */
+type Ends = 'whole' | 'ends'
+const endsOf = (v: SplitValues): Ends => (v.headFrom <= v.headTo || v.tailFrom <= v.tailTo ? 'ends' : 'whole')
+/** The parts of days at the ends, in a shape that reads them. */
+const ends = (v: SplitValues, shape: Ends) =>
+  shape === 'whole'
+    ? []
+    : [
+        [v.headFrom, v.headTo] as const,
+        [v.tailFrom, v.tailTo] as const,
+      ]
 
 /** The runs of days covering the period's whole days, as the statements bind them (`b0`, `b1`, ...); the count is part of the shape. */
 type RunValues = SplitValues & Record<`b${number}`, number>
 
-function runValues(period: Period, now: string): { values: RunValues; runs: number } {
+function runValues(period: Period, now: string): { values: RunValues; runs: number; ends: Ends } {
   const v = splitValues(period, now)
   const buckets = v.firstDay <= v.lastDay ? bucketsCovering(dayNumber(v.firstDay), dayNumber(v.lastDay)) : []
   // none: a bucket no run has, so the statement keeps one shape for it
   const list = buckets.length ? buckets : [-1]
-  return { values: { ...v, ...Object.fromEntries(list.map((b, i) => [`b${i}`, b])) } as RunValues, runs: list.length }
+  return { values: { ...v, ...Object.fromEntries(list.map((b, i) => [`b${i}`, b])) } as RunValues, runs: list.length, ends: endsOf(v) }
 }
 const runsOf = (v: RunValues, runs: number) => Array.from({ length: runs }, (_, i) => v[`b${i}`])
 
@@ -150,23 +199,16 @@ type OrganisationColumn = (typeof ORGANISATION)[number]
 const organisationRow = (counts: Partial<Record<OrganisationColumn, Expression<number>>>) =>
   named(Object.fromEntries(ORGANISATION.map((c) => [c, counts[c] ?? zero])) as Record<OrganisationColumn, Expression<number>>)
 
-const organisationFigures = prepared((db: Db, v: SplitValues) => {
+const organisationFigures = prepared((db: Db, v: SplitValues, shape: Ends) => {
   const days = db
     .selectFrom('tally_day')
     .where('day', '>=', v.firstDay)
     .where('day', '<=', v.lastDay)
     .select(() => organisationRow(Object.fromEntries(ORGANISATION.map((c) => [c, sql.ref<number>(c)]))))
   const tasksNow = tasksPlannedSinceMark(db, v).select((eb) => organisationRow({ late: correction(eb.ref('t.order_plan_finish_time'), v.now) }))
-  const ordersNow = db
-    .selectFrom('work_order as o')
-    .where('o.plan_finish_time', '>=', windowLow(v.now))
-    .where('o.plan_finish_time', '<', windowHigh(v.now))
-    .where((eb) => orderOpen(eb))
-    .where('o.create_time', '>=', v.from)
-    .where('o.create_time', '<=', v.to)
-    .select((eb) => organisationRow({ orders_late: correction(eb.ref('o.plan_finish_time'), v.now) }))
+  const ordersNow = ordersPlannedSinceMark(db, v).select((eb) => organisationRow({ orders_late: correction(eb.ref('o.plan_finish_time'), v.now) }))
   let rows = days.unionAll(tasksNow).unionAll(ordersNow)
-  for (const [from, to] of ends(v)) {
+  for (const [from, to] of ends(v, shape)) {
     rows = rows
       .unionAll(tasksCreated(db, from, to).select((eb) => organisationRow({ wait: one(taskIs(eb, 0)), doing: one(taskIs(eb, 1)), finish: one(taskIs(eb, 2)), late: one(taskLate(eb)) })))
       .unionAll(
@@ -190,7 +232,8 @@ const organisationFigures = prepared((db: Db, v: SplitValues) => {
 
 /** The tasks and the orders created in a period, by state, overdue included. */
 export async function periodFigures(db: Db, period: Period, now: string): Promise<{ tasks: TaskStates; orders: OrderStates }> {
-  const r = await organisationFigures.first(db, splitValues(period, now))
+  const v = splitValues(period, now)
+  const r = await organisationFigures.first(db, v, endsOf(v))
   const c = (k: OrganisationColumn) => n(r?.[k])
   return {
     tasks: { total: c('wait') + c('doing') + c('finish'), wait: c('wait'), doing: c('doing'), finish: c('finish'), outTime: c('late') },
@@ -292,12 +335,12 @@ type TeamValues = RunValues & { team: number }
  * the leaders' tallies over the runs, the tasks of the parts of days at
  * the ends, and for late the correction since the mark.
  */
-function leaderCounts(db: Db, v: TeamValues, runs: number, state: StateColumn, oneTeam: boolean) {
+function leaderCounts(db: Db, v: TeamValues, runs: number, state: StateColumn, oneTeam: boolean, shape: Ends) {
   let runsRead = db.selectFrom('tally_leader as l').where('l.bucket', 'in', runsOf(v, runs))
   if (oneTeam) runsRead = runsRead.where('l.leader_uid', 'in', teamLeaders(db, v.team))
   let rows = runsRead.select(['l.leader_uid', tallied('l', 'solve_', state).as('solve'), tallied('l', 'rotate_', state).as('rotate')])
   const ofTeam = <Q extends SelectQueryBuilder<DB & { t: DB['task'] }, 't', object>>(q: Q): Q => (oneTeam ? (q.where('t.leader_uid', 'in', teamLeaders(db, v.team)) as Q) : q)
-  for (const [from, to] of ends(v)) {
+  for (const [from, to] of ends(v, shape)) {
     rows = rows.unionAll(
       ofTeam(tasksCreated(db, from, to).where('t.leader_uid', 'is not', null)).select((eb) => [
         eb.ref('t.leader_uid').$castTo<number>().as('leader_uid'),
@@ -318,12 +361,12 @@ function leaderCounts(db: Db, v: TeamValues, runs: number, state: StateColumn, o
   return rows
 }
 
-const typeCounts = prepared((db: Db, v: TeamValues, shape: `${StateColumn}:${'all' | 'one'}:${number}`) => {
-  const [state, teams, runs] = shape.split(':') as [StateColumn, 'all' | 'one', string]
+const typeCounts = prepared((db: Db, v: TeamValues, shape: `${StateColumn}:${'all' | 'one'}:${number}:${Ends}`) => {
+  const [state, teams, runs, whole] = shape.split(':') as [StateColumn, 'all' | 'one', string, Ends]
   const oneTeam = teams === 'one'
   // per leader first: a few hundred rows to join to their people, not one per run and leader
   const perLeader = db
-    .selectFrom(leaderCounts(db, v, Number(runs), state, oneTeam).as('x'))
+    .selectFrom(leaderCounts(db, v, Number(runs), state, oneTeam, whole).as('x'))
     .select((eb) => ['x.leader_uid', sum(eb.ref('x.solve')).as('solve'), sum(eb.ref('x.rotate')).as('rotate')])
     .groupBy('x.leader_uid')
   const perTeam = db
@@ -349,8 +392,8 @@ export async function teamTypeCounts(
   now: string,
   only?: number,
 ): Promise<{ teams: Team[]; counts: { teamId: number; type: number; count: number }[] }> {
-  const { values, runs } = runValues(period, now)
-  const rows = await typeCounts.all(db, { ...values, team: only ?? 0 }, `${columnOf(state)}:${only === undefined ? 'all' : 'one'}:${runs}`)
+  const { values, runs, ends } = runValues(period, now)
+  const rows = await typeCounts.all(db, { ...values, team: only ?? 0 }, `${columnOf(state)}:${only === undefined ? 'all' : 'one'}:${runs}:${ends}`)
   return {
     teams: rows.map((r) => ({ id: r.id, name: r.name })),
     counts: rows.flatMap((r) => [
@@ -363,7 +406,8 @@ export async function teamTypeCounts(
 const TYPE_STATES = ['solve_wait', 'solve_doing', 'solve_finish', 'solve_late', 'rotate_wait', 'rotate_doing', 'rotate_finish', 'rotate_late'] as const
 type TypeState = (typeof TYPE_STATES)[number]
 
-const statesByType = prepared((db: Db, v: TeamValues, runs: `${number}`) => {
+const statesByType = prepared((db: Db, v: TeamValues, shape: `${number}:${Ends}`) => {
+  const [runs, whole] = shape.split(':') as [string, Ends]
   const leaders = teamLeaders(db, v.team)
   let rows = db
     .selectFrom('tally_leader as l')
@@ -371,7 +415,7 @@ const statesByType = prepared((db: Db, v: TeamValues, runs: `${number}`) => {
     .where('l.leader_uid', 'in', leaders)
     .select(() => named(Object.fromEntries(TYPE_STATES.map((c) => [c, sql.ref<number>(`l.${c}`)])) as unknown as Record<TypeState, Expression<number>>))
   const typed = (eb: TaskEb, type: 0 | 1) => eb('t.order_type', '=', eb.lit(type))
-  for (const [from, to] of ends(v)) {
+  for (const [from, to] of ends(v, whole)) {
     rows = rows.unionAll(
       tasksCreated(db, from, to)
         .where('t.leader_uid', 'in', leaders)
@@ -406,8 +450,8 @@ const statesByType = prepared((db: Db, v: TeamValues, runs: `${number}`) => {
 
 /** One team's tasks created in a period, by state, per order type (0 collection defect, 1 batch rotation). */
 export async function teamStatesByType(db: Db, period: Period, team: number, now: string): Promise<Map<number, TaskStates>> {
-  const { values, runs } = runValues(period, now)
-  const r = await statesByType.first(db, { ...values, team }, `${runs}`)
+  const { values, runs, ends } = runValues(period, now)
+  const r = await statesByType.first(db, { ...values, team }, `${runs}:${ends}`)
   const of = (prefix: 'solve_' | 'rotate_'): TaskStates => {
     const c = (s: string) => n(r?.[`${prefix}${s}` as TypeState])
     return { total: c('wait') + c('doing') + c('finish'), wait: c('wait'), doing: c('doing'), finish: c('finish'), outTime: c('late') }
@@ -424,15 +468,15 @@ export async function teamStatesByType(db: Db, period: Period, team: number, now
  * tallies under the team's leaders, the tasks of the parts of days at the
  * ends, and for late the correction since the mark.
  */
-const engineerCounts = prepared((db: Db, v: TeamValues, shape: `${StateColumn}:${number}`) => {
-  const [state, runs] = shape.split(':') as [StateColumn, string]
+const engineerCounts = prepared((db: Db, v: TeamValues, shape: `${StateColumn}:${number}:${Ends}`) => {
+  const [state, runs, whole] = shape.split(':') as [StateColumn, string, Ends]
   const leaders = teamLeaders(db, v.team)
   let rows = db
     .selectFrom('tally_engineer as e')
     .where('e.leader_uid', 'in', leaders)
     .where('e.bucket', 'in', runsOf(v, Number(runs)))
     .select(['e.opt_uid', tallied('e', '', state).as('n')])
-  for (const [from, to] of ends(v)) {
+  for (const [from, to] of ends(v, whole)) {
     rows = rows.unionAll(
       tasksCreated(db, from, to)
         .where('t.leader_uid', 'in', leaders)
@@ -448,20 +492,23 @@ const engineerCounts = prepared((db: Db, v: TeamValues, shape: `${StateColumn}:$
         .select((eb) => [eb.ref('t.opt_uid').$castTo<number>().as('opt_uid'), correction(eb.ref('t.order_plan_finish_time'), v.now).as('n')]),
     )
   }
-  const assigned = db
+  // per engineer first, then their names: a few dozen people, not the whole table
+  const perEngineer = db
     .selectFrom(rows.as('x'))
-    .innerJoin('person as ep', 'ep.id', 'x.opt_uid')
-    .select((eb) => [sql<number>`${eb.ref('ep.id')}`.as('id'), sql<string>`${eb.ref('ep.name')}`.as('name'), sum(eb.ref('x.n')).as('n')])
-    .groupBy(['ep.id', 'ep.name'])
+    .select((eb) => ['x.opt_uid', sum(eb.ref('x.n')).as('n')])
+    .groupBy('x.opt_uid')
     // an engineer none of whose counted tasks is left (his tallies hold nought) is not one of them
     .having((eb) => eb(sum(eb.ref('x.n')), '<>', eb.lit(0)))
+  const assigned = db
+    .selectFrom(perEngineer.as('y'))
+    .innerJoin('person as ep', 'ep.id', 'y.opt_uid')
+    .select((eb) => [sql<number>`${eb.ref('ep.id')}`.as('id'), sql<string>`${eb.ref('ep.name')}`.as('name'), sql<number>`${eb.ref('y.n')}`.as('n')])
+  // the team's members, each looked up by his roles (a team has a few dozen; the role, thousands)
   return db
     .selectFrom('person as p')
-    .innerJoin('person_role as pr', 'pr.person_id', 'p.id')
-    .innerJoin('role as r', 'r.id', 'pr.role_id')
     .where('p.dept_id', '=', v.team)
     .where((eb) => eb('p.enabled', '=', eb.lit(1)))
-    .where('r.code', '=', 'enginner')
+    .where((eb) => eb.exists(eb.selectFrom('person_role as pr').innerJoin('role as r', 'r.id', 'pr.role_id').select('pr.person_id').whereRef('pr.person_id', '=', 'p.id').where('r.code', '=', 'enginner')))
     .select((eb) => ['p.id', 'p.name', eb.lit<number>(0).as('n')])
     .unionAll(assigned)
 })
@@ -478,8 +525,8 @@ export async function teamEngineerCounts(
   state: CountedState,
   now: string,
 ): Promise<{ uid: number; name: string; count: number }[]> {
-  const { values, runs } = runValues(period, now)
-  const rows = await engineerCounts.all(db, { ...values, team }, `${columnOf(state)}:${runs}`)
+  const { values, runs, ends } = runValues(period, now)
+  const rows = await engineerCounts.all(db, { ...values, team }, `${columnOf(state)}:${runs}:${ends}`)
   // a member comes twice when he has a count: once with nought, once with it (in no promised order)
   const out = new Map<number, { uid: number; name: string; count: number }>()
   for (const r of rows) if (n(r.n) >= (out.get(r.id)?.count ?? 0)) out.set(r.id, { uid: r.id, name: r.name, count: n(r.n) })

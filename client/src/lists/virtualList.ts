@@ -13,7 +13,7 @@
 // - the row holding the keyboard's focus stays drawn, whatever is scrolled,
 //   and the rows after the drawn ones are reached by Tab in order (the margin
 //   always holds the next row, and focusing it scrolls it into view).
-import { computed, inject, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { computed, inject, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 import {
   defaultRangeExtractor,
   measureElement as measureRow,
@@ -30,6 +30,14 @@ import { SCREEN_KEY } from '@/platform/screen'
 
 /** Rows drawn beyond each edge of the view, so a fling shows no gap and Tab finds its next row. */
 export const OVERSCAN_ROWS = 4
+
+/** The list's layout holds room for rows in blocks of this many (see `useVirtualList`). */
+export const ROW_BLOCK = 512
+
+/** Room for `count` rows: the count itself while small, else whole blocks. */
+export function roomFor(count: number): number {
+  return count <= ROW_BLOCK ? count : Math.ceil(count / ROW_BLOCK) * ROW_BLOCK
+}
 
 export interface VirtualListOptions {
   /** How many rows the list holds. */
@@ -79,10 +87,48 @@ export function useVirtualList(options: VirtualListOptions) {
     return measureRow(element, entry, instance)
   }
 
+  // The library lays every row out anew whenever the number of rows changes,
+  // which would make a page added to a list of 10,000 rows cost 10,000 rows.
+  // So it is told of room for whole blocks of rows, those past the last one
+  // of no height and never drawn, and a change that only adds rows at the
+  // end, within the room, is laid out from its first new row on. Any other
+  // change (rows replaced, one taken out, the room outgrown) lays the whole
+  // list out anew: a new key function tells the library so.
+  const count = () => options.count()
+  const keyOf = options.key ?? ((i: number) => i)
+  // The library asks for every row's key and height at each layout: those
+  // two read the row count as last seen, not through the reactive props.
+  let rows = count()
+  const room = ref(roomFor(rows))
+  const fresh = ref(0)
+  const getItemKey = computed(() => {
+    void fresh.value
+    return (i: number) => (i < rows ? keyOf(i) : `~${i}`)
+  })
+  const estimateSize = (i: number) => (i < rows ? options.estimate(i) : 0)
+  let seen = { first: rows ? keyOf(0) : undefined, last: rows ? keyOf(rows - 1) : undefined }
+  watch(
+    () => [count(), count() ? keyOf(0) : undefined, count() ? keyOf(count() - 1) : undefined] as const,
+    ([n, first, last]) => {
+      const from = rows
+      const appended = from > 0 && n > from && first === seen.first && keyOf(from - 1) === seen.last
+      rows = n
+      seen = { first, last }
+      if (appended && n <= room.value) {
+        // Lays the list out again from the first new row (which takes its estimate as its height).
+        virtualizer.value.resizeItem(from, options.estimate(from))
+        return
+      }
+      room.value = roomFor(n)
+      fresh.value++
+    },
+    { flush: 'sync' },
+  )
+
   const common = computed(() => ({
-    count: options.count(),
-    estimateSize: options.estimate,
-    getItemKey: options.key ?? ((i: number) => i),
+    count: room.value,
+    estimateSize,
+    getItemKey: getItemKey.value,
     overscan: options.overscan ?? OVERSCAN_ROWS,
     rangeExtractor: rangeExtractor.value,
     measureElement,
@@ -124,7 +170,11 @@ export function useVirtualList(options: VirtualListOptions) {
     if (Math.abs(top - scrollMargin.value) >= 1) scrollMargin.value = top
   }
 
-  const items = computed<VirtualItem[]>(() => virtualizer.value.getVirtualItems())
+  const items = computed<VirtualItem[]>(() => {
+    const n = count()
+    const all = virtualizer.value.getVirtualItems()
+    return all.length && all[all.length - 1]!.index >= n ? all.filter((item) => item.index < n) : all
+  })
   const total = computed(() => virtualizer.value.getTotalSize())
   const margin = computed(() => (scroller ? 0 : scrollMargin.value))
   /** Space above the first drawn row and below the last, px. */

@@ -35,18 +35,24 @@ export function layoutSections(sections: readonly SectionLike[], headerHeight: n
   return { tops, starts, total: y, headerHeight, rowHeight, count: n }
 }
 
+/** The last section whose `at(section)` is at or below `value` (they grow with the section). */
+function lastSectionAt(count: number, at: (section: number) => number, value: number): number {
+  let lo = 0
+  let hi = count - 1
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1
+    if (at(mid) <= value) lo = mid
+    else hi = mid - 1
+  }
+  return lo
+}
+
 /** Row `row` of the list as drawn: a section's letter header (`entry` -1) or one of its people. */
 export function rowAt(layout: ListLayout, row: number): { section: number; entry: number } {
   // Row of each section's header: its people before it plus the headers before it.
   const { starts } = layout
-  let lo = 0
-  let hi = starts.length - 1
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1
-    if (starts[mid]! + mid <= row) lo = mid
-    else hi = mid - 1
-  }
-  return { section: lo, entry: row - (starts[lo]! + lo) - 1 }
+  const section = lastSectionAt(starts.length, (s) => starts[s]! + s, row)
+  return { section, entry: row - (starts[section]! + section) - 1 }
 }
 
 /** How many rows the list draws in all: every header and every person. */
@@ -57,15 +63,7 @@ export function rowCount(layout: ListLayout): number {
 /** The last section whose top is at or above `y`. */
 export function sectionAt(layout: ListLayout, y: number): number {
   const { tops } = layout
-  let lo = 0
-  let hi = tops.length - 1
-  if (hi < 0) return -1
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1
-    if (tops[mid]! <= y) lo = mid
-    else hi = mid - 1
-  }
-  return lo
+  return tops.length ? lastSectionAt(tops.length, (s) => tops[s]!, y) : -1
 }
 
 /** Position of an entry in list order. */
@@ -83,16 +81,10 @@ export function toggleMark(marks: Set<number>, key: number): number[] {
 /** Section and position within it of an entry key. */
 export function keyToEntry(layout: ListLayout, key: number): { section: number; index: number } {
   const { starts } = layout
-  let lo = 0
-  let hi = starts.length - 1
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1
-    if (starts[mid]! <= key) lo = mid
-    else hi = mid - 1
-  }
   // Empty sections share a start with the next one: take the last section
   // that starts at or before the key, which is the one holding it.
-  return { section: lo, index: key - starts[lo]! }
+  const section = lastSectionAt(starts.length, (s) => starts[s]!, key)
+  return { section, index: key - starts[section]! }
 }
 
 /** The letter under a point of the index bar, clamped to the bar. */

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from '@playwright/test'
 import { startInstance, type Instance } from './server-process.ts'
-import { watchPage } from './page-watch.ts'
+import { watchPage, type TraceEvent } from './page-watch.ts'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
@@ -72,14 +72,6 @@ export function blockingTimes(longTasks: [number, number][], usable: number): { 
   return { total: blocking(quietAt), beforeUsable: blocking(usable), quietAt, longest }
 }
 
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-}
 
 /** Tasks are noted from this length on (µs), so the longest one can be told even when none blocks. */
 const LONGEST_NOTED_US = 10_000

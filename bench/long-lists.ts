@@ -50,16 +50,17 @@ function ordersAnswer(url: URL): string {
   return JSON.stringify({ status: 200, msg: '', data: { list, size: PAGES } })
 }
 
-// In the page before its scripts: when each answer of the list arrived, and
-// when the first row it brought was first painted.
+// In the page before its scripts: when each answer of the list arrived, when
+// the first row it brought was in the page, and when that was first painted.
 const INSTRUMENT = `(() => {
-  const b = { answers: [], painted: [] }
+  const b = { answers: [], drawn: [], painted: [] }
   window.__long = b
   const afterPaint = (fn) => requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = fn; ch.port2.postMessage(0) })
   const watch = (k) => {
     const sel = '[data-test="order-row"][aria-posinset="' + (k * ${PAGE_SIZE} + 1) + '"]'
     const check = () => {
       if (!document.querySelector(sel)) return false
+      b.drawn[k] = performance.now()
       afterPaint(() => { b.painted[k] = performance.now() })
       return true
     }
@@ -98,9 +99,11 @@ const SCROLL_ACROSS = `async (step) => {
 }`
 
 interface Session {
-  /** Answer → its first row painted, for the pages after 100 rows and after 10,000. */
+  /** Answer → its first row painted, for the pages after 100 rows and after 10,000; and → in the page. */
   append100: number
   append10k: number
+  drawn100: number
+  drawn10k: number
   rowsInPage: number
   heap1k: number
   heap10k: number
@@ -166,10 +169,10 @@ async function appSession(context: BrowserContext, base: string): Promise<Sessio
         rowsInPage = await page.evaluate(() => document.querySelectorAll('[data-test="order-row"]').length)
       }
     }
-    const timing = await page.evaluate(() => (window as unknown as { __long: { answers: number[]; painted: number[] } }).__long)
-    const cost = (from: number) => median(Array.from({ length: TIMED }, (_, i) => timing.painted[from + i]! - timing.answers[from + i]!))
+    const timing = await page.evaluate(() => (window as unknown as { __long: { answers: number[]; drawn: number[]; painted: number[] } }).__long)
+    const cost = (from: number, until = timing.painted) => median(Array.from({ length: TIMED }, (_, i) => until[from + i]! - timing.answers[from + i]!))
     const frames = (await page.evaluate(`(${SCROLL_ACROSS})(${STEP})`)) as number[]
-    return { append100: cost(10), append10k: cost(1000), rowsInPage, heap1k, heap10k, frames }
+    return { append100: cost(10), append10k: cost(1000), drawn100: cost(10, timing.drawn), drawn10k: cost(1000, timing.drawn), rowsInPage, heap1k, heap10k, frames }
   } finally {
     await stop()
   }
@@ -211,17 +214,20 @@ async function main() {
     } finally {
       await server.close()
     }
-    const med = (key: 'append100' | 'append10k' | 'rowsInPage' | 'heap1k' | 'heap10k') => median(app.map((s) => s[key]))
+    const med = (key: 'append100' | 'append10k' | 'drawn100' | 'drawn10k' | 'rowsInPage' | 'heap1k' | 'heap10k') => median(app.map((s) => s[key]))
     const p95 = median(app.map((s) => quantile(s.frames, 0.95)))
     const worst = Math.max(...app.map((s) => Math.max(...s.frames)))
+    const slow = app.map((s) => s.frames.map((f, i) => [f, i] as const).filter(([f]) => f > 34).map(([f, i]) => `${f.toFixed(0)} ms at frame ${i}/${s.frames.length}`).join(', ') || 'none')
     const bareP95 = median(bare.map((f) => quantile(f, 0.95)))
     const bareWorst = Math.max(...bare.map((f) => Math.max(...f)))
     const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`
     const verdict = (x: number, goal: number, unit = '×') => (x <= goal ? `  (goal ≤ ${goal}${unit === '×' ? '' : ' ' + unit}: met)` : `  (goal ≤ ${goal}${unit === '×' ? '' : ' ' + unit}: MISSED)`)
     console.log(`\n"全部工单" loaded by scrolling to ${PAGES * PAGE_SIZE} rows, medians of ${SESSIONS} sessions, Chromium at ${CPU_SLOWDOWN}× CPU slowdown:`)
     console.log(`  a page appended (answer → its first row painted): at 100 rows ${med('append100').toFixed(1)} ms, at 10,000 rows ${med('append10k').toFixed(1)} ms`)
+    console.log(`    (answer → the row in the page: at 100 rows ${med('drawn100').toFixed(1)} ms, at 10,000 rows ${med('drawn10k').toFixed(1)} ms)`)
     console.log(`  JS heap after collection: at 1,000 rows ${mb(med('heap1k'))}, at 10,000 rows ${mb(med('heap10k'))}`)
     console.log(`  scroll across the list (${STEP} screens a frame): p95 frame ${p95.toFixed(1)} ms, longest ${worst.toFixed(1)} ms; bare virtual list p95 ${bareP95.toFixed(1)} ms, longest ${bareWorst.toFixed(1)} ms`)
+    console.log(`  frames over two frame times, by session: ${slow.join(' | ')}`)
     console.log('\nFigures:')
     console.log(`  row elements in the page at 10,000 rows:             ${med('rowsInPage')}${verdict(med('rowsInPage'), 150, 'rows')}`)
     console.log(`  a page appended at 10,000 rows vs at 100 rows:       ${(med('append10k') / med('append100')).toFixed(2)}×${verdict(med('append10k') / med('append100'), 1.2)}`)

@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
 import { startPageServer } from './page-server.ts'
-import { watchPage } from './page-watch.ts'
+import { watchPage, type TraceEvent } from './page-watch.ts'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
@@ -114,15 +114,6 @@ function searchAnswer(book: string, text: string): string {
 // helpers into the page.
 const INSTRUMENT = readFileSync(join(repo, 'bench', 'instrument.js'), 'utf8')
 
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  cat: string
-}
 
 /** The longest main-thread task between two marks (by default the answer and the end of drawing), plus the settle time, in ms. */
 function longestTask(trace: Buffer, startMark = 'bench:answer', endMark = 'bench:end'): number {
@@ -336,24 +327,18 @@ async function main() {
     const answers: Answers = { people: books.get(10000)!, search: searches.get(10000)!, queue: queueAnswer(1000), units: trees.get(10000)! }
     const server = await startServer(out, answers)
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-    const chooser = (n: number): Variant => ({
-      name: `chooser ${n}`,
-      path: '/index.html#' + encodeURIComponent('/pages/index/tabbar/addressbook/AddressBookChoose?ids=1,&roleType=enginner'),
+    // The person chooser in dispatch mode and the address book tab over a book of `n` people; at 100,000 each is searched too.
+    const book = (name: string, route: string) => (n: number): Variant => ({
+      name: `${name} ${n}`,
+      path: '/index.html#' + encodeURIComponent(route),
       target: 'app/address/list',
       selector: '.ixl-entry',
       expected: 1,
       people: n,
       search: n === 100000 ? 'answer' : undefined,
     })
-    const addressBookTab = (n: number): Variant => ({
-      name: `address book ${n}`,
-      path: '/index.html#' + encodeURIComponent('/pages/index/tabbar/addressbook/AddressBook'),
-      target: 'app/address/list',
-      selector: '.ixl-entry',
-      expected: 1,
-      people: n,
-      search: n === 100000 ? 'answer' : undefined,
-    })
+    const chooser = book('chooser', '/pages/index/tabbar/addressbook/AddressBookChoose?ids=1,&roleType=enginner')
+    const addressBookTab = book('address book', '/pages/index/tabbar/addressbook/AddressBook')
     // The supply-unit picker; at 10,000 entries it then opens an office of 999 stations.
     const tree = (n: number): Variant => ({
       name: `tree ${n}`,

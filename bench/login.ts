@@ -82,14 +82,18 @@ function longTasks(trace: Buffer, usableAt: number): [number, number][] {
   const mark = events.find((e) => e.name === 'login:usable')
   if (!mark) throw new Error('the trace lacks the usable mark')
   const shift = mark.ts / 1000 - usableAt
-  return events
+  // A task shows as RunTask inside ThreadControllerImpl::RunTask: only the outermost of nested ones counts.
+  const tasks = events
     .filter((e) => e.ph === 'X' && e.pid === mark.pid && e.tid === mark.tid && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && (e.dur ?? 0) > LONGEST_NOTED_US)
-    .map((e) => [e.ts / 1000 - shift, e.dur! / 1000] as [number, number])
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+  const outer: TraceEvent[] = []
+  for (const e of tasks) if (!outer.length || e.ts >= outer[outer.length - 1]!.ts + outer[outer.length - 1]!.dur!) outer.push(e)
+  return outer.map((e) => [e.ts / 1000 - shift, e.dur! / 1000] as [number, number])
 }
 
 interface Sample {
   usable: number
-  /** Total blocking time from the first contentful paint to the quiet point, and up to usable. */
+  /** Total blocking time from the navigation to the quiet point, and up to usable. */
   tbt: number
   tbtBeforeUsable: number
   /** The longest main-thread task of the start. */

@@ -208,6 +208,8 @@ export interface Photos {
   pick(options: PhotoPickOptions): Promise<PickedPhoto[] | undefined>
   /** Shows `urls` full screen, starting at `current`. */
   preview(urls: string[], current?: number): void
+  /** Starts fetching pictures a screen is about to show, while it is still being drawn. */
+  warm?(urls: readonly string[]): void
 }
 
 /**

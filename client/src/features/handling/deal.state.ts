@@ -117,7 +117,12 @@ export function useDeal(options: DealOptions) {
 
   function snapshot(): HandlingDraft {
     const r = record()
-    const d: HandlingDraft = { starTimeStr: starTimeStr.value, finishTime: finishTime.value, photos: [...grid.submitPhotoFiles.value] }
+    const d: HandlingDraft = {
+      starTimeStr: starTimeStr.value,
+      finishTime: finishTime.value,
+      photos: [...grid.submitPhotoFiles.value],
+      previews: grid.photoFiles.value.map((p) => p.preview ?? ''),
+    }
     for (const f of DRAFT_FIELDS) if (typeof r[f] === 'string') d[f] = r[f]
     if (kind === 'collectLackMes') d.labels = { ...labels }
     return d
@@ -129,14 +134,14 @@ export function useDeal(options: DealOptions) {
     if (d.labels) Object.assign(labels, d.labels)
     starTimeStr.value = d.starTimeStr ?? ''
     finishTime.value = d.finishTime ?? ''
-    if (Array.isArray(d.photos)) grid.setUploaded(d.photos)
+    if (Array.isArray(d.photos)) grid.setUploaded(d.photos, Array.isArray(d.previews) ? d.previews : [])
   }
 
   /** The form is shown: start the grid with the stored photos, then take up a draft of this task. */
   async function onCreated() {
     updateBtnState()
     const r = record()
-    grid.setUploaded(Array.isArray(r.pic) ? r.pic : [])
+    grid.setUploaded(Array.isArray(r.pic) ? r.pic : [], Array.isArray(r.picPreview) ? r.picPreview : [])
     const saved = await drafts().get<HandlingDraft>(key())
     if (saved && typeof saved === 'object') applyDraft(saved)
     draftReady = true

@@ -4,6 +4,7 @@
 import { computed, ref, watch } from 'vue'
 import { platform, type Drafts, type Photos } from '@/platform'
 import { dropDraft } from './deal.state'
+import { photoEntries } from '@/features/photos/photoGrid.logic'
 import { cache } from '@/core/cache'
 import type { Dict } from '@/core/records'
 import { isPermissionEdit } from '@/core/utils'
@@ -28,7 +29,11 @@ export function useDealFinish(options: DealFinishOptions) {
 
   const headRows = computed(() => finishedHeadRows(kind, record(), dict))
   const timeRows = computed(() => finishedTimeRows(record()))
-  const photos = computed(() => (Array.isArray(record().pic) ? record().pic! : []))
+  /** The stored photos: thumbnails load the previews, a tap opens the picture itself. */
+  const photos = computed(() => {
+    const r = record()
+    return photoEntries(Array.isArray(r.pic) ? r.pic : [], Array.isArray(r.picPreview) ? r.picPreview : [])
+  })
 
   /** "确认完工" of the batch-rotation view, by the handling form's rule; for a completed task always off. */
   const confirmEnabled = ref(true)

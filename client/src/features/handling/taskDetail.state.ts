@@ -1,7 +1,7 @@
 // The task detail screen: it owns the one record it loaded and hands that
 // same object to every panel, which change it in place.
 import { computed, ref, shallowRef } from 'vue'
-import type { EventBus, ScreenQuery } from '@/platform'
+import { platform, type EventBus, type Photos, type ScreenQuery } from '@/platform'
 import { useScreenBus } from '@/platform/screen'
 import { onBusEvent } from '@/app/events'
 import { TaskApi } from '@/core/api'
@@ -17,6 +17,8 @@ export interface TaskDetailOptions {
   bus?: EventBus
   /** Defaults to the app's endpoint module. */
   api?: Pick<typeof TaskApi, 'taskDetail'>
+  /** The photo service, which starts fetching the thumbnails; the platform's by default. */
+  photos?: Pick<Photos, 'warm'>
   /** The signed-in user and the dictionary; from the local store by default. */
   user?: () => UserInfo | undefined
   dict?: () => Dict | undefined
@@ -25,6 +27,7 @@ export interface TaskDetailOptions {
 export function useTaskDetail(options: TaskDetailOptions) {
   const { kind, bus = useScreenBus() } = options
   const api = () => options.api ?? TaskApi
+  const photos = () => options.photos ?? platform.photos
   const user = options.user ?? (() => cache.getUserInfo()?.userInfo)
   const rules = KIND_RULES[kind]
   const dict = (options.dict ?? cache.getDict)()
@@ -52,7 +55,10 @@ export function useTaskDetail(options: TaskDetailOptions) {
       .taskDetail(id)
       .then(
       (record) => {
-        if (record && typeof record === 'object') taskDetailInfo.value = record
+        if (!record || typeof record !== 'object') return
+        // the thumbnails' fetches start now, not once the panels are drawn
+        if (Array.isArray(record.picPreview)) photos().warm?.(record.picPreview)
+        taskDetailInfo.value = record
       },
       () => {
         // The HTTP client has said why; the screen keeps only its header.

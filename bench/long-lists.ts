@@ -17,9 +17,9 @@ const SESSIONS = Math.max(3, Number(process.env.BENCH_LIST_SESSIONS) || 3)
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU) || 4
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const PAGE_SIZE = 10
-/** 10,000 rows and a few pages beyond, whose appends are timed. */
-const PAGES = 1005
-const TIMED = 5
+/** 10,000 rows and the pages beyond whose appends are timed (each lands on a frame: many of them, so the median is not one frame's phase). */
+const TIMED = 25
+const PAGES = 1000 + TIMED
 /** The scroll across the list moves this far each frame: a fast fling. */
 const STEP = 1.5
 

@@ -1,14 +1,18 @@
 // Long lists in the browser: a list of over 2,000 orders scrolled end to end
 // and back, and an address book of 20,000 people, on a server of their own
-// filled by the server's own generator (the shared server's small lists
-// stay small for the other journeys).
+// filled by the server's own generator (`npm run generate -w server`), so the
+// shared server's small lists stay small for the other journeys.
 import type { Page } from '@playwright/test'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { test, expect, signIn, a11yOf } from './fixtures'
 import { startServer } from '../global-setup'
 import { DEMO } from '../../server/src/db/demo-accounts.ts'
-import { openDb } from '../../server/src/plugins/db.ts'
-import { generateLargeData } from '../../server/src/db/generate.ts'
-import { join } from 'node:path'
+
+const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 
 test.use({ geolocation: { longitude: 120.1551, latitude: 30.2741 }, permissions: ['geolocation'] })
 test.describe.configure({ mode: 'serial' })
@@ -20,19 +24,25 @@ const TASKS = 6_300
 const DRAWN_AT_MOST = 60
 
 let big: Awaited<ReturnType<typeof startServer>>
+const data = mkdtempSync(join(tmpdir(), 'korvane-e2e-scale-'))
 
 test.beforeAll(async () => {
   test.setTimeout(180_000)
-  big = await startServer()
-  const { db } = await openDb(join(big.dataDir, 'korvane.sqlite'))
-  try {
-    await generateLargeData(db, { people: PEOPLE, tasks: TASKS, treeEntries: 50, seed: 31, prefix: 'e31' })
-  } finally {
-    await db.destroy()
-  }
+  // A first start seeds the demo accounts; the generator adds to the stopped server's data; the second start serves it all.
+  const seeded = await startServer({ DATA_DIR: data })
+  const port = new URL(seeded.url).port
+  await seeded.stop()
+  const made = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/generate.ts', '--people', String(PEOPLE), '--tasks', String(TASKS), '--tree', '50'], {
+    cwd: repo,
+    env: { ...process.env, DATA_DIR: data, LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  })
+  if (made.status !== 0) throw new Error(`the generator failed:\n${made.stdout}${made.stderr}`)
+  big = await startServer({ DATA_DIR: data, PORT: port })
 })
 test.afterAll(async () => {
   await big?.stop()
+  rmSync(data, { recursive: true, force: true })
 })
 
 const rows = (page: Page) => page.locator('[data-test="order-row"]:visible')

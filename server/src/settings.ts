@@ -4,6 +4,7 @@ import { ensureKeyPair, repoRoot, resolveDataDir, type KeyPair } from './keys.ts
 import type { SmsSender } from './lib/sms.ts'
 import { DEFAULT_DEMO_PASSWORD } from './db/demo-accounts.ts'
 import { cancelAccountPassword } from '../../shared-config/account.ts'
+import type { MetricsSettings } from './plugins/metrics.ts'
 
 export interface SmsRules {
   /** Lifetime of a code. */
@@ -57,6 +58,12 @@ export interface Settings {
    * caller's, and only a known proxy may name it.
    */
   trustProxy: string | null
+  /**
+   * The metrics listener (`/metrics`, Prometheus text), its own port apart
+   * from the clients' and only for the addresses allowed; null: no metrics
+   * are collected at all.
+   */
+  metrics: MetricsSettings | null
   rsa: KeyPair
   tokenTtlHours: number
   clientDist: string
@@ -127,6 +134,16 @@ export function defaultReaders(): number {
 export const DEFAULT_QUERY_TIMEOUT_MS = 10_000
 
 
+/** Loopback only, unless the operator names the scraper's address. */
+export const DEFAULT_METRICS_ALLOW = '127.0.0.1,::1'
+
+function metricsSettings(env: NodeJS.ProcessEnv): MetricsSettings | null {
+  if (env.METRICS_PORT === undefined || env.METRICS_PORT === '') return null
+  const port = int(env.METRICS_PORT, 0)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('METRICS_PORT must be a port number (0: any free port)')
+  return { port, host: env.METRICS_HOST || '127.0.0.1', allow: (env.METRICS_ALLOW || DEFAULT_METRICS_ALLOW).split(',').map((a) => a.trim()).filter(Boolean) }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolveDataDir(env)
   const keyEnv = { ...env, DATA_DIR: dataDir }
@@ -147,6 +164,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dbReaders: int(env.DB_READERS, defaultReaders()),
     queryTimeoutMs: int(env.QUERY_TIMEOUT_MS, DEFAULT_QUERY_TIMEOUT_MS),
     trustProxy: env.TRUST_PROXY || null,
+    metrics: metricsSettings(env),
     rsa: overrides.rsa ?? ensureKeyPair(keyEnv),
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, 168),
     clientDist: resolve(repoRoot, env.CLIENT_DIST || 'client/dist'),

@@ -7,6 +7,7 @@ import type { DB } from '../db/schema.ts'
 import { migrateToLatest } from '../db/migrations/index.ts'
 import { pgTypes, withSetupLock, type DialectName } from '../db/dialect.ts'
 import { madeRows, rowMaker } from '../db/rows.ts'
+import { observedDialect, type DbEvents } from '../db/observe.ts'
 
 export type Db = Kysely<DB>
 
@@ -32,6 +33,8 @@ export interface DbTarget {
 
 export interface OpenOptions {
   plugins?: KyselyPlugin[]
+  /** Told of the main connection's waits, failed statements and state (the metrics). */
+  events?: DbEvents
 }
 
 export interface SqliteDb {
@@ -52,7 +55,10 @@ function openSqlite(file: string, options: OpenOptions): SqliteDb {
   // FULL: a write the server has acknowledged survives a power cut, not only a killed process.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }), plugins: options.plugins })
+  const dialect = new SqliteDialect({ database: keepingStatements(sqlite) })
+  // one connection: free whenever no query or transaction holds it
+  const observed = options.events ? observedDialect(dialect, options.events, 'main', (busy) => 1 - busy) : dialect
+  const db = new Kysely<DB>({ dialect: observed, plugins: options.plugins })
   return { db, dialect: 'sqlite', sqlite }
 }
 
@@ -159,7 +165,10 @@ export function postgresPool(target: DbTarget, config: pg.PoolConfig = {}): pg.P
 }
 
 function openPostgres(target: DbTarget, options: OpenOptions): Db {
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: postgresPool(target) }), plugins: options.plugins })
+  const pool = postgresPool(target)
+  const dialect = new PostgresDialect({ pool })
+  const observed = options.events ? observedDialect(dialect, options.events, 'main', () => pool.idleCount) : dialect
+  return new Kysely<DB>({ dialect: observed, plugins: options.plugins })
 }
 
 /**

@@ -45,14 +45,15 @@ function imageGate(onKind: (kind: ImageKind) => void) {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { settings, db } = app
+  const { settings, db, metrics } = app
   const dir = uploadDir(settings.dataDir)
   await mkdir(dir, { recursive: true })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 0, parts: 1, headerPairs: 50 },
   })
 
-  app.post('/app/upload/file', { schema: { summary: '上传图片（multipart，一个名为 file 的部分）', response: { 200: Type.Object({ link: Type.Array(Type.String()) }) } } }, async (req) => {
+  // A refusal is counted whatever made it: the checks below, the multipart limits, the sign-in.
+  app.post('/app/upload/file', { schema: { summary: '上传图片（multipart，一个名为 file 的部分）', response: { 200: Type.Object({ link: Type.Array(Type.String()) }) } }, onError: async () => metrics.uploadRefused() }, async (req) => {
     const user = currentUser(req)
     if (!req.isMultipart()) throw refuse(UPLOAD_MSG.notMultipart)
     // Written under a temporary random name first; only a whole, sniffed
@@ -89,6 +90,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const size = (await stat(join(dir, name))).size
     const url = fileAddress(originFor(req), name)
     await recordUpload(db, { ownerUid: user.id, fileName: name, originalName, mime: found.mime, size, url, createTime: formatDateTime(settings.now()) })
+    metrics.uploadStored(size)
     return { link: [url] }
   })
 

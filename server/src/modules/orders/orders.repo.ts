@@ -2,6 +2,7 @@ import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type I
 import type { Db } from '../../plugins/db.ts'
 import type { DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
+import { lockWithinTransaction } from '../../db/dialect.ts'
 import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
 import { copyListQueries, copyWindowQueries, countBound, RANGE_FILTERS, templatedList, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
 import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches, scanShape } from '../../db/search.ts'
@@ -288,8 +289,11 @@ function isUniqueClash(err: unknown): boolean {
 
 /**
  * Writes one order with its one task, both or neither. The number is the
- * day's next running number; should another creation take it first, the
- * write is tried again with the next one.
+ * day's next running number. Creations of one day take their numbers in
+ * turn, on every instance (the day's lock): left to race, eight documenters
+ * at once on two instances clashed past any sensible number of retries.
+ * Should a creation still meet a taken number (a command beside the server),
+ * the write is tried again with the next one.
  */
 export async function createOrderWithTask(db: Db, facts: NewOrderFacts, now: number): Promise<{ id: number; orderNo: string }> {
   const nowText = formatDateTime(now)
@@ -298,6 +302,7 @@ export async function createOrderWithTask(db: Db, facts: NewOrderFacts, now: num
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
+        await lockWithinTransaction(trx, `order-number:${day}`)
         const prefix = orderNumber(day, 0).slice(0, 10)
         const highest = await trx
           .selectFrom('work_order')

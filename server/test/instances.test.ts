@@ -1,89 +1,19 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { api, freshDatabase, makeTestApp, testDialect, testKeyPair, type FreshDatabase } from './helpers.ts'
-import { encryptForServer } from '../src/lib/rsa.ts'
+import { api, freshDatabase, makeTestApp, testDialect, type FreshDatabase } from './helpers.ts'
 import { migrations as MIGRATIONS } from '../src/db/migrations/index.ts'
 import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_ACCOUNTS } from '../src/db/demo-accounts.ts'
+import { call, encryptedPassword as password, login, startInstance, type Instance } from './support/instances.ts'
 
 // Several server processes on one database, driven over HTTP: whatever one
 // of them records, the others must see at once. Real processes, so that no
 // state can hide in memory they happen to share.
-
-const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
-
-interface Instance {
-  url: string
-  dataDir: string
-  stop(): Promise<void>
-}
-
-function startInstance(dataDir: string, db: FreshDatabase): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      CLIENT_DIST: join(dataDir, 'no-client'),
-      LOG_LEVEL: 'warn',
-      SCRYPT_N: '1024',
-      RSA_PRIVATE_KEY: testKeyPair().privateKeyPem,
-      ...db.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (proc.exitCode !== null) return done()
-      proc.once('exit', () => done())
-      proc.kill('SIGTERM')
-    })
-  return new Promise((done, fail) => {
-    let out = ''
-    const timer = setTimeout(() => fail(new Error(`instance did not start:\n${out}`)), 60_000)
-    const collect = (b: Buffer) => {
-      out += b.toString()
-      const m = /Korvane listening on (http:\/\/\S+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        done({ url: m[1], dataDir, stop })
-      }
-    }
-    proc.stdout.on('data', collect)
-    proc.stderr.on('data', collect)
-    proc.once('exit', (code) => {
-      clearTimeout(timer)
-      fail(new Error(`instance exited with ${code}:\n${out}`))
-    })
-  })
-}
-
-async function call(i: Instance, path: string, opts: { body?: unknown; token?: string; query?: Record<string, string> } = {}) {
-  const qs = opts.query ? `?${new URLSearchParams(opts.query)}` : ''
-  const res = await fetch(`${i.url}${path}${qs}`, {
-    method: opts.body === undefined ? 'GET' : 'POST',
-    headers: { ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }), ...(opts.token ? { authorization: opts.token } : {}) },
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-  })
-  return { http: res.status, ...(await res.json()) } as { http: number; status: number; msg: string; data: any; [field: string]: any }
-}
-
-const password = (text: string) => encryptForServer(testKeyPair().publicKeyB64, text)
-
-async function login(i: Instance, account: string) {
-  const env = await call(i, '/api/login', { body: { phone: account, password: await password(DEFAULT_DEMO_PASSWORD) } })
-  assert.equal(env.status, 200, `${account} signs in: ${env.msg}`)
-  return env.data as { token: string; userInfo: { id: number } }
-}
 
 describe('two instances on one database', () => {
   const dirs: string[] = []

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { Agent, request } from 'node:http'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { testKeyPair, type FreshDatabase } from '../helpers.ts'
+import { encryptForServer } from '../../src/lib/rsa.ts'
+import { DEFAULT_DEMO_PASSWORD } from '../../src/db/demo-accounts.ts'
+
+// Server processes as an operator starts them (`src/main.ts`), for the tests
+// that drive several of them over HTTP: real processes, so that no state can
+// hide in memory they happen to share.
+
+const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+
+export interface Instance {
+  url: string
+  /** `host:port` it listens on, as a proxy names it. */
+  address: string
+  /** The metrics listener's `/metrics`, when METRICS_PORT was given. */
+  metricsUrl: string | null
+  dataDir: string
+  process: ChildProcess
+  /** Everything it printed. */
+  output(): string
+  /** SIGTERM, and waits for the exit. */
+  stop(): Promise<void>
+  /** SIGKILL: gone at once, mid-request, as a crash leaves it. */
+  kill(): Promise<void>
+}
+
+export function startInstance(dataDir: string, db: FreshDatabase, env: Record<string, string> = {}): Promise<Instance> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      CLIENT_DIST: join(dataDir, 'no-client'),
+      LOG_LEVEL: 'warn',
+      SCRYPT_N: '1024',
+      RSA_PRIVATE_KEY: testKeyPair().privateKeyPem,
+      ...db.env,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise<void>((done) => proc.once('exit', () => done()))
+  const end = (signal: NodeJS.Signals) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve()
+    proc.kill(signal)
+    return exited
+  }
+  let out = ''
+  const wantMetrics = (env.METRICS_PORT ?? '') !== ''
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`instance did not start:\n${out}`)), 60_000)
+    const collect = (b: Buffer) => {
+      out += b.toString()
+      const m = /Korvane listening on (http:\/\/(\S+))/.exec(out)
+      const metrics = /metrics: (http:\/\/\S+)/.exec(out)
+      if (m && (metrics || !wantMetrics)) {
+        clearTimeout(timer)
+        done({
+          url: m[1]!,
+          address: m[2]!,
+          metricsUrl: metrics ? metrics[1]! : null,
+          dataDir,
+          process: proc,
+          output: () => out,
+          stop: () => end('SIGTERM'),
+          kill: () => end('SIGKILL'),
+        })
+      }
+    }
+    proc.stdout.on('data', collect)
+    proc.stderr.on('data', collect)
+    proc.once('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`instance exited with ${code}:\n${out}`))
+    })
+  })
+}
+
+export interface CallOptions {
+  body?: unknown
+  token?: string
+  query?: Record<string, string>
+  headers?: Record<string, string>
+  /** Keeps connections (and their source address) across calls. */
+  agent?: Agent
+}
+
+export interface Answer {
+  http: number
+  status: number
+  msg: string
+  data: any
+  [field: string]: any
+}
+
+/** One call over HTTP to an instance or a proxy: GET without a body, POST with JSON. */
+export function call(target: { url: string }, path: string, opts: CallOptions = {}): Promise<Answer> {
+  const qs = opts.query ? `?${new URLSearchParams(opts.query)}` : ''
+  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body)
+  const url = new URL(`${target.url}${path}${qs}`)
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: body === undefined ? 'GET' : 'POST',
+        agent: opts.agent,
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }),
+          ...(opts.token ? { authorization: opts.token } : {}),
+          ...opts.headers,
+        },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (c) => (text += c))
+        res.on('end', () => {
+          try {
+            done({ http: res.statusCode!, ...JSON.parse(text) })
+          } catch {
+            done({ http: res.statusCode!, status: -1, msg: text, data: null })
+          }
+        })
+        res.on('error', fail)
+      },
+    )
+    req.on('error', fail)
+    req.end(body)
+  })
+}
+
+export const encryptedPassword = (text: string) => encryptForServer(testKeyPair().publicKeyB64, text)
+
+/** Signs a demo account in with its password. */
+export async function login(target: { url: string }, account: string, opts: CallOptions = {}) {
+  const env = await call(target, '/api/login', { ...opts, body: { phone: account, password: await encryptedPassword(DEFAULT_DEMO_PASSWORD) } })
+  assert.equal(env.status, 200, `${account} signs in: ${env.msg}`)
+  return env.data as { token: string; userInfo: { id: number } }
+}

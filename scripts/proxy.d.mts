@@ -16,6 +16,7 @@ export interface ProxyOptions {
 export interface RunningProxy {
   url: string
   port: number
+  pid: number
   /** The runtime API's socket. */
   adminSocket: string
   stop(): Promise<void>

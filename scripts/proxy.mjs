@@ -139,7 +139,7 @@ export async function startProxy({ servers, source = null, threads = null, bin =
     await new Promise((r) => setTimeout(r, 50))
   }
   log(`HAProxy on 127.0.0.1:${port} in front of ${servers.map((s) => s.address).join(', ')}`)
-  return { url: `http://127.0.0.1:${port}`, port, adminSocket, stop, output: () => out }
+  return { url: `http://127.0.0.1:${port}`, port, pid: proc.pid, adminSocket, stop, output: () => out }
 }
 
 function accepts(port) {

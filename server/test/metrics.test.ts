@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { sql } from 'kysely'
-import { api, encryptPassword, makeTestApp, tokenFor, type TestApp } from './helpers.ts'
+import { api, encryptPassword, makeTestApp, testDialect, tokenFor, type TestApp } from './helpers.ts'
 import { JPEG, PNG, upload } from './upload.fixture.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
 
@@ -91,9 +91,10 @@ describe('/metrics', () => {
     assert.equal(value(s, 'korvane_upload_bytes_total'), JPEG.length + PNG.length)
 
     for (const pool of ['main', 'reader']) assert.ok(value(s, 'korvane_db_errors_total', { pool }) >= 1, `${pool}: the failed statement`)
-    assert.ok(value(s, 'korvane_db_wait_seconds_count', { pool: 'main' }) > 0)
-    assert.ok(value(s, 'korvane_db_wait_seconds_count', { pool: 'reader' }) > 0)
-    for (const pool of ['main', 'reader']) {
+    // the waits and states of pools: PostgreSQL's two, SQLite's reader threads (its one connection has no pool)
+    const pools = testDialect === 'postgres' ? ['main', 'reader'] : ['reader']
+    for (const pool of pools) assert.ok(value(s, 'korvane_db_wait_seconds_count', { pool }) > 0, `${pool} waits`)
+    for (const pool of pools) {
       assert.ok(s.some((x) => x.name === 'korvane_db_connections' && x.labels.pool === pool && x.labels.state === 'idle'), `${pool} pool state`)
       assert.ok(s.some((x) => x.name === 'korvane_db_waiting' && x.labels.pool === pool))
     }

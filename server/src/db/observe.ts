@@ -39,11 +39,13 @@ export function errorCode(err: unknown): string {
 const QUERY_TIMEOUT = 'QueryTimeout'
 
 /**
- * A dialect whose driver reports to `events`: the wait for each connection
- * (on SQLite the wait for the one connection, which a transaction holds to
- * itself), the statements that fail, and the pool's state (`idle` tells the
- * free connections from the busy count). The connections
- * themselves are the driver's own, so that releasing them works as before.
+ * A pool's dialect whose driver reports to `events`: the wait for each
+ * connection, the statements that fail, and the pool's state (`idle` tells
+ * the free connections from the busy count). The connections themselves
+ * are the driver's own, so that releasing them works as before. For the
+ * PostgreSQL pools, where a query's round trip dwarfs what this adds; the
+ * SQLite connection reports its failed statements itself (plugins/db.ts),
+ * and its reader threads their waits (db/readers.ts).
  */
 export function observedDialect(dialect: Dialect, events: DbEvents, pool: DbPoolName, idle: (busy: number) => number): Dialect {
   return {

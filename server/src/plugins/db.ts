@@ -7,7 +7,7 @@ import type { DB } from '../db/schema.ts'
 import { migrateToLatest } from '../db/migrations/index.ts'
 import { pgTypes, withSetupLock, type DialectName } from '../db/dialect.ts'
 import { madeRows, rowMaker } from '../db/rows.ts'
-import { observedDialect, type DbEvents } from '../db/observe.ts'
+import { errorCode, observedDialect, type DbEvents } from '../db/observe.ts'
 
 export type Db = Kysely<DB>
 
@@ -55,10 +55,8 @@ function openSqlite(file: string, options: OpenOptions): SqliteDb {
   // FULL: a write the server has acknowledged survives a power cut, not only a killed process.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`)
-  const dialect = new SqliteDialect({ database: keepingStatements(sqlite) })
-  // one connection: free whenever no query or transaction holds it
-  const observed = options.events ? observedDialect(dialect, options.events, 'main', (busy) => 1 - busy) : dialect
-  const db = new Kysely<DB>({ dialect: observed, plugins: options.plugins })
+  const database = keepingStatements(sqlite, options.events ? (err) => options.events!.failed('main', errorCode(err)) : null)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }), plugins: options.plugins })
   return { db, dialect: 'sqlite', sqlite }
 }
 
@@ -80,21 +78,51 @@ type KyselyStatement = ReturnType<SqliteDatabase['prepare']>
 /**
  * A statement as Kysely uses it, whose rows are read as arrays and made
  * into objects by a function written for its columns (see db/rows.ts).
+ * `failed` hears of every statement that fails.
  */
-function rowsMadeHere(statement: Database.Statement): KyselyStatement & { readonly busy: boolean } {
+function rowsMadeHere(statement: Database.Statement, failed: Failed | null): KyselyStatement & { readonly busy: boolean } {
   const make = statement.reader ? rowMaker(statement.columns().map((c) => c.name)) : undefined
-  if (!make) return statement
-  statement.raw(true)
+  if (!make && !failed) return statement
+  if (make) statement.raw(true)
+  const all = make ? (parameters: ReadonlyArray<unknown>) => madeRows(make, statement.all(parameters) as unknown[][]) : (parameters: ReadonlyArray<unknown>) => statement.all(parameters)
+  const run = (parameters: ReadonlyArray<unknown>) => statement.run(parameters)
+  function* iterate(parameters: ReadonlyArray<unknown>) {
+    if (!make) yield* statement.iterate(parameters) as IterableIterator<unknown>
+    else for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield make(row)
+  }
   return {
-    reader: true,
+    reader: statement.reader,
     get busy() {
       return statement.busy
     },
-    all: (parameters: ReadonlyArray<unknown>) => madeRows(make, statement.all(parameters) as unknown[][]),
-    run: (parameters: ReadonlyArray<unknown>) => statement.run(parameters),
-    *iterate(parameters: ReadonlyArray<unknown>) {
-      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield make(row)
-    },
+    all: failed ? reporting(all, failed) : all,
+    run: failed ? reporting(run, failed) : run,
+    iterate: failed ? reportingEach(iterate, failed) : iterate,
+  }
+}
+
+type Failed = (err: unknown) => void
+
+/** `call`, telling `failed` of what it throws. Statements run synchronously here, so this costs nothing until one fails. */
+function reporting<A extends unknown[], R>(call: (...args: A) => R, failed: Failed): (...args: A) => R {
+  return (...args) => {
+    try {
+      return call(...args)
+    } catch (err) {
+      failed(err)
+      throw err
+    }
+  }
+}
+
+function reportingEach<A extends unknown[], R>(rows: (...args: A) => IterableIterator<R>, failed: Failed): (...args: A) => IterableIterator<R> {
+  return function* (...args) {
+    try {
+      yield* rows(...args)
+    } catch (err) {
+      failed(err)
+      throw err
+    }
   }
 }
 
@@ -107,9 +135,11 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
  * A statement still being iterated (a streamed query) is busy: a second use
  * of its text meanwhile gets a statement of its own. A change of the schema
  * (the migrations) forgets them all, as their columns may have changed.
+ * `failed` (the metrics) hears of every statement that fails.
  */
-function keepingStatements(sqlite: Database.Database): SqliteDatabase {
+function keepingStatements(sqlite: Database.Database, failed: Failed | null): SqliteDatabase {
   const kept = new Map<string, ReturnType<typeof rowsMadeHere>>()
+  const prepare = failed ? reporting((sql: string) => sqlite.prepare(sql), failed) : (sql: string) => sqlite.prepare(sql)
   return {
     get inTransaction() {
       return sqlite.inTransaction
@@ -119,9 +149,9 @@ function keepingStatements(sqlite: Database.Database): SqliteDatabase {
       if (found && !found.busy) return found
       if (SCHEMA_CHANGE.test(sql)) {
         kept.clear()
-        return sqlite.prepare(sql)
+        return rowsMadeHere(prepare(sql), failed)
       }
-      const statement = rowsMadeHere(sqlite.prepare(sql))
+      const statement = rowsMadeHere(prepare(sql), failed)
       if (!found) {
         if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
         kept.set(sql, statement)

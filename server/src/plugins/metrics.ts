@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type onResponseHookHandler, type RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { BlockList, isIPv4, isIPv6 } from 'node:net'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
@@ -41,6 +41,10 @@ export interface Metrics {
   lockedOut(scope: SigninScope): void
   uploadStored(bytes: number): void
   uploadRefused(): void
+  /** Adds figures written as text by their keeper. */
+  addText(write: () => string): void
+  /** Everything, in the Prometheus text format. */
+  text(): Promise<string>
 }
 
 declare module 'fastify' {
@@ -48,6 +52,8 @@ declare module 'fastify' {
     metrics: Metrics
     /** The metrics listener (not yet listening), when `METRICS_PORT` is set. */
     metricsServer: FastifyInstance | null
+    /** Times a request that no route took; the not-found handler calls it. */
+    timeUnmatched(request: FastifyRequest, reply: FastifyReply): void
   }
 }
 
@@ -61,7 +67,7 @@ const WAIT_BUCKETS = [0.0001, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0
 export function createMetrics(enabled: boolean): Metrics {
   const registry = new Registry()
   if (!enabled) {
-    return { enabled, registry, dbEvents: null, signinFailed: noop, signinRefused: noop, lockedOut: noop, uploadStored: noop, uploadRefused: noop }
+    return { enabled, registry, dbEvents: null, signinFailed: noop, signinRefused: noop, lockedOut: noop, uploadStored: noop, uploadRefused: noop, addText: noop, text: async () => '' }
   }
   collectDefaultMetrics({ register: registry })
   const registers = [registry]
@@ -69,7 +75,7 @@ export function createMetrics(enabled: boolean): Metrics {
   const pools = new Map<DbPoolName, () => PoolState>()
   const dbWait = new Histogram({
     name: 'korvane_db_wait_seconds',
-    help: 'Time a query waited for a database connection (PostgreSQL pools, the SQLite connection) or a reader thread',
+    help: 'Time a query waited for a PostgreSQL connection or a SQLite reader thread',
     labelNames: ['pool'],
     buckets: WAIT_BUCKETS,
     registers,
@@ -105,9 +111,12 @@ export function createMetrics(enabled: boolean): Metrics {
   const uploads = new Counter({ name: 'korvane_uploads_total', help: 'Picture uploads, stored or refused', labelNames: ['outcome'], registers })
   const uploadBytes = new Counter({ name: 'korvane_upload_bytes_total', help: 'Bytes of the pictures stored', registers })
 
+  const texts: (() => string)[] = []
   return {
     enabled,
     registry,
+    addText: (write) => void texts.push(write),
+    text: async () => (await registry.metrics()) + texts.map((write) => '\n' + write()).join(''),
     dbEvents: {
       waited: (pool, seconds) => dbWait.observe({ pool }, seconds),
       failed: (pool, code) => dbErrors.inc({ pool, code }),
@@ -125,38 +134,121 @@ export function createMetrics(enabled: boolean): Metrics {
   }
 }
 
-/** Requests with no route (unknown paths, refusals before routing) are counted under one name, never their URL. */
+/** Requests with no route (unknown paths) are counted under one name, never their URL. */
 const UNMATCHED = 'unmatched'
+
+const REQUESTS = 'korvane_http_request_duration_seconds'
+
+/** One route, method and status: how many answers fell at or under each bound, their count and their sum. */
+interface Series {
+  labels: string
+  buckets: Float64Array
+  count: number
+  sum: number
+}
+
+/** A label value in the text format: backslash, quote and line break escaped. */
+const labelValue = (v: string) => v.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')
+
+/**
+ * The request histogram, kept here rather than in prom-client: its
+ * observation validates and hashes the labels of every call, which came to
+ * two per cent of a constant route by itself. Each route's series are found
+ * by its own hook without building anything; the text is written when
+ * scraped, in the format prom-client writes.
+ */
+class RequestTimes {
+  private readonly series: Series[] = []
+
+  /** The series of one route, method and status, made on first use. */
+  seriesFor(route: string, method: string, status: number): Series {
+    const s: Series = {
+      labels: `method="${labelValue(method)}",route="${labelValue(route)}",status="${status}"`,
+      buckets: new Float64Array(LATENCY_BUCKETS.length),
+      count: 0,
+      sum: 0,
+    }
+    this.series.push(s)
+    return s
+  }
+
+  static observe(s: Series, seconds: number) {
+    s.count++
+    s.sum += seconds
+    for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
+      if (seconds <= LATENCY_BUCKETS[i]!) {
+        s.buckets[i]!++
+        return
+      }
+    }
+  }
+
+  text(): string {
+    const lines = [`# HELP ${REQUESTS} Requests answered, by route pattern and HTTP status, and how long each took`, `# TYPE ${REQUESTS} histogram`]
+    for (const s of this.series) {
+      let below = 0
+      for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
+        below += s.buckets[i]!
+        lines.push(`${REQUESTS}_bucket{le="${LATENCY_BUCKETS[i]}",${s.labels}} ${below}`)
+      }
+      lines.push(`${REQUESTS}_bucket{le="+Inf",${s.labels}} ${s.count}`, `${REQUESTS}_sum{${s.labels}} ${s.sum}`, `${REQUESTS}_count{${s.labels}} ${s.count}`)
+    }
+    return lines.join('\n') + '\n'
+  }
+}
 
 /**
  * Times every request by its route pattern (`/api/app/task/detail`, never
  * the URL with its query) and HTTP status; the histogram's `_count` is the
  * request count. The time is Fastify's own, from the request's arrival to
  * the answer's last byte handed to the socket.
+ *
+ * Each route gets a hook of its own that knows its pattern and keeps its
+ * series, so that a request costs a lookup by method and status and a few
+ * additions. Requests no route takes are timed by the not-found handler
+ * (`timeUnmatched`).
  */
 export const metricsPlugin = fp(
   async (app: FastifyInstance, opts: { metrics: Metrics }) => {
     const { metrics } = opts
     app.decorate('metrics', metrics)
-    if (!metrics.enabled) return
-    const registers = [metrics.registry]
-    const latency = new Histogram({
-      name: 'korvane_http_request_duration_seconds',
-      help: 'Requests answered, by route pattern and HTTP status, and how long each took',
-      labelNames: ['method', 'route', 'status'],
-      buckets: LATENCY_BUCKETS,
-      registers,
+    app.decorate('timeUnmatched', (request: FastifyRequest, reply: FastifyReply) => {
+      if (metrics.enabled) reply.raw.once('finish', () => timer(UNMATCHED)(request, reply))
     })
+    if (!metrics.enabled) return
+    const times = new RequestTimes()
+    metrics.addText(() => times.text())
     new Gauge({
       name: 'korvane_http_requests_in_flight',
       help: 'Requests begun and not yet answered',
-      registers,
+      registers: [metrics.registry],
       collect() {
         this.set(app.requestsInFlight())
       },
     })
-    app.addHook('onResponse', async (request, reply) => {
-      latency.observe({ method: request.method, route: request.routeOptions.url ?? UNMATCHED, status: reply.statusCode }, reply.elapsedTime / 1000)
+    const timers = new Map<string, (request: FastifyRequest, reply: FastifyReply) => void>()
+    function timer(route: string) {
+      let found = timers.get(route)
+      if (found) return found
+      const byMethodAndStatus = new Map<string, Series>()
+      found = (request, reply) => {
+        const status = reply.statusCode
+        const key = request.method + status
+        let s = byMethodAndStatus.get(key)
+        if (!s) byMethodAndStatus.set(key, (s = times.seriesFor(route, request.method, status)))
+        RequestTimes.observe(s, reply.elapsedTime / 1000)
+      }
+      timers.set(route, found)
+      return found
+    }
+    app.addHook('onRoute', (route: RouteOptions) => {
+      const time = timer(route.url)
+      // a callback, not an async function: no promise per request
+      const hook: onResponseHookHandler = (request, reply, done) => {
+        time(request, reply)
+        done()
+      }
+      route.onResponse = [...(Array.isArray(route.onResponse) ? route.onResponse : route.onResponse ? [route.onResponse] : []), hook]
     })
   },
   { name: 'korvane-metrics', dependencies: ['korvane-drain'] },
@@ -201,7 +293,7 @@ export function metricsServer(metrics: Metrics, settings: MetricsSettings): Fast
     if (!allowed(list, request.socket.remoteAddress)) return reply.code(403).type('text/plain; charset=utf-8').send('forbidden\n')
   })
   server.get('/metrics', async (_request, reply) => {
-    const text = await metrics.registry.metrics()
+    const text = await metrics.text()
     return reply.type(metrics.registry.contentType).header('cache-control', 'no-store').send(text)
   })
   return server

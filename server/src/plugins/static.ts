@@ -48,6 +48,7 @@ export async function installStatic(app: FastifyInstance) {
   await app.register(fastifyStatic, { root: upgrades, prefix: '/upgrade/', decorateReply: !hasClient, index: false })
 
   app.setNotFoundHandler((request, reply) => {
+    app.timeUnmatched(request, reply)
     const path = request.url.split('?')[0]
     if (isApiUrl(path)) return apiNotFound(reply)
     const lastSegment = path.slice(path.lastIndexOf('/') + 1)
@@ -58,4 +59,4 @@ export async function installStatic(app: FastifyInstance) {
   })
 }
 
-export const staticPlugin = fp(installStatic, { name: 'korvane-static', dependencies: ['korvane-envelope'] })
+export const staticPlugin = fp(installStatic, { name: 'korvane-static', dependencies: ['korvane-envelope', 'korvane-metrics'] })

@@ -11,6 +11,9 @@
  */
 export const DEVELOPMENT_CANCEL_ACCOUNT_PASSWORD = '000000'
 
+/** Shortest new password the server sets; the cancellation password is shorter, so it is never anyone's. */
+export const MIN_PASSWORD_LENGTH = 8
+
 interface Env {
   KORVANE_CANCEL_ACCOUNT_PASSWORD?: string
 }

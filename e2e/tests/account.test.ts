@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { test, expect, latestCode, readOutbox, server, type A11y } from './fixtures'
 import { addPerson, type TestPerson } from './people'
 import { DEMO } from '../../server/src/db/demo-accounts.ts'
@@ -15,6 +16,16 @@ test.use({ geolocation: { longitude: 120.1551, latitude: 30.2741 }, permissions:
 
 const loginButton = (page: Page) => page.getByRole('button', { name: '登录' })
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
+
+/** Whether the server holds the account as enabled (1) or disabled (0). */
+function enabledOf(account: string): number {
+  const db = new Database(join(server.dataDir, 'korvane.sqlite'), { readonly: true })
+  try {
+    return (db.prepare('SELECT enabled FROM person WHERE account = ?').get(account) as { enabled: number }).enabled
+  } finally {
+    db.close()
+  }
+}
 
 async function openLogin(page: Page, a11y: A11y) {
   await page.goto('/')
@@ -90,9 +101,19 @@ test.describe('account screens', () => {
     await page.getByLabel('确认密码:').fill('Changed#2026')
     await submitBar(page)
     await expect(page.getByText('2次输入密码不一致')).toBeVisible()
+    // the cancellation digits are never sent from here: they would cancel the account
+    const changes: string[] = []
+    page.on('request', (r) => void (r.url().includes('/api/app/user/modifyPassword') && changes.push(r.method())))
+    await page.getByLabel('新密码:').fill('000000')
+    await page.getByLabel('确认密码:').fill('000000')
+    await submitBar(page)
+    await expect(page.getByText('新密码长度不能少于8位')).toBeVisible()
+    expect(changes).toEqual([])
+    await page.getByLabel('新密码:').fill('Changed#2025')
     await page.getByLabel('确认密码:').fill('Changed#2025')
     await submitBar(page)
     await expect(page.getByText('修改密码成功')).toBeVisible()
+    expect(changes).toEqual(['POST'])
     await expect(page.getByLabel('旧密码:')).toHaveValue('')
 
     await back(page)
@@ -221,14 +242,28 @@ test.describe('account screens', () => {
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   })
 
-  test('cancel an account with one tap, and fail to sign in to it', async ({ page, a11y }) => {
+  test('cancel an account once the dialog naming what happens is confirmed, and fail to sign in to it', async ({ page, a11y }) => {
     const who = await addPerson('冯注销')
     await signedIn(page, a11y, who)
     await openSettings(page, a11y)
-    const answer = page.waitForResponse('**/api/app/user/modifyPassword')
+    const sent: string[] = []
+    page.on('request', (r) => void (r.url().includes('/api/app/user/modifyPassword') && sent.push(r.method())))
+    const dialog = page.getByRole('dialog').filter({ hasText: '注销账号' })
     await row(page, '注销账号').tap()
+    await expect(dialog).toContainText('注销后该账号将被停用，不能再登录，也不再出现在通讯录中；已有的工单和反馈会保留。此操作无法撤销，确定要注销吗？')
+    await a11y.check()
+    await dialog.getByRole('button', { name: '取消' }).tap()
+    await expect(dialog).toBeHidden()
+    expect(sent).toEqual([])
+    expect(enabledOf(who.account)).toBe(1)
+
+    await row(page, '注销账号').tap()
+    const answer = page.waitForResponse('**/api/app/user/modifyPassword')
+    await dialog.getByRole('button', { name: '确认注销' }).tap()
     expect((await (await answer).json()).data).toBe('账号已注销')
     await expect(loginButton(page)).toBeVisible()
+    expect(sent).toEqual(['POST'])
+    expect(enabledOf(who.account)).toBe(0)
     expect((await passwordLogin(page, who.account, who.password)).msg).toBe('账号或密码错误')
     expect((await passwordLogin(page, who.account, '000000')).msg).toBe('账号或密码错误')
   })

@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url'
 /** A real picture for the photo picker: the app's own default avatar. */
 const PICTURE = join(resolve(fileURLToPath(new URL('.', import.meta.url)), '../..'), 'client/src/static/img/user-img.png')
 
-// The client under the server's Content-Security-Policy: every screen that
-// exists is opened, the code scanner included (it compiles wasm), and any
-// violation the browser reports fails the test.
+// The client under the server's Content-Security-Policy and
+// Permissions-Policy: every screen that exists is opened, the code scanner
+// included (it compiles wasm and plays the camera), and any violation or
+// policy error the browser reports fails the test.
 test.use({
   geolocation: { longitude: 120.1551, latitude: 30.2741 },
   permissions: ['geolocation', 'camera'],
@@ -25,7 +26,7 @@ const title = (page: Page) => page.locator('.van-nav-bar__title:visible')
 function watchViolations(page: Page): string[] {
   const seen: string[] = []
   page.on('console', (m) => {
-    if (/Content Security Policy|Refused to/i.test(m.text())) seen.push(m.text())
+    if (/Content Security Policy|Refused to|Permissions[- ]Policy|Unrecognized feature/i.test(m.text())) seen.push(m.text())
   })
   page.on('pageerror', (e) => {
     if (/Content Security Policy|Refused to/i.test(e.message)) seen.push(e.message)
@@ -41,6 +42,7 @@ test('every screen runs under the policy without a violation', async ({ page, a1
   const { orderNo } = orderWithThreeTasks(DEMO.leader1)
   const first = await page.goto('/')
   expect(first!.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+  expect(first!.headers()['permissions-policy']).toMatch(/^camera=\(self\), geolocation=\(self\), autoplay=\(self\), /)
 
   // Login, both ways of signing in, and its two agreements.
   const question = page.getByText('定位权限没有授权，是否授权？')

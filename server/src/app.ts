@@ -16,6 +16,7 @@ import { jsonPlugin } from './plugins/json.ts'
 import { createMetrics, metricsPlugin, metricsServer } from './plugins/metrics.ts'
 import { ensureReferenceData } from './db/reference.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
+import { startSessionSweep } from './modules/auth/session.repo.ts'
 import { withSetupLock } from './db/dialect.ts'
 import account from './modules/account/account.routes.ts'
 import address from './modules/address/address.routes.ts'
@@ -86,6 +87,8 @@ export async function buildApp(settings: Settings) {
     clientErrorHandler: answerClientError,
     // Behind the proxies named in TRUST_PROXY the client address is the one they forward.
     trustProxy: settings.trustProxy ?? false,
+    // A stopping server answers in the envelope (plugins/drain.ts), never with the framework's own body.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const metrics = createMetrics(settings.metrics !== null)
@@ -108,8 +111,11 @@ export async function buildApp(settings: Settings) {
   // The figures have a listener of their own, never the clients' port.
   const metricsListener = settings.metrics ? metricsServer(metrics, settings.metrics) : null
   app.decorate('metricsServer', metricsListener)
+  // Expired and revoked sessions are deleted now and then, a batch at a time.
+  const sweep = startSessionSweep(db, settings.now, app.log)
   app.addHook('onClose', async () => {
     await metricsListener?.close()
+    await sweep.stop()
     await readers.close()
     await db.destroy()
   })
@@ -129,8 +135,8 @@ export async function buildApp(settings: Settings) {
   // 2. envelope: its onRoute hook must see every route as it is added, and its
   //    error handler must be in place before any hook below can throw.
   await app.register(envelopePlugin)
-  // 2b. drain: counts the requests in flight and, once the server is
-  //     stopping, answers newcomers 503 before any other hook runs.
+  // 2b. drain: counts the connections and the requests in flight and, once
+  //     the server is stopping, answers newcomers 503 before any other hook runs.
   await app.register(drainPlugin)
   // 2c. metrics: times every answer by its route pattern, refusals included.
   await app.register(metricsPlugin, { metrics })

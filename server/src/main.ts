@@ -12,6 +12,11 @@ if (mismatch) {
 }
 const app = await buildApp(settings)
 
+/** Time the requests under way get to finish once a stop begins; what is left then is answered 503. */
+const DRAIN_LIMIT_MS = 2_000
+/** The whole stop, the database closed included; past it the process exits at once. */
+const STOP_LIMIT_MS = 3_000
+
 let closing = false
 async function shutdown(signal: string) {
   if (closing) {
@@ -20,11 +25,15 @@ async function shutdown(signal: string) {
   }
   closing = true
   app.log.info({ signal }, 'shutting down')
-  const force = setTimeout(() => process.exit(1), 10_000)
+  const force = setTimeout(() => {
+    app.log.error('stop took too long: exiting now')
+    process.exit(1)
+  }, STOP_LIMIT_MS)
   force.unref()
   try {
-    // Newcomers get a 503 while the requests already begun are answered; then the listener closes.
-    await app.drain(8_000)
+    // New connections are refused; every accepted one is answered (503 for what arrives now), then closed.
+    const drained = await app.drain(DRAIN_LIMIT_MS)
+    app.log.info(drained, 'drained')
     await app.close()
     process.exit(0)
   } catch (err) {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { freshDatabase, testDialect, testKeyPair } from './helpers.ts'
-import { call, login, startInstance } from './support/instances.ts'
+import { call, login, startInstance } from './support/instance.ts'
 import { JPEG, multipart } from './upload.fixture.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
 

@@ -112,6 +112,10 @@ describe('security headers and the production setting', () => {
         assert.equal(res.headers['x-content-type-options'], 'nosniff', url)
         assert.equal(res.headers['referrer-policy'], 'no-referrer', url)
         assert.equal(res.headers['x-frame-options'], 'DENY', url)
+        // the camera and the position for this origin (and the camera's picture playing), every other feature off
+        const features = String(res.headers['permissions-policy']).split(', ').map((f) => f.split('='))
+        assert.deepEqual(features.filter(([, allow]) => allow !== '()'), [['camera', '(self)'], ['geolocation', '(self)'], ['autoplay', '(self)']], url)
+        assert.ok(['microphone', 'payment', 'usb', 'clipboard-read', 'display-capture'].every((f) => features.some(([n, a]) => n === f && a === '()')), url)
         assert.equal(res.headers['strict-transport-security'], undefined, url)
         assert.match((await tls.app.inject({ url })).headers['strict-transport-security'] as string, /^max-age=\d+; includeSubDomains$/, url)
       }

@@ -3,12 +3,13 @@ import assert from 'node:assert/strict'
 import fc from 'fast-check'
 import { makeTestApp, tokenFor, type TestApp } from './helpers.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
-import { fuzzValue, queryValue, SHAPE_BREAKERS } from './support/schema-arbitrary.ts'
+import { CONTROL_TEXTS, fuzzValue, multipartBody, MULTIPART_BREAKERS, queryValue, SHAPE_BREAKERS, textPlacements, type RawBody } from './support/schema-arbitrary.ts'
 
 // Walks every operation of the published API document with generated
-// queries and bodies, as every role and as nobody: no answer may be a
-// server failure, none may show a stack, SQL or a path, and every answer is
-// the envelope. New routes are walked as soon as they are in the document.
+// queries, bodies and multipart bodies, as every role and as nobody: no
+// answer may be a server failure, none may show a stack, SQL or a path, and
+// every answer is the envelope. New routes are walked as soon as they are in
+// the document. Runs on both databases, like every server test.
 
 const SEED = Number(process.env.FUZZ_SEED) || 20_261_224
 const RUNS_PER_CALLER = Number(process.env.FUZZ_RUNS) || 30
@@ -60,18 +61,28 @@ before(async () => {
 })
 after(() => t.close())
 
-type Call = { query: Record<string, string | undefined>; body: unknown }
+type Call = { query: Record<string, string | undefined>; body: unknown; raw?: RawBody }
 
 async function send(op: Operation, caller: string, call: Call) {
   const token = tokens.get(caller)
   const query = Object.fromEntries(Object.entries(call.query).filter(([, v]) => v !== undefined)) as Record<string, string>
+  const payload = call.raw ? { payload: call.raw.payload } : op.method === 'GET' || call.body === undefined ? {} : { payload: JSON.stringify(call.body) }
   return t.app.inject({
     method: op.method as 'GET' | 'POST',
     url: op.path,
     query,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    ...(op.method === 'GET' || call.body === undefined ? {} : { payload: JSON.stringify(call.body) }),
+    headers: { 'content-type': call.raw?.contentType ?? 'application/json', ...(token ? { authorization: token } : {}) },
+    ...payload,
   })
+}
+
+/** The first caller the operation lets in (not 401 or 403), or none. */
+async function admittedCaller(op: Operation): Promise<string | undefined> {
+  for (const [caller] of CALLERS) {
+    const probe = await send(op, caller, { query: {}, body: op.body ? {} : undefined })
+    if (probe.statusCode !== 401 && probe.statusCode !== 403) return caller
+  }
+  return undefined
 }
 
 /** The answer holds every promise: below 500, no leak, the envelope. */
@@ -103,6 +114,17 @@ test('every API operation, as every role, answers generated input with an envelo
       } catch (err) {
         throw new Error(`fuzz failed (FUZZ_SEED=${SEED} reproduces it): ${(err as Error).message}`)
       }
+      // every POST also gets multipart bodies, well formed or not: the upload's parser must refuse, never fail
+      if (op.method !== 'POST') continue
+      const multipart = fc.asyncProperty(multipartBody, async (raw) => {
+        cases++
+        check(op, caller, await send(op, caller, { query: {}, body: undefined, raw }))
+      })
+      try {
+        await fc.assert(multipart, { seed: SEED, numRuns: Math.ceil(RUNS_PER_CALLER / 2) })
+      } catch (err) {
+        throw new Error(`multipart fuzz failed (FUZZ_SEED=${SEED} reproduces it): ${(err as Error).message}`)
+      }
     }
   }
   // Random input rarely breaks exactly one field of an otherwise good
@@ -116,15 +138,9 @@ test('every API operation, as every role, answers generated input with an envelo
       ...SHAPE_BREAKERS.map((b) => ({ query: {}, body: b })),
       ...fields.flatMap((f) => SHAPE_BREAKERS.map((b) => ({ query: {}, body: { [f]: b } }))),
       ...op.query.flatMap((p) => SHAPE_BREAKERS.map((b) => ({ query: { [p.name]: asText(b) }, body: op.body ? {} : undefined }))),
+      ...(op.method === 'POST' ? MULTIPART_BREAKERS.map((raw) => ({ query: {}, body: undefined, raw })) : []),
     ]
-    let admitted: string | undefined
-    for (const [caller] of CALLERS) {
-      const probe = await send(op, caller, { query: {}, body: op.body ? {} : undefined })
-      if (probe.statusCode !== 401 && probe.statusCode !== 403) {
-        admitted = caller
-        break
-      }
-    }
+    const admitted = await admittedCaller(op)
     if (!admitted) continue
     for (const call of calls) {
       swept++
@@ -133,4 +149,28 @@ test('every API operation, as every role, answers generated input with an envelo
   }
   // One line for the record: how much was walked.
   console.log(`fuzz: ${operations.length} operations, ${CALLERS.length} callers, ${cases} generated requests and ${swept} single-field breaks, seed ${SEED}`)
+})
+
+test('a control character in any text field or query parameter is refused by the schema, with its own message', async () => {
+  let refused = 0
+  for (const op of operations) {
+    await signInAll()
+    const caller = await admittedCaller(op)
+    if (!caller) continue
+    for (const bad of CONTROL_TEXTS) {
+      const calls: [string, Call][] = [
+        ...(op.body ? textPlacements(op.body, bad) : []).map((p): [string, Call] => [`body${p.path}`, { query: {}, body: p.value }]),
+        ...op.query.map((p): [string, Call] => [`?${p.name}`, { query: { [p.name]: bad }, body: op.body ? {} : undefined }]),
+      ]
+      for (const [where, call] of calls) {
+        const res = await send(op, caller, call)
+        const what: string = `${op.method} ${op.path} ${where}=${JSON.stringify(bad)} as ${caller}: HTTP ${res.statusCode} ${res.body.slice(0, 200)}`
+        assert.equal(res.statusCode, 400, what)
+        assert.deepEqual(res.json(), { status: 5101, msg: '输入内容含有无法识别的控制字符，请删除后重试', data: null }, what)
+        refused++
+      }
+    }
+  }
+  assert.ok(refused > 100, `${refused} refusals`)
+  console.log(`fuzz: ${refused} control characters refused by the schema`)
 })

@@ -9,7 +9,7 @@ import pg from 'pg'
 import { api, freshDatabase, makeTestApp, testDialect, type FreshDatabase } from './helpers.ts'
 import { migrations as MIGRATIONS } from '../src/db/migrations/index.ts'
 import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_ACCOUNTS } from '../src/db/demo-accounts.ts'
-import { call, encryptedPassword as password, login, startInstance, type Instance } from './support/instances.ts'
+import { call, encryptedPassword as password, login, startInstance, type Instance } from './support/instance.ts'
 
 // Several server processes on one database, driven over HTTP: whatever one
 // of them records, the others must see at once. Real processes, so that no

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { freshDatabase, testDialect, type FreshDatabase } from './helpers.ts'
-import { call, login, startInstance, type Answer, type Instance } from './support/instances.ts'
+import { call, login, startInstance, type Answer, type Instance } from './support/instance.ts'
 import { findHaproxy, startProxy, type RunningProxy } from '../../scripts/proxy.mjs'
 import { DEMO } from '../src/db/demo-accounts.ts'
 

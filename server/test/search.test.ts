@@ -1,7 +1,9 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { sql } from 'kysely'
-import { ORDER_SEARCH, planTaskSearch, RARE_MATCHES, scanPlan, searchProbe, TASK_SEARCH, taskMatches, type SearchPlan } from '../src/db/search.ts'
+import fc from 'fast-check'
+import { ORDER_SEARCH, planSearch, planTaskSearch, RARE_MATCHES, scanPlan, searchProbe, TASK_SEARCH, taskMatches, type SearchPlan } from '../src/db/search.ts'
+import { NO_CONTROL } from '../src/lib/fields.ts'
 import { countBound, fetchPage } from '../src/db/lists.ts'
 import { listTasks, taskListQueries, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
 import { listOrders, orderListQueries, type OrderListQuery } from '../src/modules/orders/orders.repo.ts'
@@ -314,6 +316,26 @@ test('words of every length are looked up in an index: a rare one is listed from
   // a word known common is looked for row by row for a while without asking the index: a new row is still found at once
   const newest = await addTask(db, { order_id: orders[0]!.id, cons_addr: '杭州市临安区', create_time: '2030-01-01 08:00:00' })
   assert.equal(idsOf((await listCall(t, 'app/task/list', org.tokens.mgr, { keyword: '杭州' }, { size: '10', page: '0' })).env)[0], newest)
+})
+
+test('no word the schemas let through makes a search fail: quotes, query syntax, blanks, lone surrogates, any character', async () => {
+  const admitted = new RegExp(NO_CONTROL, 'u')
+  // pieces the full-text query syntax gives a meaning to, and blanks a field may hold
+  const syntax = fc.constantFrom('"', "'", '*', ':', '{', '}', '^', '(', ')', '-', '+', ' ', '\t', '\n', '\r', 'NEAR', 'AND', 'OR', 'NOT', '\ud800', '\udfff', '\uffff', '\u2028', '表')
+  const word = fc
+    .oneof(fc.string({ unit: 'binary', maxLength: 8 }), fc.array(syntax, { minLength: 1, maxLength: 6 }).map((parts) => parts.join('')))
+    .filter((w) => w !== '' && admitted.test(w))
+  await fc.assert(
+    fc.asyncProperty(word, async (w) => {
+      for (const [index, field] of [[TASK_SEARCH, 'all'], [ORDER_SEARCH, 'all'], [ORDER_SEARCH, 'title']] as const) await planSearch(t.app.db, index, w, field)
+    }),
+    { seed: 20_260_126, numRuns: 300 },
+  )
+  // and through a list, schema and all
+  for (const w of ['"', '""', '"*"', 'a"b', '{title} : x', '^杭', 'a\tb', '\ud800\ud800\ud800']) {
+    const { res, env } = await listCall(t, 'app/order/listAdmin', org.tokens.mgr, { keyword: w, title: w }, { size: '10', page: '0' })
+    assert.equal(res.statusCode, 200, `${JSON.stringify(w)}: ${env.msg}`)
+  }
 })
 
 async function idOfTask(name: string): Promise<number> {

@@ -53,7 +53,7 @@ describe('sending codes', () => {
       assert.equal((await send(phone)).env.status, 200, `send ${i + 1}`)
     }
     t.clock.advance(MIN)
-    assert.equal((await send(phone)).env.msg, '验证码发送次数过多，请稍后再试')
+    assert.equal((await send(phone)).env.msg, '验证码发送次数过多，已暂停发送，请稍后再试')
     t.clock.advance(60 * MIN)
     assert.equal((await send(phone)).env.status, 200)
   })
@@ -92,20 +92,32 @@ describe('sending codes', () => {
     }
   })
 
-  test('spacing and the hourly cap hold per phone, whichever account text asks', async () => {
+  test('spacing and the hourly cap hold per phone, whichever account text asks, and a paused phone is told so', async () => {
     t.clock.advance(61 * MIN)
     const a = DEMO.documenter1
     const texts = [a.account, a.phone, a.email]
     const before = t.sms.sent.length
-    // the same answer each time: a refusal would tell that the texts name one person
-    for (const text of texts) assert.deepEqual((await send(text)).env, { status: 200, msg: '', data: '验证码已发送' }, text)
+    assert.deepEqual((await send(a.account)).env, { status: 200, msg: '', data: '验证码已发送' })
+    // within 60 s the phone gets nothing more, and the caller hears it, under any text
+    for (const text of texts.slice(1)) assert.deepEqual((await send(text)).env, { status: 5101, msg: '验证码发送过于频繁，请稍后再试', data: null }, text)
     assert.equal(t.sms.sent.length, before + 1, 'one code within 60 s')
-    // each text stays within its own cap (one send above, four here)
-    for (let i = 0; i < 3 * (t.settings.sms.hourlyCap - 1); i++) {
+    // the phone's cap spent through the account name and the phone number...
+    for (let i = 1; i < t.settings.sms.hourlyCap; i++) {
       t.clock.advance(MIN)
-      assert.equal((await send(texts[i % 3])).env.status, 200)
+      assert.equal((await send(texts[i % 2]!)).env.status, 200)
     }
     assert.equal(t.sms.sent.length - before, t.settings.sms.hourlyCap, 'a handful per hour in all')
+    // ...pauses it for the e-mail too, whose own count is nowhere near its cap: no "sent" for a code that never comes,
+    // in the words a text's own cap uses, so the answer does not tell which limit it was
+    t.clock.advance(MIN)
+    const paused = await send(a.email)
+    assert.deepEqual(paused.env, { status: 5101, msg: '验证码发送次数过多，已暂停发送，请稍后再试', data: null })
+    assert.deepEqual((await send(texts[1]!)).env, paused.env, 'the text that spent it hears the same')
+    assert.equal(t.sms.sent.length - before, t.settings.sms.hourlyCap, 'nothing more went out')
+    // a text that names nobody is still answered as if a code went out
+    assert.equal((await send('nobody-at-all')).env.data, '验证码已发送')
+    t.clock.advance(60 * MIN)
+    assert.equal((await send(a.email)).env.status, 200, 'an hour later it goes out again')
   })
 })
 

@@ -82,3 +82,17 @@ test('hashed assets are cached for a year; index.html and other unhashed files a
   assert.equal(fallback.headers['content-encoding'], 'br')
   assert.equal(decoded(fallback), page)
 })
+
+test('in production the development pages are gone: every /dev path answers 404, never the client page', async () => {
+  const prod = await makeTestApp({ seed: false }, { CLIENT_DIST: dist, NODE_ENV: 'production', KORVANE_CANCEL_ACCOUNT_PASSWORD: '000000' })
+  try {
+    for (const url of ['/dev/sms', '/dev/sms/latest?phone=13800010001', '/dev', '/dev/anything']) {
+      const res = await prod.app.inject({ url })
+      assert.equal(res.statusCode, 404, url)
+      assert.doesNotMatch(res.body, /<title>Korvane/, url)
+    }
+    assert.equal((await prod.app.inject({ url: '/some/screen' })).body, page, 'other paths still get the client')
+  } finally {
+    await prod.close()
+  }
+})

@@ -57,6 +57,33 @@ describe('app/upload/file', () => {
     })
   }
 
+  // bodies the parser cannot read: the user is told to send the picture again, and nothing is kept
+  const b = 'KorvaneBoundary'
+  const whole = Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), JPEG, Buffer.from(`\r\n--${b}--\r\n`)])
+  const broken: Array<[string, string, Buffer | string]> = [
+    ['no boundary', 'multipart/form-data', whole],
+    ['a body that ends inside the picture', `multipart/form-data; boundary=${b}`, whole.subarray(0, whole.length - 40)],
+    ['a body that ends inside the part headers', `multipart/form-data; boundary=${b}`, whole.subarray(0, 30)],
+    ['another boundary than declared', 'multipart/form-data; boundary=Other', whole],
+    ['no multipart at all', `multipart/form-data; boundary=${b}`, 'hello world'],
+  ]
+  for (const [name, contentType, payload] of broken) {
+    test(`unreadable multipart: ${name}`, async () => {
+      const before = readdirSync(uploadDir(t.dataDir)).length
+      const res = await t.app.inject({ method: 'POST', url: '/api/app/upload/file', payload, headers: { 'content-type': contentType, authorization: token } })
+      assert.equal(res.statusCode, 400)
+      assert.deepEqual(res.json(), { status: 501, msg: '图片上传不完整或格式有误，请重新上传', data: null })
+      assert.equal(readdirSync(uploadDir(t.dataDir)).length, before, 'nothing left behind')
+    })
+  }
+
+  test('control characters in the file name are dropped from the stored name (PostgreSQL stores no NUL)', async () => {
+    const { env } = await upload(t, token, [{ name: 'file', filename: 'a\u0000b\u0007.jpg', body: JPEG }])
+    assert.equal(env.status, 200, env.msg)
+    const row = await t.app.db.selectFrom('photo').select('original_name').where('url', '=', env.data!.link[0]!).executeTakeFirstOrThrow()
+    assert.equal(row.original_name, 'ab.jpg')
+  })
+
   test('a path in the file name is never used: the file lands under a random name in the upload folder', async () => {
     const { env } = await upload(t, token, [{ name: 'file', filename: '../../evil.jpg', body: JPEG }])
     assert.equal(env.status, 200)

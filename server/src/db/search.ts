@@ -348,7 +348,8 @@ function holdsAny(dialect: Dialect, columns: readonly string[], key: string, row
 function probe(db: Kysely<any>, index: SearchIndex, plan: ScanPlan) {
   const { key, columns } = plan
   const chars = [...key].length
-  if (!chars || key.includes(SEARCH_SEPARATOR)) return undefined
+  // FTS5 reads a query only up to a NUL (the schemas refuse one; a row scan serves it anyway)
+  if (!chars || key.includes(SEARCH_SEPARATOR) || key.includes('\0')) return undefined
   const table = sql.table(index.table)
   const id = sql.ref(`s.${index.key}`)
   if (dialectOf(db) === 'postgres') {

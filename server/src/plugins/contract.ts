@@ -1,6 +1,7 @@
 import type { FastifyInstance, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { ROLE_NAMES } from '../db/reference.ts'
+import { refusesControl } from '../lib/fields.ts'
 import type { PermissionCode } from '../../../shared-config/roles.ts'
 
 /*
@@ -15,7 +16,11 @@ const CHINESE = /[\u4e00-\u9fff]/
 
 type Schema = Record<string, unknown>
 
-/** The places where `schema` admits more than a bounded shape: an open object, unbounded text, numbers or arrays, or any value. */
+/**
+ * The places where `schema` admits more than a bounded shape: an open
+ * object, unbounded text, numbers or arrays, text that may hold control
+ * characters, or any value.
+ */
 export function looseSpots(schema: unknown, at: string): string[] {
   if (!schema || typeof schema !== 'object') return [`${at}: no schema`]
   const s = schema as Schema
@@ -30,6 +35,7 @@ export function looseSpots(schema: unknown, at: string): string[] {
     for (const [name, sub] of Object.entries((s.properties ?? {}) as Record<string, unknown>)) out.push(...looseSpots(sub, `${at}.${name}`))
   }
   if (types.includes('string') && typeof s.maxLength !== 'number') out.push(`${at}: text without maxLength`)
+  if (types.includes('string') && !refusesControl(s.pattern)) out.push(`${at}: text that admits control characters (use the field schemas)`)
   if ((types.includes('integer') || types.includes('number')) && (typeof s.minimum !== 'number' || typeof s.maximum !== 'number')) {
     out.push(`${at}: a number without minimum and maximum`)
   }

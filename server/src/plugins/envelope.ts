@@ -3,6 +3,7 @@ import type { Socket } from 'node:net'
 import fp from 'fastify-plugin'
 import { Type, type TSchema } from 'typebox'
 import { BizError, MSG } from './errors.ts'
+import { holdsControl } from '../lib/fields.ts'
 
 /*
  * The one place where response envelopes are made. Route handlers under /api
@@ -73,7 +74,9 @@ function answerFor(err: FastifyError | BizError, request: FastifyRequest): [numb
   const fe = err as FastifyError
   if (fe.validation) {
     request.log.info({ validation: fe.validation.map((v) => `${fe.validationContext ?? ''}${v.instancePath} ${v.message}`) }, 'invalid request')
-    return [400, { status: 5101, msg: MSG.badRequest, data: null }]
+    // every input text refuses control characters; a text holding one is told why
+    const control = [request.body, request.query, request.params].some((part) => holdsControl(part))
+    return [400, { status: 5101, msg: control ? MSG.controlCharacter : MSG.badRequest, data: null }]
   }
   const code = typeof fe.statusCode === 'number' ? fe.statusCode : 500
   if (code === 413) return [413, { status: 413, msg: MSG.tooLarge, data: null }]

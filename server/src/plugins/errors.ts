@@ -23,6 +23,7 @@ export const MSG = {
   unauthorized: '登录已失效，请重新登录',
   forbidden: '没有权限',
   badRequest: '请求参数不正确',
+  controlCharacter: '输入内容含有无法识别的控制字符，请删除后重试',
   tooLarge: '请求内容过大',
   badMediaType: '请求内容格式不支持',
   notFound: '接口不存在',

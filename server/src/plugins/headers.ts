@@ -3,7 +3,7 @@ import helmet, { type HelmetOptions } from 'helmet'
 import fp from 'fastify-plugin'
 
 /**
- * Security headers on every answer. The policy allows only what the client
+ * Security headers on every answer (and the Permissions-Policy below). The policy allows only what the client
  * loads: its own scripts (and its own wasm, which the code scanner compiles),
  * the inline styles Vant sets on elements, images from here and the data:
  * and blob: URLs of photos, requests to this server only, no framing. Pages
@@ -40,6 +40,21 @@ export function securityOptions(behindTls: boolean): HelmetOptions {
 }
 
 /**
+ * The device features pages of this server may use: the camera (the code
+ * scanner) and the position (distances, the handler's position), for this
+ * origin only, with playback of the camera's picture; every other powerful
+ * feature is off, for frames too. Named are the features Chromium knows, so
+ * the browser reports no unknown one.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'geolocation=(self)',
+  // the scanner plays the camera's stream in a muted <video>
+  'autoplay=(self)',
+  ...['accelerometer', 'browsing-topics', 'clipboard-read', 'clipboard-write', 'display-capture', 'encrypted-media', 'fullscreen', 'gyroscope', 'hid', 'idle-detection', 'local-fonts', 'magnetometer', 'microphone', 'midi', 'payment', 'picture-in-picture', 'publickey-credentials-get', 'screen-wake-lock', 'serial', 'usb', 'xr-spatial-tracking'].map((f) => `${f}=()`),
+].join(', ')
+
+/**
  * The headers helmet sets for these options. None of them depends on the
  * request, so they are worked out once at start rather than per request.
  */
@@ -61,7 +76,7 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 
 export const headersPlugin = fp(
   async (app) => {
-    const headers = securityHeaders(securityOptions(app.settings.behindTls))
+    const headers = { ...securityHeaders(securityOptions(app.settings.behindTls)), 'permissions-policy': PERMISSIONS_POLICY }
     app.addHook('onRequest', (_request, reply, done) => {
       reply.headers(headers)
       done()

@@ -26,9 +26,9 @@ function clientCacheHeaders(clientDist: string) {
  * The built client at "/" (the build's brotli or gzip file when the browser
  * takes one; hashed assets cached for a year, the rest revalidated), update
  * packages at "/upgrade/", and the
- * single-page fallback: only a GET (or HEAD) outside /api whose last path
- * segment has no extension gets index.html; anything else unknown is the
- * envelope's 404, like an unknown API path.
+ * single-page fallback: only a GET (or HEAD) outside /api and /dev whose
+ * last path segment has no extension gets index.html; anything else unknown
+ * is the envelope's 404, like an unknown API path.
  */
 export async function installStatic(app: FastifyInstance) {
   const { clientDist, dataDir } = app.settings
@@ -50,7 +50,8 @@ export async function installStatic(app: FastifyInstance) {
   app.setNotFoundHandler((request, reply) => {
     app.timeUnmatched(request, reply)
     const path = request.url.split('?')[0]
-    if (isApiUrl(path)) return apiNotFound(reply)
+    // the development pages' place: where they are not served (production) it is not the client's either
+    if (isApiUrl(path) || path === '/dev' || path.startsWith('/dev/')) return apiNotFound(reply)
     const lastSegment = path.slice(path.lastIndexOf('/') + 1)
     if (hasClient && (request.method === 'GET' || request.method === 'HEAD') && !extname(lastSegment)) {
       return reply.sendFile('index.html', clientDist)

@@ -1,4 +1,5 @@
 // Rules and texts of the account screens, free of screens and services.
+import { MIN_PASSWORD_LENGTH } from '@shared/account'
 import type { UserInfo } from '@/core/records'
 import type { ToastIcon } from '@/platform'
 import defaultAvatar from '@/static/img/user-img.png'
@@ -54,14 +55,24 @@ function firstFailing(checks: Check[], icon: ToastIcon): Refusal | null {
 }
 
 export const MISMATCH = '2次输入密码不一致'
+/** The server's words for a new password that is too short. */
+export const PASSWORD_TOO_SHORT = `新密码长度不能少于${MIN_PASSWORD_LENGTH}位`
 
-export function changePasswordRefusal(f: { oldPass: string; newPass: string; confirmPass: string }): Refusal | null {
+/**
+ * The checks of "修改密码", in order. The cancellation password is refused
+ * last: sent as a new password it cancels the account instead (that is how
+ * "注销账号" works), so this screen must never send it. To the user it is a
+ * password of six characters, and the server's answer to any such is that
+ * it is too short, so that is what the screen says.
+ */
+export function changePasswordRefusal(f: { oldPass: string; newPass: string; confirmPass: string }, cancelPassword = ''): Refusal | null {
   return firstFailing(
     [
       [f.oldPass === '', '请输入旧密码'],
       [f.newPass === '', '请输入新密码'],
       [f.confirmPass === '', '请输入确认密码'],
       [f.confirmPass !== f.newPass, MISMATCH],
+      [cancelPassword !== '' && f.newPass === cancelPassword, PASSWORD_TOO_SHORT],
     ],
     'none',
   )
@@ -97,6 +108,14 @@ export const FEEDBACK_EMPTY_TOAST = '请输入反馈内容'
 export const FEEDBACK_SENT_TOAST = '反馈成功'
 export const AVATAR_TIP_TOAST = '点击头部图片信息'
 export const CANCEL_UNAVAILABLE_TOAST = '暂不支持注销账号'
+
+/** The question before a cancellation: what it does, and that it cannot be undone. */
+export const CANCEL_QUESTION = {
+  title: '注销账号',
+  content: '注销后该账号将被停用，不能再登录，也不再出现在通讯录中；已有的工单和反馈会保留。此操作无法撤销，确定要注销吗？',
+  confirmText: '确认注销',
+  cancelText: '取消',
+} as const
 
 /** Before the relaunch after a password reset, so its toast can be read. */
 export const RESET_RELAUNCH_DELAY = 1000

@@ -19,17 +19,31 @@ const LOGIN = { op: 'relaunch', url: '/pages/index/tabbar/login/Login' }
 describe('account cancellation', () => {
   const keptCipher = () => encryptPassword('Korvane@2024', keys.publicKeyB64)
 
-  it('at once, without a question: one request with the cancellation password and the kept cipher text as it is; an answer lands on the login screen', async () => {
+  it('once confirmed in a dialog naming what happens: one request with the cancellation password and the kept cipher text as it is; an answer lands on the login screen', async () => {
     const kept = keptCipher()
     fx.secure.set('password', kept)
     fx.net.reply('app/user/modifyPassword', ok('账号已注销'))
     await useSettingState({ cancelPassword: '123456' }).cancelAccount()
+    expect(fx.ui.modals).toEqual([
+      {
+        title: '注销账号',
+        content: '注销后该账号将被停用，不能再登录，也不再出现在通讯录中；已有的工单和反馈会保留。此操作无法撤销，确定要注销吗？',
+        confirmText: '确认注销',
+        cancelText: '取消',
+      },
+    ])
     expect(calls('app/user/modifyPassword')).toHaveLength(1)
     const body = bodyOf(calls('app/user/modifyPassword')[0]!)
     expect(keys.decrypt(body.newPass)).toBe('123456')
     expect(body.oldPass).toBe(kept)
     expect(fx.nav.calls).toEqual([LOGIN])
-    expect(fx.ui.modals).toEqual([])
+  })
+
+  it('declined: nothing is sent and the screen stays', async () => {
+    fx.secure.set('password', keptCipher())
+    fx.ui.modalAnswers.push(false)
+    await useSettingState({ cancelPassword: '123456' }).cancelAccount()
+    expect([fx.ui.modals.length, fx.net.requests, fx.nav.calls]).toEqual([1, [], []])
   })
 
   it('refused (nothing kept after an SMS sign-in): the server\'s message and the screen stays', async () => {

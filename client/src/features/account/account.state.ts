@@ -12,7 +12,7 @@ import type { LoginResponse, UserInfo } from '@/core/records'
 import { useConsentDialogHost } from '@/features/signin/consentDialog.state'
 import { agreementUrl } from '@/features/signin/agreementLink.logic'
 import { encryptOrSay } from './passwords'
-import { AVATAR_TIP_TOAST, avatarOf, CANCEL_UNAVAILABLE_TOAST, profileRows } from './account.logic'
+import { AVATAR_TIP_TOAST, avatarOf, CANCEL_QUESTION, CANCEL_UNAVAILABLE_TOAST, profileRows } from './account.logic'
 
 const ignore = () => undefined
 
@@ -100,6 +100,8 @@ export function useSettingState(options: SettingOptions = {}) {
       platform.ui.showToast({ title: CANCEL_UNAVAILABLE_TOAST, icon: 'none' })
       return
     }
+    // It cannot be undone: the user says so first.
+    if (!(await platform.ui.showModal(CANCEL_QUESTION)).confirm) return
     const newPass = encryptOrSay(cancelPassword, global.public_key)
     if (newPass === undefined) return
     // The kept password is already the cipher text the login sent (a

@@ -4,6 +4,7 @@ import { installFakes, type Fakes } from '@/platform/fakes'
 import { global, resetGlobal } from '@/core/global'
 import { useChangePasswordState, useChangePhoneState, useFindPasswordState, usePhoneVerifyState } from './credentials.state'
 import { useLoginState } from '@/features/signin/login.state'
+import { CANCEL_ACCOUNT_PASSWORD } from '@/app/config'
 import { bodyOf, ok, refused, settle, testKeys } from './testing'
 
 let fx: Fakes
@@ -92,14 +93,26 @@ describe('change password', () => {
     expect([s.oldPass.value, s.newPass.value, s.confirmPass.value]).toEqual(['', '', ''])
   })
 
-  it('a failing check sends nothing', async () => {
-    const s = useChangePasswordState()
-    s.oldPass.value = 'a'
-    s.newPass.value = 'b'
-    s.confirmPass.value = 'c'
+  it.each([
+    ['a mismatch', 'b', 'c', '2次输入密码不一致'],
+    // sent, it would cancel the account while the screen said "修改密码成功"
+    ['the cancellation password', '123456', '123456', '新密码长度不能少于8位'],
+  ])('a failing check sends nothing: %s', async (_, newPass, confirmPass, title) => {
+    const s = useChangePasswordState({ cancelPassword: '123456' })
+    s.oldPass.value = 'Old#2024'
+    s.newPass.value = newPass
+    s.confirmPass.value = confirmPass
     await s.submit()
-    expect(fx.ui.toasts).toEqual([{ title: '2次输入密码不一致', icon: 'none' }])
+    expect(fx.ui.toasts).toEqual([{ title, icon: 'none' }])
     expect(fx.net.requests).toHaveLength(0)
+  })
+
+  it('the build\'s cancellation password is the one refused', async () => {
+    const s = useChangePasswordState()
+    s.oldPass.value = 'Old#2024'
+    s.newPass.value = s.confirmPass.value = CANCEL_ACCOUNT_PASSWORD
+    await s.submit()
+    expect([titles(), fx.net.requests]).toEqual([['新密码长度不能少于8位'], []])
   })
 })
 

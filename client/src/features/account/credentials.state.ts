@@ -7,6 +7,7 @@ import { screenUrl } from '@/platform/query'
 import { UserApi } from '@/core/api'
 import { cache } from '@/core/cache'
 import { global } from '@/core/global'
+import { CANCEL_ACCOUNT_PASSWORD } from '@/app/config'
 import type { LoginResponse } from '@/core/records'
 import { useCodeButton } from '@/features/signin/codeButton.state'
 import { encryptOrSay } from './passwords'
@@ -63,6 +64,8 @@ function useSmsCode(type: 'modifyPhone' | 'modifyPassword', icons: { empty: Toas
 
 export interface CredentialOptions {
   api?: Partial<Record<'smsCode' | 'modifyPassword' | 'modifyPhone' | 'codeCheck' | 'modifyPasswordForget', Call>>
+  /** The six digits an account cancellation sends; the build's setting by default. */
+  cancelPassword?: string
 }
 
 function apiOf(options: CredentialOptions) {
@@ -82,7 +85,7 @@ export function useChangePasswordState(options: CredentialOptions = {}) {
   const confirmPass = ref('')
 
   async function submit(): Promise<void> {
-    const refusal = changePasswordRefusal({ oldPass: oldPass.value, newPass: newPass.value, confirmPass: confirmPass.value })
+    const refusal = changePasswordRefusal({ oldPass: oldPass.value, newPass: newPass.value, confirmPass: confirmPass.value }, options.cancelPassword ?? CANCEL_ACCOUNT_PASSWORD)
     if (refusal) return say(refusal)
     const sentNew = encryptOrSay(confirmPass.value, global.public_key)
     const sentOld = sentNew === undefined ? undefined : encryptOrSay(oldPass.value, global.public_key)

@@ -10,6 +10,7 @@ import { leaderOrders } from './0008_leader_orders.ts'
 import { engineerSearch } from './0009_engineer_search.ts'
 import { leaderSearch } from './0010_leader_search.ts'
 import { listedSearch } from './0011_listed_search.ts'
+import { sessionSweep } from './0012_session_sweep.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0009_engineer_search': engineerSearch,
   '0010_leader_search': leaderSearch,
   '0011_listed_search': listedSearch,
+  '0012_session_sweep': sessionSweep,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

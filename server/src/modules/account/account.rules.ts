@@ -1,4 +1,6 @@
-export const MIN_PASSWORD_LENGTH = 8
+import { MIN_PASSWORD_LENGTH } from '../../../../shared-config/account.ts'
+
+export { MIN_PASSWORD_LENGTH }
 /** Longest password accepted; scrypt cost grows with it. */
 export const MAX_PASSWORD_LENGTH = 64
 

@@ -1,11 +1,11 @@
 import { Type, type Static } from 'typebox'
-import { Closed } from '../../lib/fields.ts'
+import { Closed, Text } from '../../lib/fields.ts'
 
-const Cipher = Type.String({ maxLength: 2048 })
-const Code = Type.String({ maxLength: 32 })
-const Phone = Type.String({ maxLength: 100 })
+const Cipher = Text(2048)
+const Code = Text(32)
+const Phone = Text(100)
 
-export const UpdateAvatarBody = Closed({ avatar: Type.String({ maxLength: 500 }) })
+export const UpdateAvatarBody = Closed({ avatar: Text(500) })
 export type UpdateAvatarBody = Static<typeof UpdateAvatarBody>
 
 /** Both passwords as Base64 RSA (PKCS#1 v1.5) ciphertexts. */

@@ -9,7 +9,7 @@ import { formatDateTime } from '../../lib/time.ts'
 import { findPersonByLogin, userInfoOf } from '../people/people.repo.ts'
 import { issueSession, revokeSession } from './session.repo.ts'
 import { CodeLoginBody, LoginBody, LoginResponse, SmsCodeBody } from './auth.schema.ts'
-import { AUTH_MSG, mayDeliver, MOBILE, normaliseTarget, sendVerdict } from './auth.rules.ts'
+import { AUTH_MSG, deliveryVerdict, MOBILE, normaliseTarget, sendVerdict, type SendVerdict } from './auth.rules.ts'
 import {
   attemptFailed,
   checkSmsCode,
@@ -22,6 +22,12 @@ import {
   throttleRule,
 } from './auth.repo.ts'
 import { lockWithinTransaction } from '../../db/dialect.ts'
+
+/** A send the limits do not allow is refused, nothing stored and nothing sent. */
+function refuseUnless(verdict: SendVerdict): void {
+  if (verdict === 'tooSoon') throw bizError(AUTH_MSG.sendTooSoon)
+  if (verdict === 'cap') throw bizError(AUTH_MSG.sendCap)
+}
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings, db, metrics } = app
@@ -88,12 +94,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { code, phone } = await db.transaction().execute(async (trx) => {
       await lockWithinTransaction(trx, `sms-target:${target}`)
       await lockWithinTransaction(trx, `sms-ip:${req.ip}`)
-      const verdict = sendVerdict(settings.sms, now, await recentSends(trx, target, purpose, req.ip, now))
-      if (verdict === 'tooSoon') throw bizError(AUTH_MSG.sendTooSoon)
-      if (verdict === 'cap') throw bizError(AUTH_MSG.sendCap)
+      refuseUnless(sendVerdict(settings.sms, now, await recentSends(trx, target, purpose, req.ip, now)))
 
-      // Who gets it. Whatever the outcome, the answer below is the same, so it
-      // tells nobody whether an account exists.
+      // Who gets it. A text that names nobody (or a person without a phone) gets
+      // the answer of one that does, so it tells nobody whether an account exists.
       let phone: string | null = null
       let personId: number | null = null
       if (purpose === 'modifyPhone') {
@@ -113,12 +117,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
       // One person is reachable under several texts; the phone's own spacing and
-      // cap hold across them. Refusing here would tell the caller that two texts
-      // name the same person, so the answer stays the same and nothing goes out.
-      if (phone) await lockWithinTransaction(trx, `sms-phone:${phone}`)
-      if (phone && !mayDeliver(settings.sms, now, await recentDeliveries(trx, phone, purpose, now))) {
-        phone = null
-        personId = null
+      // cap hold across them. A phone whose sending is paused is told so: an
+      // owner locked out through another text must not wait for a code that
+      // never comes. The words are those of the text's own limits, so they
+      // tell neither which limit it was nor that an account stands behind it.
+      if (phone) {
+        await lockWithinTransaction(trx, `sms-phone:${phone}`)
+        refuseUnless(deliveryVerdict(settings.sms, now, await recentDeliveries(trx, phone, purpose, now)))
       }
       const code = await createSmsCode(trx, settings, { target, purpose, phone, personId, clientIp: req.ip })
       return { code, phone }

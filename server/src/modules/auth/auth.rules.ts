@@ -6,7 +6,8 @@ export const AUTH_MSG = {
   codeFailed: '验证码错误或已失效',
   codeSent: '验证码已发送',
   sendTooSoon: '验证码发送过于频繁，请稍后再试',
-  sendCap: '验证码发送次数过多，请稍后再试',
+  /** A spent hourly cap, the account text's, the client's or the phone's alike. */
+  sendCap: '验证码发送次数过多，已暂停发送，请稍后再试',
   sendFailed: '验证码发送失败，请稍后再试',
   loggedOut: '退出成功',
   locked: (lockMs: number) => `登录失败次数过多，请${Math.max(1, Math.ceil(lockMs / 60_000))}分钟后再试`,
@@ -31,7 +32,7 @@ export function sendVerdict(
 }
 
 /** Whether a phone may get another code, given what was delivered to it lately under any account text. */
-export function mayDeliver(rules: SmsRules, now: number, recent: { lastForPurposeAt: number | null; lastHour: number }): boolean {
-  if (recent.lastForPurposeAt !== null && now - recent.lastForPurposeAt < rules.resendMs) return false
-  return recent.lastHour < rules.hourlyCap
+export function deliveryVerdict(rules: SmsRules, now: number, recent: { lastForPurposeAt: number | null; lastHour: number }): SendVerdict {
+  if (recent.lastForPurposeAt !== null && now - recent.lastForPurposeAt < rules.resendMs) return 'tooSoon'
+  return recent.lastHour < rules.hourlyCap ? 'ok' : 'cap'
 }

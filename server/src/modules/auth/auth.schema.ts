@@ -1,14 +1,14 @@
 import { Type, type Static } from 'typebox'
-import { Closed } from '../../lib/fields.ts'
+import { Closed, Text } from '../../lib/fields.ts'
 
 // Account texts are bounded: they end up in keys of the throttle tables.
-const Account = Type.String({ maxLength: 100 })
+const Account = Text(100)
 
 export const LoginBody = Closed({
   /** User name, phone number or e-mail. */
   phone: Account,
   /** Base64 RSA (PKCS#1 v1.5) ciphertext of the password. */
-  password: Type.String({ maxLength: 2048 }),
+  password: Text(2048),
 })
 export type LoginBody = Static<typeof LoginBody>
 
@@ -21,7 +21,7 @@ export const SmsCodeBody = Closed({
 export type SmsCodeBody = Static<typeof SmsCodeBody>
 
 export const CodeLoginBody = Closed({
-  code: Type.String({ maxLength: 32 }),
+  code: Text(32),
   phone: Account,
 })
 export type CodeLoginBody = Static<typeof CodeLoginBody>

@@ -108,3 +108,50 @@ export async function revokeSession(db: Db, sessionId: number, now: number): Pro
 export async function revokeAllSessions(db: Db, personId: number, now: number): Promise<void> {
   await db.updateTable('session').set({ revoked_at: now }).where('person_id', '=', personId).where('revoked_at', 'is', null).execute()
 }
+
+/** Sessions deleted per statement by the sweep: each statement holds the write lock only for a moment. */
+export const SWEEP_BATCH = 500
+/** How often each instance sweeps. */
+export const SWEEP_EVERY_MS = 10 * 60_000
+
+/**
+ * Deletes the sessions no token can use any more, expired or revoked, a
+ * batch at a time through their indexes (0012), letting other work run
+ * between batches. Answers how many went.
+ */
+export async function sweepSessions(db: Db, now: number, batch = SWEEP_BATCH): Promise<number> {
+  let removed = 0
+  const gone = [
+    (trx: Db) => trx.selectFrom('session').select('id').where('expires_at', '<=', now).limit(batch),
+    (trx: Db) => trx.selectFrom('session').select('id').where('revoked_at', 'is not', null).limit(batch),
+  ]
+  for (const ids of gone) {
+    for (;;) {
+      const result = await db.deleteFrom('session').where('id', 'in', ids(db)).executeTakeFirst()
+      const n = Number(result.numDeletedRows)
+      removed += n
+      if (n < batch) break
+      await new Promise((r) => setImmediate(r))
+    }
+  }
+  return removed
+}
+
+/** Sweeps every `SWEEP_EVERY_MS`; the timer keeps no process alive. Stop it when the app closes. */
+export function startSessionSweep(db: Db, now: () => number, log: { warn(o: object, m: string): void; info(o: object, m: string): void }) {
+  let running: Promise<unknown> | undefined
+  const timer = setInterval(() => {
+    if (running) return
+    running = sweepSessions(db, now())
+      .then((removed) => removed && log.info({ removed }, 'sessions swept'))
+      .catch((err: Error) => log.warn({ err: { message: err.message } }, 'session sweep failed'))
+      .finally(() => (running = undefined))
+  }, SWEEP_EVERY_MS)
+  timer.unref()
+  return {
+    async stop() {
+      clearInterval(timer)
+      await running
+    },
+  }
+}

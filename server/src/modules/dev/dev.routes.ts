@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { readOutbox } from '../../lib/sms.ts'
 import { apiNotFound } from '../../plugins/envelope.ts'
+import { Text } from '../../lib/fields.ts'
 
 // Development pages outside /api; app.ts leaves them out unless `settings.devPages`.
 
@@ -20,7 +21,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (!isLoopback(req.socket.remoteAddress ?? '')) return apiNotFound(reply)
   })
 
-  app.get('/dev/sms', { schema: { hide: true, querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 32 })) }) } }, async (req, reply) => {
+  app.get('/dev/sms', { schema: { hide: true, querystring: Type.Object({ phone: Type.Optional(Text(32)) }) } }, async (req, reply) => {
     const lines = (await readOutbox(dataDir, 100)).filter((l) => !req.query.phone || l.phone === req.query.phone)
     const rows = lines
       .map((l) => `<tr><td>${escape(l.time)}</td><td>${escape(l.phone)}</td><td>${escape(TYPE_LABEL[l.type] ?? l.type)}</td><td class="code">${escape(l.code)}</td></tr>`)
@@ -38,7 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // For scripts and browser tests: the newest code sent to a phone.
-  app.get('/dev/sms/latest', { schema: { hide: true, querystring: Type.Object({ phone: Type.String({ maxLength: 32 }) }) } }, async (req, reply) => {
+  app.get('/dev/sms/latest', { schema: { hide: true, querystring: Type.Object({ phone: Text(32) }) } }, async (req, reply) => {
     const line = (await readOutbox(dataDir, 1000)).find((l) => l.phone === req.query.phone)
     return reply.header('cache-control', 'no-store').send(line ?? null)
   })

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Closed } from '../../lib/fields.ts'
+import { Closed, Text } from '../../lib/fields.ts'
 
 export const FEEDBACK_MAX_LENGTH = 500
 /** More than one pick can add (5 shown + 9 picked), with room to spare. */
@@ -7,7 +7,7 @@ export const FEEDBACK_MAX_PICTURES = 20
 
 // Lengths are checked in the handler so that each refusal has its own message.
 export const FeedbackBody = Closed({
-  feedbackText: Type.String({ maxLength: 10_000 }),
-  pic: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 100 })),
+  feedbackText: Text(10_000),
+  pic: Type.Optional(Type.Array(Text(500), { maxItems: 100 })),
 })
 export type FeedbackBody = Static<typeof FeedbackBody>

@@ -1,8 +1,9 @@
 import { Type } from 'typebox'
+import { Text as BoundedText } from '../../lib/fields.ts'
 
 // Query parameters arrive as text; the report rules read and check every one
 // and refuse what they cannot read with a message.
-const Text = Type.Optional(Type.String({ maxLength: 40 }))
+const Text = Type.Optional(BoundedText(40))
 
 export const MonthQuery = Type.Object({ month: Text, status: Text }, { additionalProperties: false })
 export const DayQuery = Type.Object({ dayValue: Text, status: Text }, { additionalProperties: false })

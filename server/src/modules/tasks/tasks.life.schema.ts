@@ -1,5 +1,5 @@
 import { Type, type Static, type TUnsafe } from 'typebox'
-import { Closed, Code, Coordinate, Id, NullableText } from '../../lib/fields.ts'
+import { Closed, Code, Coordinate, Id, NO_CONTROL, NullableText, Text } from '../../lib/fields.ts'
 
 // The screens send the whole record back; these schemas name only what each
 // route reads, and everything else of the record is dropped unread. Lengths
@@ -10,13 +10,13 @@ import { Closed, Code, Coordinate, Id, NullableText } from '../../lib/fields.ts'
 const REVIEW_TEXT_LIMIT = 2000
 
 const Score = (): TUnsafe<number | string | null> =>
-  Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], maxLength: 32, minimum: -1000, maximum: 1000 })
+  Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], maxLength: 32, pattern: NO_CONTROL, minimum: -1000, maximum: 1000 })
 
 export const TaskIdQuery = Closed({ id: Type.Optional(Id()) })
 export type TaskIdQuery = Static<typeof TaskIdQuery>
 
 /** A reading as the form holds it: typed text, or a number. */
-const Reading = (): TUnsafe<number | string | null> => Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], maxLength: 32, minimum: -1e12, maximum: 1e12 })
+const Reading = (): TUnsafe<number | string | null> => Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], maxLength: 32, pattern: NO_CONTROL, minimum: -1e12, maximum: 1e12 })
 
 /** Longest code, asset number or remark the validator lets through to the rules. */
 const HANDLING_TEXT_LIMIT = 2000
@@ -42,7 +42,7 @@ export const DealRecord = Closed({
   oldElecValley: Type.Optional(Reading()),
   optTime: Type.Optional(NullableText(32)),
   finishTime: Type.Optional(NullableText(32)),
-  pic: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 })),
+  pic: Type.Optional(Type.Array(Text(500), { maxItems: 50 })),
 })
 export type DealRecord = Static<typeof DealRecord>
 

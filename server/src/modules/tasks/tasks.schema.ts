@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Closed, Code, Coordinate, DateRange, Id, SortPair, SortText, Text } from '../../lib/fields.ts'
+import { Closed, Code, Coordinate, DateRange, Id, NO_CONTROL, SortPair, SortText, Text } from '../../lib/fields.ts'
 import { MAX_PAGE_SIZE } from './tasks.rules.ts'
 
 /** Longest search word: the screens' search box. */
@@ -19,7 +19,7 @@ export const TaskRequest = Closed({
   latitude: Type.Optional(Coordinate()),
   bizType: Type.Optional(Code()),
   optStatus: Type.Optional(Code()),
-  orderNo: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 64, minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  orderNo: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 64, pattern: NO_CONTROL, minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   sort: Type.Optional(SortPair()),
 })
 export type TaskRequest = Static<typeof TaskRequest>
@@ -51,7 +51,7 @@ export const LIST_SCHEMA = { querystring: PagedQuery, body: TaskRequest, respons
 
 /** `app/task/reassignment` query: the task ids, each followed by a comma, and the engineer. */
 export const TaskReassignment = Closed({
-  ids: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 20_000, minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  ids: Type.Optional(Type.Unsafe<string | number>({ type: ['string', 'integer'], maxLength: 20_000, pattern: NO_CONTROL, minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   uid: Type.Optional(Id()),
   userName: Type.Optional(Text(50)),
 })

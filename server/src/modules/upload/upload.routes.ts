@@ -9,7 +9,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { BizError } from '../../plugins/errors.ts'
 import { apiNotFound } from '../../plugins/envelope.ts'
-import { Closed } from '../../lib/fields.ts'
+import { Closed, Text, withoutControl } from '../../lib/fields.ts'
 import { currentUser } from '../../plugins/auth.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { recordUpload } from './upload.repo.ts'
@@ -18,6 +18,18 @@ import { fileAddress, MIME_BY_EXT, sniffImage, SNIFF_BYTES, STORED_NAME, UPLOAD_
 
 /** Upload refusals use envelope status 501, whose message the client's uploader shows. */
 const refuse = (message: string) => new BizError(message, { envelopeStatus: 501 })
+
+/**
+ * A body the multipart parser cannot read: no boundary, cut off before its
+ * end, a broken part header; or a client that went away while sending. The
+ * parser's own errors are plain errors without a code; those of the disk
+ * (ENOSPC, EACCES ...) carry one and stay server faults.
+ */
+function unreadableBody(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code
+  if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET') return true
+  return err instanceof Error && err.constructor === Error && code === undefined
+}
 
 /** Passes the bytes on once their start shows an image; fails the stream otherwise. */
 function imageGate(onKind: (kind: ImageKind) => void) {
@@ -67,7 +79,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       for await (const part of req.parts()) {
         parts++
         if (parts > 1 || part.type !== 'file' || part.fieldname !== 'file') throw refuse(UPLOAD_MSG.onePart)
-        originalName = part.filename ? part.filename.slice(0, 200) : null
+        originalName = part.filename ? withoutControl(part.filename).slice(0, 200) || null : null
         // opened before any byte is read, so that the removal below always finds the file: a stream
         // opening it by itself could still create it after a refusal had already removed nothing
         const file = await open(temp, 'wx', 0o600)
@@ -82,6 +94,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw refuse(UPLOAD_MSG.onePart)
       if (err instanceof BizError) throw err
       if (code?.startsWith('FST_')) throw refuse(UPLOAD_MSG.notMultipart)
+      if (unreadableBody(err)) throw new BizError(UPLOAD_MSG.unreadable, { envelopeStatus: 501, httpStatus: 400 })
       throw err
     }
     const found = kind as ImageKind
@@ -98,7 +111,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // name is what grants access. Never served as anything but its image type.
   app.get(
     '/upload/files/:name',
-    { schema: { summary: '读取上传的图片', params: Closed({ name: Type.String({ maxLength: 64 }) }) }, config: { public: true, raw: true } },
+    { schema: { summary: '读取上传的图片', params: Closed({ name: Text(64) }) }, config: { public: true, raw: true } },
     async (req, reply) => {
     const name = req.params.name
     if (!STORED_NAME.test(name)) return apiNotFound(reply)

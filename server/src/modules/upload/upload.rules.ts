@@ -54,6 +54,7 @@ export function megabytes(bytes: number): string {
 
 export const UPLOAD_MSG = {
   notMultipart: '请选择要上传的图片',
+  unreadable: '图片上传不完整或格式有误，请重新上传',
   onePart: '每次只能上传一张图片',
   notImage: '只能上传JPG、PNG或WebP格式的图片',
   empty: '图片内容为空',

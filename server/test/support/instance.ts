@@ -7,12 +7,13 @@ import { testKeyPair, type FreshDatabase } from '../helpers.ts'
 import { encryptForServer } from '../../src/lib/rsa.ts'
 import { DEFAULT_DEMO_PASSWORD } from '../../src/db/demo-accounts.ts'
 
-// Server processes as an operator starts them (`src/main.ts`), for the tests
-// that drive several of them over HTTP: real processes, so that no state can
-// hide in memory they happen to share.
+// Server processes as an operator starts them, for the tests that drive one
+// or several over HTTP: real processes, so that no state can hide in memory
+// they happen to share.
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 
+/** A server started as its own process, as `npm start` runs it. */
 export interface Instance {
   url: string
   /** `host:port` it listens on, as a proxy names it. */
@@ -20,15 +21,16 @@ export interface Instance {
   /** The metrics listener's `/metrics`, when METRICS_PORT was given. */
   metricsUrl: string | null
   dataDir: string
-  process: ChildProcess
-  /** Everything it printed. */
+  proc: ChildProcess
+  /** Everything it printed so far. */
   output(): string
-  /** SIGTERM, and waits for the exit. */
+  /** SIGTERM, resolved once it has exited. */
   stop(): Promise<void>
   /** SIGKILL: gone at once, mid-request, as a crash leaves it. */
   kill(): Promise<void>
 }
 
+/** Starts `src/main.ts` on `dataDir` and `db`, on a free loopback port; resolves once it listens. */
 export function startInstance(dataDir: string, db: FreshDatabase, env: Record<string, string> = {}): Promise<Instance> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -46,36 +48,39 @@ export function startInstance(dataDir: string, db: FreshDatabase, env: Record<st
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  let out = ''
   const exited = new Promise<void>((done) => proc.once('exit', () => done()))
   const end = (signal: NodeJS.Signals) => {
     if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve()
     proc.kill(signal)
     return exited
   }
-  let out = ''
+  // the banner names the metrics listener too, when there is one
   const wantMetrics = (env.METRICS_PORT ?? '') !== ''
+  let started = false
   return new Promise((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`instance did not start:\n${out}`)), 60_000)
     const collect = (b: Buffer) => {
       out += b.toString()
       const m = /Korvane listening on (http:\/\/(\S+))/.exec(out)
       const metrics = /metrics: (http:\/\/\S+)/.exec(out)
-      if (m && (metrics || !wantMetrics)) {
+      if (m && (metrics || !wantMetrics) && !started) {
+        started = true
         clearTimeout(timer)
         done({
           url: m[1]!,
           address: m[2]!,
           metricsUrl: metrics ? metrics[1]! : null,
           dataDir,
-          process: proc,
+          proc,
           output: () => out,
           stop: () => end('SIGTERM'),
           kill: () => end('SIGKILL'),
         })
       }
     }
-    proc.stdout.on('data', collect)
-    proc.stderr.on('data', collect)
+    proc.stdout!.on('data', collect)
+    proc.stderr!.on('data', collect)
     proc.once('exit', (code) => {
       clearTimeout(timer)
       fail(new Error(`instance exited with ${code}:\n${out}`))

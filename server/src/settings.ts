@@ -45,6 +45,12 @@ export interface Settings {
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number
   /**
+   * PostgreSQL: each connection keeps its statements prepared, so that they
+   * are parsed once rather than on every call. Off only behind a connection
+   * pooler that cannot hold them.
+   */
+  databasePrepared: boolean
+  /**
    * Reader threads on SQLite, reader connections on PostgreSQL, where the
    * lists and reports run; 0 reads on the main connection.
    */
@@ -161,6 +167,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dbFile: join(dataDir, 'korvane.sqlite'),
     databaseUrl,
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
+    databasePrepared: flag(env.DATABASE_PREPARED, true),
     dbReaders: int(env.DB_READERS, defaultReaders()),
     queryTimeoutMs: int(env.QUERY_TIMEOUT_MS, DEFAULT_QUERY_TIMEOUT_MS),
     trustProxy: env.TRUST_PROXY || null,

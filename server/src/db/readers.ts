@@ -97,7 +97,7 @@ export function readerThreads(db: Db): { live: number; retiring: number } {
 // PostgreSQL
 
 function postgresReaders(target: DbTarget, settings: ReaderSettings, onTimeout: TimeoutReport, events?: DbEvents): Readers {
-  const pool = postgresPool(target, { max: settings.dbReaders, ...(settings.queryTimeoutMs > 0 ? { statement_timeout: settings.queryTimeoutMs } : {}) })
+  const pool = postgresPool(target, { max: settings.dbReaders, ...(settings.queryTimeoutMs > 0 ? { statement_timeout: settings.queryTimeoutMs } : {}) }, true)
   const dialect = new PostgresDialect({
     pool,
     // Each connection once, as it is made: a cancelled statement becomes the time-limit answer.

@@ -8,6 +8,7 @@ import { migrateToLatest } from '../db/migrations/index.ts'
 import { pgTypes, withSetupLock, type DialectName } from '../db/dialect.ts'
 import { madeRows, rowMaker } from '../db/rows.ts'
 import { errorCode, observedDialect, type DbEvents } from '../db/observe.ts'
+import { keepStatementsPrepared } from '../db/named-statements.ts'
 
 export type Db = Kysely<DB>
 
@@ -29,6 +30,8 @@ export interface DbTarget {
   databaseUrl?: string | null
   /** Connections per instance on PostgreSQL. */
   databasePoolSize?: number
+  /** PostgreSQL: keep each connection's statements prepared (default yes; see db/named-statements.ts). */
+  databasePrepared?: boolean
 }
 
 export interface OpenOptions {
@@ -180,8 +183,12 @@ function keepStatistics(sqlite: Database.Database) {
   timer.unref()
 }
 
-/** A pool of connections to the target's PostgreSQL; `config` adds to or overrides the defaults. */
-export function postgresPool(target: DbTarget, config: pg.PoolConfig = {}): pg.Pool {
+/**
+ * A pool of connections to the target's PostgreSQL; `config` adds to or
+ * overrides the defaults. `customPlans`: plan each statement for its values
+ * (the readers' lists and reports; see db/named-statements.ts).
+ */
+export function postgresPool(target: DbTarget, config: pg.PoolConfig = {}, customPlans = false): pg.Pool {
   const pool = new pg.Pool({
     connectionString: target.databaseUrl!,
     max: target.databasePoolSize ?? 10,
@@ -191,6 +198,7 @@ export function postgresPool(target: DbTarget, config: pg.PoolConfig = {}): pg.P
   // An idle connection the server dropped (restart, failover) is replaced on
   // next use; without a listener its error would end the process.
   pool.on('error', () => {})
+  if (target.databasePrepared !== false) keepStatementsPrepared(pool, { customPlans })
   return pool
 }
 

@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
-import { pct, scaleDatabase, startInstance, type Instance } from './scale-data.ts'
+import { inFlight as manyInFlight, pct, scaleDatabase, startInstance, type Instance } from './scale-data.ts'
 import { copyToPostgres } from './pg-copy.ts'
 import { hashToken, newToken } from '../server/src/lib/tokens.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
@@ -143,19 +143,7 @@ function send(agent: Agent, url: string, c: Call): Promise<{ ms: number; body: s
   })
 }
 
-async function inFlight(agent: Agent, url: string, c: Call, count: number): Promise<number[]> {
-  const out: number[] = []
-  let next = 0
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < count) {
-        next++
-        out.push((await send(agent, url, c)).ms)
-      }
-    }),
-  )
-  return out
-}
+const inFlight = (agent: Agent, url: string, c: Call, count: number) => manyInFlight(count, IN_FLIGHT, async () => (await send(agent, url, c)).ms)
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'korvane-bench-dbs-'))

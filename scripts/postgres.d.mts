@@ -10,3 +10,4 @@ export interface ThrowawayPostgres {
 
 export function findPostgresBin(roots?: string[]): string | null
 export function startThrowawayPostgres(options?: { bin?: string | null; log?: (line: string) => void; settings?: Record<string, string | number> }): Promise<ThrowawayPostgres>
+export function freePort(): Promise<number>

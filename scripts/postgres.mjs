@@ -24,7 +24,8 @@ export function findPostgresBin(roots = ['/usr/lib/postgresql']) {
   return found && existsSync(join(found, '..', 'pg_ctl')) ? join(found, '..') : null
 }
 
-function freePort() {
+/** A port on 127.0.0.1 that nothing listens on just now. */
+export function freePort() {
   return new Promise((done, fail) => {
     const s = createServer()
     s.once('error', fail)

@@ -5,9 +5,10 @@
 // on 127.0.0.1 on a free port, for tests and benchmarks.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
+import { freePort } from './postgres.mjs'
 
 /** The haproxy program: on PATH, else where Debian puts it (/usr/sbin is not on every user's PATH). */
 export function findHaproxy(paths = (process.env.PATH || '').split(delimiter)) {
@@ -74,17 +75,6 @@ export function haproxyConfig({ bind, servers, adminSocket, source = null, threa
     '',
   ]
   return lines.join('\n')
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => done(port))
-    })
-  })
 }
 
 /** HAProxy accepts the configuration text (`haproxy -c`); answers its complaint, or null. */

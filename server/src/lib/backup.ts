@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
-import { repoRoot } from '../keys.ts'
+import { repoRoot, resolveDataDir } from '../keys.ts'
 import { findPostgresBin } from '../../../scripts/postgres.mjs'
 
 /*
@@ -286,3 +286,33 @@ export async function restore(deployment: Deployment, dir: string, log: (line: s
   }
   return manifest
 }
+
+/**
+ * The operator's command around `backup` or `restore`: the folder from the
+ * command line (a relative one taken from where npm was run, not from the
+ * workspace npm changes into), the deployment from the environment, what it
+ * did printed, and an exit code.
+ */
+export async function runCommand(
+  usage: string,
+  work: (deployment: Deployment, dir: string, log: (line: string) => void) => Promise<Manifest>,
+  summary: (manifest: Manifest, dir: string) => string,
+): Promise<never> {
+  const given = process.argv[2]
+  if (!given || process.argv.length > 3) {
+    console.error(usage)
+    process.exit(2)
+  }
+  const dir = resolve(process.env.INIT_CWD || process.cwd(), given)
+  try {
+    const manifest = await work(deploymentOf(process.env, resolveDataDir()), dir, (line) => console.log(line))
+    console.log(summary(manifest, dir))
+    process.exit(0)
+  } catch (err) {
+    console.error(err instanceof BackupError ? err.message : err)
+    process.exit(1)
+  }
+}
+
+/** The rows a manifest counted, as a line. */
+export const rowsOf = (manifest: Manifest) => Object.entries(manifest.rows).map(([t, n]) => `${n} ${t}`).join(', ')

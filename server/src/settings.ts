@@ -4,7 +4,6 @@ import { ensureKeyPair, repoRoot, resolveDataDir, type KeyPair } from './keys.ts
 import type { SmsSender } from './lib/sms.ts'
 import { DEFAULT_DEMO_PASSWORD } from './db/demo-accounts.ts'
 import { cancelAccountPassword } from '../../shared-config/account.ts'
-import type { MetricsSettings } from './plugins/metrics.ts'
 
 export interface SmsRules {
   /** Lifetime of a code. */
@@ -32,6 +31,15 @@ export interface LockoutRules {
    * locked for long.
    */
   ipRefuseMs: number
+}
+
+/** Where the metrics are served (plugins/metrics.ts). */
+export interface MetricsSettings {
+  /** The metrics listener's port; 0 takes a free one. */
+  port: number
+  host: string
+  /** Addresses or CIDR ranges that may read the figures. */
+  allow: string[]
 }
 
 export interface Settings {

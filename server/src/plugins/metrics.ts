@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { BlockList, isIPv4, isIPv6 } from 'node:net'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { DbEvents, DbPoolName, PoolState } from '../db/observe.ts'
+import type { MetricsSettings } from '../settings.ts'
 
 /*
  * What an operator watches, in the Prometheus text format: requests by route
@@ -16,14 +17,6 @@ import type { DbEvents, DbPoolName, PoolState } from '../db/observe.ts'
  * header is never believed there). Without `METRICS_PORT` nothing is
  * collected and no hook runs.
  */
-
-export interface MetricsSettings {
-  /** The metrics listener's port; 0 takes a free one. */
-  port: number
-  host: string
-  /** Addresses or CIDR ranges that may read the figures. */
-  allow: string[]
-}
 
 export type SigninMethod = 'password' | 'sms'
 export type SigninScope = 'account' | 'ip'

@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { Agent, createServer, request } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -90,7 +90,16 @@ describe('two instances behind the proxy', { skip: testDialect !== 'postgres' &&
     for (const i of [a, b]) assert.ok((await servedApiCalls(i)) > 0, `${i.address} answered through the proxy`)
   })
 
-  test('one instance killed mid-load: the proxy moves its clients to the other, and no acknowledged write is lost', async (t) => {
+  interface Write {
+    marker: string
+    began: number
+    answer: Answer | null
+    error: string | null
+  }
+  const WRITERS = 8
+
+  /** Eight documenters creating orders through the proxy, each on its own kept connection, until stopped. */
+  async function writeLoad(label: string) {
     const documenter = await login(proxy, DEMO.documenter1.account)
     const site = await kdb
       .selectFrom('tg_zone')
@@ -111,23 +120,13 @@ describe('two instances behind the proxy', { skip: testDialect !== 'postgres' &&
       responsibleUid: leader.id,
       planFinishTime: '2030-06-30 23:59:59',
     })
-
-    interface Write {
-      marker: string
-      began: number
-      answer: Answer | null
-      error: string | null
-    }
     const writes: Write[] = []
-    const WRITERS = 8
-    const acknowledged = () => writes.filter((w) => w.answer?.status === 200)
-    let killedAt = 0
-    let stop = false
+    let stopped = false
     const writer = async (w: number) => {
       const agent = new Agent({ keepAlive: true, localAddress: CLIENT })
       try {
-        for (let n = 0; !stop; n++) {
-          const write: Write = { marker: `代理测试-${w}-${n}`, began: performance.now(), answer: null, error: null }
+        for (let n = 0; !stopped; n++) {
+          const write: Write = { marker: `${label}-${w}-${n}`, began: performance.now(), answer: null, error: null }
           writes.push(write)
           try {
             write.answer = await call(proxy, '/api/app/order/orderTaskAdd', { agent, token: documenter.token, body: order(write.marker) })
@@ -139,29 +138,83 @@ describe('two instances behind the proxy', { skip: testDialect !== 'postgres' &&
         agent.destroy()
       }
     }
-    const load = Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)))
-    const until = async (done: () => boolean) => {
-      const deadline = performance.now() + 30_000
-      while (!done()) {
-        assert.ok(performance.now() < deadline, 'the load made no progress')
-        await new Promise((r) => setTimeout(r, 20))
-      }
+    const running = Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)))
+    const acknowledged = () => writes.filter((w) => w.answer?.status === 200)
+    return {
+      acknowledged,
+      failed: () => writes.filter((w) => w.answer?.status !== 200),
+      async until(done: () => boolean) {
+        const deadline = performance.now() + 30_000
+        while (!done()) {
+          assert.ok(performance.now() < deadline, 'the load made no progress')
+          await new Promise((r) => setTimeout(r, 20))
+        }
+      },
+      async stop() {
+        stopped = true
+        await running
+      },
+      /** The acknowledged writes the database does not hold. */
+      async lost() {
+        const stored = new Set((await kdb.selectFrom('task').select('cons_addr').where('cons_addr', 'like', `${label}-%`).execute()).map((r) => r.cons_addr as string))
+        return acknowledged().filter((w) => !stored.has(w.marker)).map((w) => w.marker)
+      },
     }
+  }
+
+  /** One command to HAProxy's runtime API; answers what it said. */
+  const runtime = (command: string) =>
+    new Promise<string>((done, fail) => {
+      const socket = connect(proxy.adminSocket)
+      let said = ''
+      socket.on('data', (b) => (said += b))
+      socket.on('end', () => done(said.trim()))
+      socket.on('error', fail)
+      socket.end(`${command}\n`)
+    })
+
+  test('a rolling restart as the server README has it: taken out at the proxy, stopped, started again, put back; no request fails', async () => {
+    const load = await writeLoad('轮换测试')
     try {
-      await until(() => acknowledged().length >= 40)
-      const whileAlive = acknowledged().length
+      await load.until(() => load.acknowledged().length >= 20)
+      // from now on b gets nothing new; what it has begun it answers as it stops
+      assert.equal(await runtime('set server instances/b state drain'), '')
+      const port = new URL(b.url).port
+      await b.stop()
+      const before = load.acknowledged().length
+      await load.until(() => load.acknowledged().length >= before + 20)
+      b = await startInstance(b.dataDir, db, { TRUST_PROXY: PROXY_SOURCE, METRICS_PORT: '0', PORT: port })
+      assert.equal(await runtime('set server instances/b state ready'), '')
+      // back in the rotation once its health checks pass (2 × 1 s): it answers its share again
+      const deadline = performance.now() + 15_000
+      while ((await servedApiCalls(b)) === 0) {
+        assert.ok(performance.now() < deadline, 'the restarted instance got no requests')
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    } finally {
+      await load.stop()
+    }
+    assert.deepEqual(load.failed().map((w) => `${w.marker}: ${w.answer?.http ?? w.error}`), [])
+    assert.deepEqual(await load.lost(), [])
+  })
+
+  test('one instance killed mid-load: the proxy moves its clients to the other, and no acknowledged write is lost', async (t) => {
+    const load = await writeLoad('代理测试')
+    let killedAt = 0
+    try {
+      await load.until(() => load.acknowledged().length >= 40)
+      const whileAlive = load.acknowledged().length
       assert.ok((await servedApiCalls(a)) > 0, 'the one about to die had its share of the clients')
       await a.kill()
       killedAt = performance.now()
       // past the health checks' verdict (2 × 1 s): the proxy sends nothing to the dead one any more
-      await until(() => performance.now() - killedAt > 2500 && acknowledged().length >= whileAlive + 60)
+      await load.until(() => performance.now() - killedAt > 2500 && load.acknowledged().length >= whileAlive + 60)
     } finally {
-      stop = true
-      await load
+      await load.stop()
     }
 
-    const failed = writes.filter((w) => w.answer?.status !== 200)
-    t.diagnostic(`${acknowledged().length} writes acknowledged, ${failed.length} failed at the kill`)
+    const failed = load.failed()
+    t.diagnostic(`${load.acknowledged().length} writes acknowledged, ${failed.length} failed at the kill`)
     if (failed.length > WRITERS) console.log(`instance a:\n${a.output().slice(-3000)}\ninstance b:\n${b.output().slice(-3000)}`)
     // Only the writes in flight when it died may fail, and none begun later. The proxy
     // answers those 502, or closes the client's connection where the request went out
@@ -171,11 +224,7 @@ describe('two instances behind the proxy', { skip: testDialect !== 'postgres' &&
       assert.ok(w.began < killedAt, `${w.marker} began after the kill and failed: ${w.answer?.http} ${w.answer?.msg ?? w.error}`)
       assert.ok(w.answer ? w.answer.http === 502 : /socket hang up|ECONNRESET/.test(w.error ?? ''), `${w.marker}: ${w.answer?.http} ${w.error}`)
     }
-    const stored = new Set(
-      (await kdb.selectFrom('task').select('cons_addr').where('cons_addr', 'like', '代理测试-%').execute()).map((r) => r.cons_addr as string),
-    )
-    const lost = acknowledged().filter((w) => !stored.has(w.marker))
-    assert.deepEqual(lost.map((w) => w.marker), [], 'every write answered 200 is in the database')
+    assert.deepEqual(await load.lost(), [], 'every write answered 200 is in the database')
     // and the one left serves on: health checked through the proxy
     assert.equal((await call(proxy, '/api/health')).http, 200)
   })

@@ -260,9 +260,14 @@ async function main() {
       let verdict = ''
       const goal = n === 2 ? 1.7 : n === 4 ? 3 : null
       const needs = n * perInstanceSet
+      // the cores free for this set-up: the machine's, less what other programs took meanwhile
+      const free = cores - median(ps.map((p) => p.cores.others))
       if (goal !== null) {
         const met = rate / one >= goal && errors === 0
-        verdict = n === 4 && needs > cores ? `  (goal ≥ ${goal}× with 0 errors: not judged, the mix needs about ${needs.toFixed(0)} cores at 4 instances and the machine has ${cores})` : `  (goal ≥ ${goal}× with 0 errors: ${met ? 'met' : 'MISSED'})`
+        verdict =
+          n === 4 && needs > free
+            ? `  (goal ≥ ${goal}× with 0 errors: not judged, the mix needs about ${needs.toFixed(0)} cores at 4 instances and ${free.toFixed(0)} of the machine's ${cores} were free)`
+            : `  (goal ≥ ${goal}× with 0 errors: ${met ? 'met' : 'MISSED'})`
       }
       console.log(`  ${n} instance${n > 1 ? 's' : ' '} ${rate.toFixed(0).padStart(6)} answers/s  ${(rate / one).toFixed(2)}×  errors ${errors}${verdict}`)
     }

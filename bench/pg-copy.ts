@@ -4,8 +4,8 @@
 // earlier). The schema is the server's own migrations on PostgreSQL; the
 // rows are copied table by table with triggers and foreign keys off
 // (session_replication_role), since the copy already holds what they keep;
-// then the identity columns continue after the copied ids and the planner
-// statistics are gathered.
+// then the identity columns continue after the copied ids, and the tables
+// are vacuumed and their planner statistics gathered.
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { openDb } from '../server/src/plugins/db.ts'
@@ -61,7 +61,9 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<{
       await client.query(`select setval(pg_get_serial_sequence('${t}', '${c}'), coalesce((select max("${c}") from ${t}), 0) + 1, false)`)
     }
     await client.query('set session_replication_role = origin')
-    await client.query('analyze')
+    // a database long in service: its pages marked all-visible (index-only scans read no table page) and its
+    // statistics gathered, so that no autovacuum of the freshly written tables runs while it is measured
+    await client.query('vacuum (freeze, analyze)')
   } finally {
     await client.end()
     lite.close()

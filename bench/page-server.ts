@@ -10,7 +10,7 @@ import { extname, join, normalize, sep } from 'node:path'
 export const ANSWER_DELAY_MS = 400
 
 const EMPTY = '{"status":200,"msg":"","data":null}'
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.svg': 'image/svg+xml', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
 
 export function startPageServer(root: string, answer: (pathname: string) => string | undefined) {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {

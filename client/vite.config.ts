@@ -174,10 +174,13 @@ export default defineConfig({
       },
     },
   },
+  // The tests stand beside the code they test; what they share (the platform
+  // fakes, scripted envelopes, the setup) is in test/, outside the app's source.
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
-    setupFiles: ['src/test-setup.ts'],
+    setupFiles: ['test/setup.ts'],
+    alias: { '@test': fileURLToPath(new URL('./test', import.meta.url)) },
     server: { deps: { inline: ['vant'] } },
   },
 })

@@ -87,6 +87,9 @@ const bareCompress = (file) =>
     bare.postMessage({ id, file, maxEdge: MAX_EDGE, quality: JPEG_QUALITY })
   })
 
+/** The client's last compressed photos, handed to the upload and review steps as the client would send them. */
+let lastClient = []
+
 async function run(kind) {
   const compress = kind === 'client' ? compressPhoto : bareCompress
   const stop = watchMainThread()
@@ -96,6 +99,7 @@ async function run(kind) {
   // the client hands back the original when it cannot compress: that would time nothing
   const kept = out.findIndex((b, i) => b === files[i] || !b || b.type !== 'image/jpeg')
   if (kept >= 0) throw new Error(`${kind}: photo ${kept} came back uncompressed`)
+  if (kind === 'client') lastClient = out
   return { ms, bytes: out.reduce((sum, b) => sum + b.size, 0), longest: stop() }
 }
 
@@ -111,5 +115,17 @@ async function probe() {
   return stop()
 }
 
-window.photoBench = { generate, run, probe }
+/** The client's last compressed photos, as base64 text. */
+async function compressed() {
+  const base64 = (blob) =>
+    new Promise((resolve, reject) => {
+      const reader = new FileReader()
+      reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1))
+      reader.onerror = () => reject(reader.error)
+      reader.readAsDataURL(blob)
+    })
+  return Promise.all(lastClient.map(base64))
+}
+
+window.photoBench = { generate, run, probe, compressed }
 window.photoBenchReady = true

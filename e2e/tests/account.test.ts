@@ -192,8 +192,10 @@ test.describe('account screens', () => {
     const thumb = page.locator('.photo-grid__thumb')
     await expect(thumb).toHaveCount(1)
     await a11y.check()
-    const address = (await thumb.getAttribute('src'))!
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/upload\/files\/[0-9a-f]{32}\.jpg$/)
+    // the grid shows the server's preview; the feedback names the picture itself, on the server's own origin
+    const preview = (await thumb.getAttribute('src'))!
+    expect(preview).toMatch(/^\/api\/upload\/previews\/[0-9a-f]{32}\.webp$/)
+    const address = preview.replace('/previews/', '/files/').replace(/\.webp$/, '.jpg')
 
     await page.getByLabel('反馈内容').fill('扫码页面偶尔黑屏')
     await submitBar(page)

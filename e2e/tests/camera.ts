@@ -11,7 +11,7 @@ const HEIGHT = 480
 const FRAMES = 10
 
 /** The modules of `text` as Code 128: '1' a bar, '0' a space. */
-function code128Modules(text: string): string {
+export function code128Modules(text: string): string {
   const out: { encodings?: Array<{ data: string }> } = {}
   JsBarcode(out, text, { format: 'CODE128' })
   return out.encodings!.map((e) => e.data).join('')

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, server, type A11y } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
-import { barcodeVideo } from './camera'
+import { barcodeVideo, code128Modules } from './camera'
 
 // The browser stands at a fixed place near the seeded sites; its camera
 // shows the new meter's Code 128 label.
@@ -296,6 +296,8 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   await form.getByRole('button', { name: '添加图片' }).tap()
   await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `site${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })))
   await expect(form.locator('.photo-grid__thumb')).toHaveCount(2)
+  // the grid loads the small previews the server made, not the pictures
+  for (const thumb of await form.locator('.photo-grid__thumb').all()) await expect(thumb).toHaveAttribute('src', /\/api\/upload\/previews\/[0-9a-f]{32}\.webp$/)
 
   // Half way the tab is reloaded: the draft brings everything back.
   await page.reload()
@@ -330,6 +332,12 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   await page.getByRole('tab', { name: '未审核', exact: true }).tap()
   await expect(shown(page, '[data-test="task-row"]').filter({ hasText: address })).toBeVisible()
   await a11y.check()
+  // from here on, every picture the leader's phone fetches
+  const fetched: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path.startsWith('/api/upload/')) fetched.push(path)
+  })
   await shown(page, '[data-test="task-row"]').filter({ hasText: address }).tap()
   const finish = shown(page, '[data-test="deal-finish"]')
   await expect(finish).toContainText(`新设备条形码:${NEW_CODE}`)
@@ -340,6 +348,16 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   await expect(strip).toHaveCount(2)
   for (const img of await strip.all()) await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   await a11y.check()
+  // the strip loaded the two previews and no picture; a tap opens the picture itself
+  expect(fetched.length).toBe(2)
+  expect(fetched.every((p) => p.startsWith('/api/upload/previews/'))).toBe(true)
+  await strip.first().tap()
+  const viewer = page.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  await expect.poll(() => fetched.filter((p) => p.startsWith('/api/upload/files/')).length).toBe(1)
+  await expect.poll(() => viewer.locator('img').first().evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(800)
+  await viewer.locator('.van-image-preview__close-icon').tap()
+  await expect(viewer).toBeHidden()
 
   await segment(page, '审核').tap()
   await shown(page, '[data-test="verify-grade"] textarea').fill('处理规范')
@@ -348,4 +366,79 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   await expect(page.getByText('评分成功')).toBeVisible()
   expect(row<{ opt_status: number }>('SELECT opt_status FROM task WHERE id = ?', taskId).opt_status).toBe(3)
   expect(violations).toEqual([])
+})
+
+/** A photo of a meter's printed label: a Code 128 on paper, on the grey casing, with a camera's grain, as a JPEG. */
+async function labelPhoto(page: Page, text: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (modules) => {
+    const [width, height, module] = [1600, 1200, 5]
+    const canvas = new OffscreenCanvas(width, height)
+    const g = canvas.getContext('2d')!
+    g.fillStyle = '#8a8f96'
+    g.fillRect(0, 0, width, height)
+    const left = Math.round((width - modules.length * module) / 2)
+    g.fillStyle = '#f4f1e8'
+    g.fillRect(left - 80, 380, modules.length * module + 160, 440)
+    g.fillStyle = '#161616'
+    for (let i = 0; i < modules.length; i++) if (modules[i] === '1') g.fillRect(left + i * module, 440, module, 300)
+    const pixels = g.getImageData(0, 0, width, height)
+    let seed = 7
+    for (let i = 0; i < pixels.data.length; i += 4) {
+      seed = (seed * 1664525 + 1013904223) >>> 0
+      const grain = (seed >>> 24) / 8 - 16
+      for (let c = 0; c < 3; c++) pixels.data[i + c] = Math.max(0, Math.min(255, pixels.data[i + c]! + grain))
+    }
+    g.putImageData(pixels, 0, 0)
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 })
+    return [...new Uint8Array(await blob.arrayBuffer())]
+  }, code128Modules(text))
+  return Buffer.from(bytes)
+}
+
+test.describe('where the camera cannot open', () => {
+  test('a batch rotation is completed with the new code read from a photo of its label and the old one typed in', async ({ page, a11y }) => {
+    // the camera permission refused, as the browser answers then
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) })
+    })
+    const address = `轮换测试路2号-${Date.now()}`
+    const { taskIds } = seedOrder(1, [{ status: 1, optStatus: 1, address }])
+    const fromPhoto = `KVP${Date.now()}`
+    const typed = 'OLD 3301-0007'
+    await page.goto('/')
+    const label = await labelPhoto(page, fromPhoto)
+
+    await signIn(page, a11y, engineer)
+    await shown(page, '[data-test="task-row"]').filter({ hasText: address }).tap()
+    if ((await shown(page, '[data-test="deal-form"]').count()) === 0) await segment(page, '处理').tap()
+    const form = shown(page, '[data-test="deal-form"]')
+
+    await form.getByRole('button', { name: '扫描新设备条形码' }).tap()
+    const scanner = page.locator('.korvane-scanner')
+    await expect(scanner).toContainText('无法打开摄像头，请检查相机权限')
+    await a11y.check()
+    const chooser = page.waitForEvent('filechooser')
+    await scanner.getByRole('button', { name: '识别图片' }).tap()
+    await (await chooser).setFiles({ name: 'label.jpg', mimeType: 'image/jpeg', buffer: label })
+    await expect(scanner).toHaveCount(0, { timeout: 20_000 })
+    await expect(shown(page, '[data-test="new-bar-code"]')).toContainText(fromPhoto)
+
+    await form.getByRole('button', { name: '扫描设备条形码' }).tap()
+    await scanner.getByRole('button', { name: '手动输入' }).tap()
+    await scanner.getByLabel('输入条码').fill(typed)
+    await a11y.check()
+    await scanner.getByLabel('输入条码').press('Enter')
+    await expect(scanner).toHaveCount(0)
+    await expect(shown(page, '[data-test="bar-code"]')).toContainText(typed)
+
+    await form.getByLabel('旧电表电能示值(总):').fill('2000.5')
+    await form.getByLabel('旧电表电能示值(峰):').fill('1000.25')
+    await form.getByLabel('旧电表电能示值(谷):').fill('1000.25')
+    await pickTime(page, 'start-time')
+    await pickTime(page, 'finish-time', 1)
+    await shown(page, '[data-test="submit-deal"]').tap()
+    await expect(page.getByText('提交成功')).toBeVisible()
+    const stored = row<{ status: number; bar_code: string; new_bar_code: string }>('SELECT status, bar_code, new_bar_code FROM task WHERE id = ?', taskIds[0])
+    expect(stored).toEqual({ status: 2, bar_code: typed, new_bar_code: fromPhoto })
+  })
 })

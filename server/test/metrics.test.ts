@@ -88,7 +88,8 @@ describe('/metrics', () => {
 
     assert.equal(value(s, 'korvane_uploads_total', { outcome: 'stored' }), 2)
     assert.equal(value(s, 'korvane_uploads_total', { outcome: 'refused' }), 1)
-    assert.equal(value(s, 'korvane_upload_bytes_total'), JPEG.length + PNG.length)
+    const kept = await t.app.db.selectFrom('photo').select((eb) => eb.fn.sum<number>('size').as('bytes')).executeTakeFirstOrThrow()
+    assert.equal(value(s, 'korvane_upload_bytes_total'), Number(kept.bytes), 'the bytes of the pictures as kept')
 
     for (const pool of ['main', 'reader']) assert.ok(value(s, 'korvane_db_errors_total', { pool }) >= 1, `${pool}: the failed statement`)
     // the waits and states of pools: PostgreSQL's two, SQLite's reader threads (its one connection has no pool)

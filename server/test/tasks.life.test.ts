@@ -46,10 +46,12 @@ describe('app/task/detail', () => {
   test('the full record of a task with its order, photos in order, unset fields absent', async () => {
     const { ids, orderNo } = await orderWith({ status: 2, opt_status: 2 })
     const id = ids[0]!
-    for (const [position, url] of ['/uploads/b.jpg', '/uploads/a.jpg'].entries()) {
+    const names = ['b'.repeat(32) + '.jpg', 'a'.repeat(32) + '.png']
+    for (const [position, name] of names.entries()) {
+      // as an earlier version stored it, under the Host of the request that uploaded it
       await t.app.db
         .insertInto('photo')
-        .values({ task_id: id, kind: 'task', file_name: `p${position}.jpg`, size: 1, url, position, create_time: '2025-06-01 08:00:00' })
+        .values({ task_id: id, kind: 'task', file_name: name, size: 1, url: `http://old.example/api/upload/files/${name}`, position, create_time: '2025-06-01 08:00:00' })
         .execute()
     }
     const { env } = await detail(org.tokens.eng1, id)
@@ -63,7 +65,9 @@ describe('app/task/detail', () => {
     assert.equal(r.createTimeStr, '2025-06-01 08:00:00')
     assert.equal(r.latitude, 30.27)
     assert.equal(r.oldElecTotal, '100.5')
-    assert.deepEqual(r.pic, ['/uploads/b.jpg', '/uploads/a.jpg'])
+    // addresses from the configuration (no public address: paths), and the previews beside them
+    assert.deepEqual(r.pic, names.map((n) => `/api/upload/files/${n}`))
+    assert.deepEqual(r.picPreview, names.map((n) => `/api/upload/previews/${n.slice(0, 32)}.webp`))
     assert.ok(!('verifyGrade' in r) && !('serviceGrade' in r), 'fields never set are absent, not null')
   })
 

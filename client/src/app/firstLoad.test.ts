@@ -14,6 +14,7 @@ const clientDir = fileURLToPath(new URL('../..', import.meta.url))
 const OWN = [
   'client/index.html',
   'client/src/App.vue',
+  'client/src/app/addresses.ts',
   'client/src/app/config.ts',
   'client/src/app/routes.ts',
   'client/src/app/theme.css',
@@ -31,6 +32,7 @@ const OWN = [
   'client/src/features/signin/screens/Login.vue',
   'client/src/features/signin/signinApi.ts',
   'client/src/main.ts',
+  'client/src/platform/clock.ts',
   'client/src/platform/events.ts',
   'client/src/platform/index.ts',
   'client/src/platform/query.ts',

@@ -2,7 +2,7 @@
 // per screen. This table is a chunk of its own as well (see `screen` in
 // routes.ts): the names of all those files, and of the files each of them
 // needs, do not travel with the app's own script.
-import { ROUTE, type RouteAddress } from './routes'
+import { ROUTE, type RouteAddress } from './addresses'
 
 export const screenLoaders: Record<Exclude<RouteAddress, typeof ROUTE.Login>, () => Promise<unknown>> = {
   [ROUTE.Task]: () => import('@/features/worklist/screens/Task.vue'),

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { cache } from './cache'
 import { newTaskRequest, newAddressBookRequest, newReportRequest } from './records'
 import { newWorkOrderRecord } from './workOrder'
-import { installFakes, type Fakes } from '@/platform/fakes'
+import { installFakes, type Fakes } from '@test/fakes'
 
 let f: Fakes
 beforeEach(() => {

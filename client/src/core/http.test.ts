@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { httpRequest, httpUpload } from './http'
 import type { NetRequest, NetResponse, NetUpload } from '@/platform'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 
 let f: Fakes
 const envelope = (status: number, data?: unknown, msg = '') => netResponse({ status, msg, data })

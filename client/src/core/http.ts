@@ -3,7 +3,7 @@
 // login screen on 401 all happen here.
 import { platform } from '@/platform'
 import { BASE_URL, REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '@/app/config'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { NETWORK_FAILURE, NETWORK_TOAST } from './netMessages'
 
 export interface Envelope<T = unknown> {

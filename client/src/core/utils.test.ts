@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cache } from './cache'
 import { Enum_Permission as P } from './enums'
-import { installFakes, type Fakes } from '@/platform/fakes'
+import { installFakes, type Fakes } from '@test/fakes'
 import {
   getCurMontg, getDate, getDictLable, getDictValues, getMonth, getMonthLabel, getNextMonth, getPreMonth,
   getlocation, isBackBtnShow, isLeapYear, isPermissionEdit, isRedeployBtnShow, sameId, UpdateDay, utils,

@@ -61,6 +61,8 @@ export interface WorkOrderRecord {
   oldElecPeak?: string
   oldElecValley?: string
   pic?: string[]
+  /** The previews of `pic`, in the same order: what a grid of thumbnails loads. */
+  picPreview?: string[]
 
   // review
   verifyGrade?: string

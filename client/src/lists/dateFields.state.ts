@@ -9,7 +9,13 @@ function todayParts(): string[] {
   return getDate().split('-')
 }
 
-export function useDateFields<F extends string>(form: Record<F, string>) {
+export interface DateFieldsOptions<F extends string> {
+  /** The drawer's form, whose date rows the picker writes. */
+  form: Record<F, string>
+}
+
+export function useDateFields<F extends string>(options: DateFieldsOptions<F>) {
+  const { form } = options
   const picking: ShallowRef<F | undefined> = shallowRef(undefined)
   const pickerValue = ref<string[]>(todayParts())
 
@@ -32,3 +38,5 @@ export function useDateFields<F extends string>(form: Record<F, string>) {
 
   return { picking, pickerValue, pickDate, confirmDate, cancelDate }
 }
+
+export type DateFieldsState<F extends string> = ReturnType<typeof useDateFields<F>>

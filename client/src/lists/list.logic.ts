@@ -1,7 +1,7 @@
 // Rules every list screen shares: where a tapped task leads, how rows leave
 // a list, the position fields of a query, the sort toggle, the sign-in scan
 // code, and how pages are counted.
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { screenUrl } from '@/platform/query'
 import { Enum_Permission, Enum_WorkOrderType } from '@/core/enums'
 import type { Id, WorkOrderRecord } from '@/core/workOrder'

@@ -12,14 +12,14 @@ export interface LoginScanOptions {
 }
 
 export function useLoginScan(options: LoginScanOptions = {}) {
-  const scanner = options.scanner ?? platform.scanner
-  const api = options.api ?? TaskApi
+  const scanner = () => options.scanner ?? platform.scanner
+  const api = () => options.api ?? TaskApi
   /** The scanner tells the kind of code it read; without that every code counts as a QR code. */
-  const isScanTypeSupported = typeof scanner.scanWithType === 'function'
+  const isScanTypeSupported = typeof scanner().scanWithType === 'function'
 
   async function read(): Promise<ScannedCode | undefined> {
-    if (isScanTypeSupported) return scanner.scanWithType!()
-    const text = await scanner.scan()
+    if (isScanTypeSupported) return scanner().scanWithType!()
+    const text = await scanner().scan()
     return text === undefined ? undefined : { result: text }
   }
 
@@ -30,8 +30,10 @@ export function useLoginScan(options: LoginScanOptions = {}) {
     } catch {
       return
     }
-    if (code && isLoginScanCode(code)) await api.scanCode(code.result).catch(() => undefined)
+    if (code && isLoginScanCode(code)) await api().scanCode(code.result).catch(() => undefined)
   }
 
   return { isScanTypeSupported, scan }
 }
+
+export type LoginScanState = ReturnType<typeof useLoginScan>

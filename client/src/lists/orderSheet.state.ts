@@ -2,7 +2,7 @@
 // another person, through the person chooser) and "退回". Which of the two
 // buttons a screen shows and enables is the screen's own rule.
 import { ref, shallowRef } from 'vue'
-import { platform } from '@/platform'
+import { platform, type Navigator, type ScreenControls } from '@/platform'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, openerEvents } from '@/app/events'
 import { TaskApi } from '@/core/api'
 import { isBackBtnShow } from '@/core/utils'
@@ -29,10 +29,15 @@ export interface OrderSheetOptions {
   onDone: () => void
   /** Defaults to the app's endpoint module. */
   api?: Pick<typeof TaskApi, 'orderBack'>
+  /** Default to the platform's. */
+  ui?: ScreenControls
+  nav?: Navigator
 }
 
 export function useOrderSheet(options: OrderSheetOptions) {
-  const api = options.api ?? TaskApi
+  const api = () => options.api ?? TaskApi
+  const ui = () => options.ui ?? platform.ui
+  const nav = () => options.nav ?? platform.nav
   const sheetOrder = shallowRef<WorkOrderRecord | undefined>(undefined)
   const buttons = ref<SheetButtons>({ reassignShown: true, reassignEnabled: true, returnShown: isBackBtnShow() })
 
@@ -44,7 +49,7 @@ export function useOrderSheet(options: OrderSheetOptions) {
   function reassignOrder(): void {
     const order = sheetOrder.value
     if (!order || !buttons.value.reassignShown || !buttons.value.reassignEnabled) return
-    void platform.nav.open(reassignOrderUrl(order, options.reassignRoleType), {
+    void nav().open(reassignOrderUrl(order, options.reassignRoleType), {
       events: openerEvents({
         [ACCEPT_DATA_FROM_OPENED_PAGE]: (answer) => {
           options.onGone(answer && 'data' in answer ? answer.data : undefined)
@@ -59,10 +64,11 @@ export function useOrderSheet(options: OrderSheetOptions) {
     if (!order || !buttons.value.returnShown) return
     // The sheet closes at once; the order leaves the list only when the server agrees.
     options.onDone()
-    api.orderBack<unknown>({ id: order.id! }).then(
+    api()
+      .orderBack<unknown>({ id: order.id! }).then(
       (msg) => {
         if (msg === undefined || msg === null) return
-        platform.ui.showToast({ title: String(msg), icon: 'none' })
+        ui().showToast({ title: String(msg), icon: 'none' })
         options.onGone(order.id)
       },
       () => {},
@@ -72,4 +78,4 @@ export function useOrderSheet(options: OrderSheetOptions) {
   return { sheetOrder, buttons, show, reassignOrder, returnOrder }
 }
 
-export type OrderSheet = ReturnType<typeof useOrderSheet>
+export type OrderSheetState = ReturnType<typeof useOrderSheet>

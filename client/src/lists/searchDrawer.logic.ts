@@ -1,6 +1,6 @@
 // The filter form of the search drawer and how "确认" turns it into a list
 // query. Kept free of the screen so every host gets the same query.
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { screenUrl } from '@/platform/query'
 import { Enum_Permission } from '@/core/enums'
 import { getDate, getMonth } from '@/core/utils'

@@ -1,7 +1,7 @@
 // State and handlers of the search drawer. The drawer lives as long as its
 // host screen, so its selections survive closing and reopening the panel.
 import { reactive, ref } from 'vue'
-import { platform, type EventBus } from '@/platform'
+import { platform, type EventBus, type Navigator } from '@/platform'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, emitBusEvent, openerEvents, type DrawerEventName } from '@/app/events'
 import { getUserInfo } from '@/core/cache'
 import { Enum_Permission } from '@/core/enums'
@@ -24,15 +24,17 @@ export type DateField = 'createStart' | 'createEnd' | 'planFinish' | 'actualFini
 export interface SearchDrawerOptions {
   /** The host's event for the query; read at each "确认", since a host may rename it. */
   pushMsg: () => DrawerEventName
-  /** Defaults to the app-wide bus. */
+  /** Default to the platform's: the app-wide bus, the navigator. */
   bus?: EventBus
+  nav?: Navigator
 }
 
-export function useSearchDrawerState(options: SearchDrawerOptions) {
-  const bus = options.bus ?? platform.bus
+export function useSearchDrawer(options: SearchDrawerOptions) {
+  const bus = () => options.bus ?? platform.bus
+  const nav = () => options.nav ?? platform.nav
   const form = reactive(newDrawerForm())
   const heading = ref('工单类型')
-  const dates = useDateFields<DateField>(form)
+  const dates = useDateFields<DateField>({ form })
 
   /** The heading follows the first role of the stored user, read each time the drawer is drawn. */
   function refreshHeading(): void {
@@ -52,7 +54,7 @@ export function useSearchDrawerState(options: SearchDrawerOptions) {
   }
 
   function choosePerson(roleType: string, take: (person: Person) => void): void {
-    void platform.nav.open(personChooserUrl(roleType), {
+    void nav().open(personChooserUrl(roleType), {
       events: openerEvents({
         [ACCEPT_DATA_FROM_OPENED_PAGE]: (answer) => {
           // Picking answers with the person itself.
@@ -78,7 +80,7 @@ export function useSearchDrawerState(options: SearchDrawerOptions) {
   }
 
   function confirm(): void {
-    emitBusEvent(bus, options.pushMsg(), { data: confirmDrawerForm(form) })
+    emitBusEvent(bus(), options.pushMsg(), { data: confirmDrawerForm(form) })
   }
 
   function clear(): void {
@@ -100,4 +102,4 @@ export function useSearchDrawerState(options: SearchDrawerOptions) {
   }
 }
 
-export type SearchDrawerState = ReturnType<typeof useSearchDrawerState>
+export type SearchDrawerState = ReturnType<typeof useSearchDrawer>

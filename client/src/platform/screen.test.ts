@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { fakeScreen, installFakes } from './fakes'
+import { fakeScreen, installFakes } from '@test/fakes'
 import { onLoad, useOpenerChannel, useScreenBus } from './screen'
 import { parseScreenUrl, screenUrl } from './query'
 

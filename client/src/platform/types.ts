@@ -121,6 +121,19 @@ export interface Net {
   upload(req: NetUpload): Promise<NetResponse>
 }
 
+// ---- time -----------------------------------------------------------------
+
+/** Stops a timer that has not run yet; does nothing once it has. */
+export type Cancel = () => void
+
+/** Timers. What they run waits for the work under way on the one thread. */
+export interface Clock {
+  /** Runs `run` once, `ms` from now. */
+  later(ms: number, run: () => void): Cancel
+  /** Runs `run` every `ms` until cancelled. */
+  every(ms: number, run: () => void): Cancel
+}
+
 // ---- device ---------------------------------------------------------------
 
 export interface Position {
@@ -195,6 +208,8 @@ export interface Photos {
   pick(options: PhotoPickOptions): Promise<PickedPhoto[] | undefined>
   /** Shows `urls` full screen, starting at `current`. */
   preview(urls: string[], current?: number): void
+  /** Starts fetching pictures a screen is about to show, while it is still being drawn. */
+  warm?(urls: readonly string[]): void
 }
 
 /**

@@ -6,6 +6,8 @@ import { parseArgs } from 'node:util'
 import { loadSettings } from '../settings.ts'
 import { openDb } from '../plugins/db.ts'
 import { listFeedback } from '../modules/feedback/feedback.repo.ts'
+import { originOf } from '../modules/upload/upload.files.ts'
+import { presentAddress } from '../modules/upload/upload.rules.ts'
 
 const { values } = parseArgs({ options: { limit: { type: 'string', default: '50' }, json: { type: 'boolean', default: false } } })
 const limit = Number(values.limit)
@@ -26,7 +28,7 @@ try {
     for (const e of entries) {
       console.log(`#${e.id}  ${e.createTime}  ${e.name} (${e.account})`)
       console.log(`  ${e.text.replace(/\n/g, '\n  ')}`)
-      for (const p of e.pic) console.log(`  picture: ${p}`)
+      for (const p of e.pic) console.log(`  picture: ${presentAddress(p, originOf(settings))}`)
     }
   }
 } finally {

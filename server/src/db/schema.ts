@@ -225,6 +225,17 @@ export interface PhotoTable {
   create_time: string
 }
 
+/** What each account uploaded lately, against its quotas: the pictures of the current minute, the bytes of the current day. */
+export interface UploadQuotaTable {
+  person_id: number
+  /** Start of the minute being counted, epoch ms. */
+  minute_start: number
+  minute_count: number
+  /** The local day being counted, "YYYY-MM-DD". */
+  day: string
+  day_bytes: number
+}
+
 // ---------------------------------------------------------------------------
 // Authentication
 
@@ -289,6 +300,30 @@ export interface ScanCodeTable {
   client_ip: string | null
 }
 
+/**
+ * One row per `Idempotency-Key` a write came with: the attempt that holds
+ * it, then the answer that every replay of the same write is given. Kept
+ * for at least 72 hours from the first attempt, then swept.
+ */
+export interface IdempotencyKeyTable {
+  /** The client's UUID, lower-cased. */
+  key: string
+  person_id: number
+  /** Method and path of the route, e.g. "POST /api/app/task/deal". */
+  route: string
+  /** SHA-256 of the request's query and body; null while a multipart body has not been read through. */
+  fingerprint: string | null
+  /** Random mark of the attempt that holds the key; only it may store the answer. */
+  claim: string
+  /** Until when that attempt holds it: past this another may take the key over. */
+  lease_until: number
+  /** The answer's HTTP status; null while the first attempt is under way. */
+  http_status: number | null
+  /** The answer's body, as sent. */
+  answer: string | null
+  created_at: number
+}
+
 // ---------------------------------------------------------------------------
 // Account extras and content
 
@@ -329,10 +364,12 @@ export interface DB {
   work_order: WorkOrderTable
   task: TaskTable
   photo: PhotoTable
+  upload_quota: UploadQuotaTable
   session: SessionTable
   sms_code: SmsCodeTable
   login_throttle: LoginThrottleTable
   scan_code: ScanCodeTable
+  idempotency_key: IdempotencyKeyTable
   feedback: FeedbackTable
   upgrade_entry: UpgradeEntryTable
   agreement: AgreementTable
@@ -356,6 +393,7 @@ export type Photo = Selectable<PhotoTable>
 export type Session = Selectable<SessionTable>
 export type SmsCode = Selectable<SmsCodeTable>
 export type ScanCode = Selectable<ScanCodeTable>
+export type IdempotencyKey = Selectable<IdempotencyKeyTable>
 export type Feedback = Selectable<FeedbackTable>
 export type UpgradeEntry = Selectable<UpgradeEntryTable>
 export type Agreement = Selectable<AgreementTable>

@@ -99,6 +99,8 @@ export interface CallOptions {
 
 export interface Answer {
   http: number
+  /** The Idempotency-Replayed header: the answer is a stored one. */
+  replayed: string | null
   status: number
   msg: string
   data: any
@@ -129,10 +131,11 @@ export function call(target: { url: string }, path: string, opts: CallOptions = 
         res.setEncoding('utf8')
         res.on('data', (c) => (text += c))
         res.on('end', () => {
+          const replayed = (res.headers['idempotent-replayed'] as string | undefined) ?? null
           try {
-            done({ http: res.statusCode!, ...JSON.parse(text) })
+            done({ http: res.statusCode!, replayed, ...JSON.parse(text) })
           } catch {
-            done({ http: res.statusCode!, status: -1, msg: text, data: null })
+            done({ http: res.statusCode!, replayed, status: -1, msg: text, data: null })
           }
         })
         res.on('error', fail)

@@ -7,9 +7,10 @@ import { pagedUrl } from './paging'
 /** A record, or the JSON text a screen already made of it. */
 export type Body<T> = T | string
 
-/** What `app/upload/file` answers: the stored file's addresses; callers use the first. */
+/** What `app/upload/file` answers: the stored file's addresses, and its small preview's beside them; callers use the first. */
 export interface UploadResult {
   link: string[]
+  previewLink?: string[]
 }
 
 const quiet = { hideLoading: true }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import { AddressApi, ReportApi, TaskApi, UserApi, pagedUrl } from '.'
 
 let f: Fakes

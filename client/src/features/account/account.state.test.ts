@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, settle, netResponse, type Fakes } from '@test/fakes'
 import { global, resetGlobal } from '@/core/global'
 import { encryptPassword } from '@/core/crypto'
-import { usePersionInfoState, useSettingState } from './account.state'
-import { bodyOf, ok, refused, settle, testKeys } from './testing'
+import { usePersionInfo, useSetting } from './account.state'
+import { bodyOf, ok, refused, testKeys } from '@test/account'
 
 let fx: Fakes
 const keys = testKeys()
@@ -23,7 +23,7 @@ describe('account cancellation', () => {
     const kept = keptCipher()
     fx.secure.set('password', kept)
     fx.net.reply('app/user/modifyPassword', ok('账号已注销'))
-    await useSettingState({ cancelPassword: '123456' }).cancelAccount()
+    await useSetting({ cancelPassword: '123456' }).cancelAccount()
     expect(fx.ui.modals).toEqual([
       {
         title: '注销账号',
@@ -42,13 +42,13 @@ describe('account cancellation', () => {
   it('declined: nothing is sent and the screen stays', async () => {
     fx.secure.set('password', keptCipher())
     fx.ui.modalAnswers.push(false)
-    await useSettingState({ cancelPassword: '123456' }).cancelAccount()
+    await useSetting({ cancelPassword: '123456' }).cancelAccount()
     expect([fx.ui.modals.length, fx.net.requests, fx.nav.calls]).toEqual([1, [], []])
   })
 
   it('refused (nothing kept after an SMS sign-in): the server\'s message and the screen stays', async () => {
     fx.net.reply('app/user/modifyPassword', refused('旧密码错误'))
-    void useSettingState({ cancelPassword: '123456' }).cancelAccount()
+    void useSetting({ cancelPassword: '123456' }).cancelAccount()
     await settle()
     expect(keys.decrypt(bodyOf(calls('app/user/modifyPassword')[0]!).oldPass)).toBe('')
     expect(fx.ui.toasts).toEqual([{ title: '旧密码错误', icon: 'error' }])
@@ -56,7 +56,7 @@ describe('account cancellation', () => {
   })
 
   it('a build without a cancellation password offers none', async () => {
-    await useSettingState({ cancelPassword: '' }).cancelAccount()
+    await useSetting({ cancelPassword: '' }).cancelAccount()
     expect(fx.ui.toasts).toEqual([{ title: '暂不支持注销账号', icon: 'none' }])
     expect([fx.ui.modals, fx.net.requests]).toEqual([[], []])
   })
@@ -70,7 +70,7 @@ describe('logout', () => {
     ['no answer at all: stays', new Error('offline'), []],
   ])('%s', async (_, answer, nav) => {
     fx.net.reply('auth/logout', answer)
-    void useSettingState().logout()
+    void useSetting().logout()
     await settle()
     expect(calls('auth/logout')).toHaveLength(1)
     expect(fx.nav.calls).toEqual(nav)
@@ -79,7 +79,7 @@ describe('logout', () => {
   })
 
   it('"隐私设置" shows the consent dialog; a mask tap leaves it; ticked "同意" closes it', () => {
-    const s = useSettingState()
+    const s = useSetting()
     s.showConsent()
     s.consent.onClose()
     expect(s.consent.show.value).toBe(true)
@@ -101,7 +101,7 @@ describe('avatar change', () => {
     let answerUpload!: () => void
     fx.net.reply('app/upload/file', () => new Promise((resolve) => (answerUpload = () => resolve(ok({ link: [served] })))))
     fx.net.reply('app/user/updateAvatar', ok('头像修改成功'))
-    const s = usePersionInfoState()
+    const s = usePersionInfo()
     const done = s.changeAvatar()
     expect(fx.ui.toasts[0]).toEqual({ title: '点击头部图片信息', icon: 'none' })
     await settle()
@@ -125,7 +125,7 @@ describe('avatar change', () => {
     fx.store.set('userinfo', JSON.stringify(stored))
     fx.picks.push([{ path: 'blob:local-2', name: '' }])
     fx.net.reply('app/upload/file', answer)
-    const s = usePersionInfoState()
+    const s = usePersionInfo()
     void s.changeAvatar()
     await settle()
     expect(calls('app/user/updateAvatar')).toHaveLength(0)
@@ -135,7 +135,7 @@ describe('avatar change', () => {
 
   it('a cancelled pick changes nothing', async () => {
     fx.picks.push(undefined)
-    await usePersionInfoState().changeAvatar()
+    await usePersionInfo().changeAvatar()
     expect([fx.net.uploads, fx.ui.loading.shows]).toEqual([[], 0])
   })
 })

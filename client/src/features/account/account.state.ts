@@ -1,8 +1,8 @@
 // The user centre, the profile screen and the settings screen.
 import { computed, ref } from 'vue'
-import { ROUTE } from '@/app/routes'
-import { platform } from '@/platform'
-import { UserApi, TaskApi, type UploadResult } from '@/core/api'
+import { ROUTE } from '@/app/addresses'
+import { platform, type AppInfo, type Navigator, type Photos, type ScreenControls } from '@/platform'
+import { UserApi, TaskApi } from '@/core/api'
 import { LOGOUT_URL } from '@/core/api/UserApi'
 import { httpRequest } from '@/core/http'
 import { cache } from '@/core/cache'
@@ -16,15 +16,23 @@ import { AVATAR_TIP_TOAST, avatarOf, CANCEL_QUESTION, CANCEL_UNAVAILABLE_TOAST, 
 
 const ignore = () => undefined
 
-export function useUserCenterState() {
+export interface UserCenterOptions {
+  /** Default to the platform's. */
+  nav?: Navigator
+  app?: Pick<AppInfo, 'version'>
+}
+
+export function useUserCenter(options: UserCenterOptions = {}) {
+  const nav = () => options.nav ?? platform.nav
+  const app = () => options.app ?? platform.app
   // Read once: the tab lives until the next relaunch, so a new avatar shows
   // after the next sign-in.
   const user = ref<UserInfo | undefined>(cache.getUserInfo()?.userInfo)
   const avatar = computed(() => avatarOf(user.value))
   const jobName = computed(() => user.value?.job?.name ?? '')
-  const versionText = `Version ${platform.app.version}`
+  const versionText = `Version ${app().version}`
 
-  const open = (route: string) => () => void platform.nav.open(route)
+  const open = (route: string) => () => void nav().open(route)
   return {
     user,
     avatar,
@@ -36,36 +44,49 @@ export function useUserCenterState() {
   }
 }
 
-export interface ProfileOptions {
-  api?: { upload(filePath: string): Promise<UploadResult | undefined>; updateAvatar(data: { avatar: string }): Promise<unknown> }
+export type UserCenterState = ReturnType<typeof useUserCenter>
+
+/** The endpoints of the profile screen: the picture upload and the avatar change. */
+export type PersionInfoApi = Pick<typeof TaskApi, 'upload'> & Pick<typeof UserApi, 'updateAvatar'>
+
+const PERSION_INFO_API: PersionInfoApi = { upload: TaskApi.upload, updateAvatar: UserApi.updateAvatar }
+
+export interface PersionInfoOptions {
+  /** Defaults to the app's endpoint modules. */
+  api?: PersionInfoApi
+  /** Default to the platform's. */
+  ui?: ScreenControls
+  photos?: Pick<Photos, 'pick'>
 }
 
-export function usePersionInfoState(options: ProfileOptions = {}) {
-  const api = options.api ?? { upload: TaskApi.upload, updateAvatar: (data: { avatar: string }) => UserApi.updateAvatar(data) }
+export function usePersionInfo(options: PersionInfoOptions = {}) {
+  const api = () => options.api ?? PERSION_INFO_API
+  const ui = () => options.ui ?? platform.ui
+  const photos = () => options.photos ?? platform.photos
   const user = ref<UserInfo | undefined>(cache.getUserInfo()?.userInfo)
   /** What the "头像" row shows: the picked picture at once, before it is uploaded. */
   const shownAvatar = ref(avatarOf(user.value))
   const rows = computed(() => profileRows(user.value))
 
   async function changeAvatar(): Promise<void> {
-    platform.ui.showToast({ title: AVATAR_TIP_TOAST, icon: 'none' })
-    const picked = await platform.photos.pick({ count: 1, compressed: true, sourceType: ['album', 'camera'] })
+    ui().showToast({ title: AVATAR_TIP_TOAST, icon: 'none' })
+    const picked = await photos().pick({ count: 1, compressed: true, sourceType: ['album', 'camera'] })
     const photo = picked?.[0]
     if (!photo) return
     shownAvatar.value = photo.path
-    platform.ui.showLoading({ title: '', mask: true })
+    ui().showLoading({ title: '', mask: true })
     let address: string | undefined
     try {
-      address = (await api.upload(photo.path))?.link?.[0]
+      address = (await api().upload(photo.path))?.link?.[0]
     } catch {
       // the uploader has shown why
     }
     if (!address) {
-      platform.ui.hideLoading()
+      ui().hideLoading()
       return
     }
-    const answer = await Promise.resolve(api.updateAvatar({ avatar: address })).catch(ignore)
-    platform.ui.hideLoading()
+    const answer = await Promise.resolve(api().updateAvatar({ avatar: address })).catch(ignore)
+    ui().hideLoading()
     if (answer === undefined) return
     // The server's address, not the picked file's: a local reference of a
     // browser dies with the page.
@@ -79,29 +100,42 @@ export function usePersionInfoState(options: ProfileOptions = {}) {
   return { user, shownAvatar, rows, changeAvatar }
 }
 
-export interface SettingOptions {
-  api?: { modifyPassword(data: { newPass: string; oldPass: string }): Promise<unknown>; logout(): Promise<unknown> }
-  /** The six digits a cancellation sends; the build's setting by default. */
-  cancelPassword?: string
+export type PersionInfoState = ReturnType<typeof usePersionInfo>
+
+/** Logout has no endpoint function: the screen posts its address itself. */
+function postLogout(): Promise<unknown> {
+  return httpRequest({ url: LOGOUT_URL, method: 'post' })
 }
 
-export function useSettingState(options: SettingOptions = {}) {
-  const api = options.api ?? {
-    modifyPassword: (data: { newPass: string; oldPass: string }) => UserApi.modifyPassword(data),
-    logout: () => httpRequest({ url: LOGOUT_URL, method: 'post' }),
-  }
-  const cancelPassword = options.cancelPassword ?? CANCEL_ACCOUNT_PASSWORD
-  const consent = useConsentDialogHost()
+export interface SettingOptions {
+  /** Defaults to the app's endpoint module. */
+  api?: Pick<typeof UserApi, 'modifyPassword'>
+  /** The logout call; `auth/logout` by default. */
+  logout?: () => Promise<unknown>
+  /** The six digits a cancellation sends; the build's setting by default. */
+  cancelPassword?: string
+  /** Default to the platform's. */
+  ui?: ScreenControls
+  nav?: Navigator
+  app?: Pick<AppInfo, 'quit'>
+}
 
-  const open = (route: string) => () => void platform.nav.open(route)
+export function useSetting(options: SettingOptions = {}) {
+  const api = () => options.api ?? UserApi
+  const ui = () => options.ui ?? platform.ui
+  const nav = () => options.nav ?? platform.nav
+  const cancelPassword = options.cancelPassword ?? CANCEL_ACCOUNT_PASSWORD
+  const consent = useConsentDialogHost({ app: options.app, ui: options.ui, nav: options.nav })
+
+  const open = (route: string) => () => void nav().open(route)
 
   async function cancelAccount(): Promise<void> {
     if (!cancelPassword) {
-      platform.ui.showToast({ title: CANCEL_UNAVAILABLE_TOAST, icon: 'none' })
+      ui().showToast({ title: CANCEL_UNAVAILABLE_TOAST, icon: 'none' })
       return
     }
     // It cannot be undone: the user says so first.
-    if (!(await platform.ui.showModal(CANCEL_QUESTION)).confirm) return
+    if (!(await ui().showModal(CANCEL_QUESTION)).confirm) return
     const newPass = encryptOrSay(cancelPassword, global.public_key)
     if (newPass === undefined) return
     // The kept password is already the cipher text the login sent (a
@@ -112,18 +146,18 @@ export function useSettingState(options: SettingOptions = {}) {
     if (oldPass === undefined) return
     // A refusal never completes (the HTTP client shows the server's message);
     // the screen stays.
-    const answer = await api.modifyPassword({ newPass, oldPass }).catch(ignore)
-    if (answer !== undefined) platform.nav.relaunch(ROUTE.Login)
+    const answer = await api().modifyPassword({ newPass, oldPass }).catch(ignore)
+    if (answer !== undefined) nav().relaunch(ROUTE.Login)
   }
 
   async function logout(): Promise<void> {
     try {
-      await api.logout()
+      await (options.logout ?? postLogout)()
     } catch {
       // A transport failure: the user is still signed in on the server, so stay.
       return
     }
-    platform.nav.relaunch(ROUTE.Login)
+    nav().relaunch(ROUTE.Login)
   }
 
   return {
@@ -137,3 +171,5 @@ export function useSettingState(options: SettingOptions = {}) {
     logout,
   }
 }
+
+export type SettingState = ReturnType<typeof useSetting>

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { installFakes, type Fakes } from '@/platform/fakes'
+import { installFakes, settle, type Fakes } from '@test/fakes'
 import { global, resetGlobal } from '@/core/global'
-import { useChangePasswordState, useChangePhoneState, useFindPasswordState, usePhoneVerifyState } from './credentials.state'
-import { useLoginState } from '@/features/signin/login.state'
+import { useChangePassword, useChangePhone, useFindPassword, usePhoneVerify } from './credentials.state'
+import { useLogin } from '@/features/signin/login.state'
 import { CANCEL_ACCOUNT_PASSWORD } from '@/app/config'
-import { bodyOf, ok, refused, settle, testKeys } from './testing'
+import { bodyOf, ok, refused, testKeys } from '@test/account'
 
 let fx: Fakes
 const keys = testKeys()
@@ -27,9 +27,9 @@ function inScope<T>(make: () => T): T & { stop: () => void } {
 
 describe('the SMS code button, shared with the login screen', () => {
   it.each([
-    ['login', () => { const s = useLoginState(); s.account.value = '13800010001'; return { tap: s.requestCode, text: s.codeText, disabled: s.codeDisabled } }],
-    ['change phone', () => { const s = useChangePhoneState(); s.phone.value = '13911112222'; return { tap: s.requestCode, text: s.codeText, disabled: s.codeDisabled } }],
-    ['reset step 1', () => { const s = usePhoneVerifyState(); s.phone.value = '13800010001'; return { tap: s.requestCode, text: s.codeText, disabled: s.codeDisabled } }],
+    ['login', () => { const s = useLogin(); s.account.value = '13800010001'; return { tap: s.requestCode, text: s.codeText, disabled: s.codeDisabled } }],
+    ['change phone', () => { const s = useChangePhone(); s.phone.value = '13911112222'; return { tap: s.requestCode, text: s.codeText, disabled: s.codeDisabled } }],
+    ['reset step 1', () => { const s = usePhoneVerify(); s.phone.value = '13800010001'; return { tap: s.requestCode, text: s.codeText, disabled: s.codeDisabled } }],
   ])('%s: one request, then disabled for 59 s counting down', async (_, make) => {
     vi.useFakeTimers()
     fx.net.reply('auth/phone/code', ok('验证码已发送'))
@@ -48,8 +48,8 @@ describe('the SMS code button, shared with the login screen', () => {
   })
 
   it.each([
-    ['change phone', useChangePhoneState, 'modifyPhone', 'error', 'success'],
-    ['reset step 1', usePhoneVerifyState, 'modifyPassword', 'none', 'none'],
+    ['change phone', useChangePhone, 'modifyPhone', 'error', 'success'],
+    ['reset step 1', usePhoneVerify, 'modifyPassword', 'none', 'none'],
   ] as const)('%s: empty number refused; the confirmation only after an answer', async (_, use, type, emptyIcon, sentIcon) => {
     const s = inScope(() => use())
     await s.requestCode()
@@ -75,7 +75,7 @@ describe('the SMS code button, shared with the login screen', () => {
 
 describe('change password', () => {
   it('sends the encrypted confirmation and old password; success empties the fields, a refusal keeps them', async () => {
-    const s = useChangePasswordState()
+    const s = useChangePassword()
     s.oldPass.value = 'Old#2024'
     s.newPass.value = 'New#20255'
     s.confirmPass.value = 'New#20255'
@@ -98,7 +98,7 @@ describe('change password', () => {
     // sent, it would cancel the account while the screen said "修改密码成功"
     ['the cancellation password', '123456', '123456', '新密码长度不能少于8位'],
   ])('a failing check sends nothing: %s', async (_, newPass, confirmPass, title) => {
-    const s = useChangePasswordState({ cancelPassword: '123456' })
+    const s = useChangePassword({ cancelPassword: '123456' })
     s.oldPass.value = 'Old#2024'
     s.newPass.value = newPass
     s.confirmPass.value = confirmPass
@@ -108,7 +108,7 @@ describe('change password', () => {
   })
 
   it('the build\'s cancellation password is the one refused', async () => {
-    const s = useChangePasswordState()
+    const s = useChangePassword()
     s.oldPass.value = 'Old#2024'
     s.newPass.value = s.confirmPass.value = CANCEL_ACCOUNT_PASSWORD
     await s.submit()
@@ -119,7 +119,7 @@ describe('change password', () => {
 describe('change phone', () => {
   it('confirms only an accepted change and then keeps the new number in the stored record', async () => {
     fx.store.set('userinfo', JSON.stringify({ token: 't', userInfo: { id: 1, roles: [], phone: '13800010001' } }))
-    const s = inScope(() => useChangePhoneState())
+    const s = inScope(() => useChangePhone())
     s.phone.value = '13911112222'
     s.code.value = '123456'
     fx.net.reply('app/user/modifyPhone', refused('验证码错误或已失效'))
@@ -138,7 +138,7 @@ describe('change phone', () => {
 
 describe('forgotten password', () => {
   it('step 1: a rejected code stays; an accepted one opens step 2 with the number and the code', async () => {
-    const s = inScope(() => usePhoneVerifyState())
+    const s = inScope(() => usePhoneVerify())
     s.phone.value = '13800010001'
     s.code.value = '654321'
     fx.net.reply('app/phone/codeCheck', refused('验证码错误或已失效'))
@@ -155,7 +155,7 @@ describe('forgotten password', () => {
   it('step 2: "密码重置成功", then the login screen 1000 ms later', async () => {
     vi.useFakeTimers()
     fx.net.reply('app/user/modifyPasswordForget', ok('密码重置成功'))
-    const s = inScope(() => useFindPasswordState({ phone: '13800010001', smsCode: '654321' }))
+    const s = inScope(() => useFindPassword({ phone: '13800010001', smsCode: '654321' }))
     s.pass.value = 'Reset#2025'
     s.confirmPass.value = 'Reset#2025'
     await s.submit()
@@ -170,7 +170,7 @@ describe('forgotten password', () => {
   })
 
   it('step 2: a refused reset goes back to step 1; no answer at all stays', async () => {
-    const s = inScope(() => useFindPasswordState({ phone: '13800010001', smsCode: '654321' }))
+    const s = inScope(() => useFindPassword({ phone: '13800010001', smsCode: '654321' }))
     s.pass.value = s.confirmPass.value = 'Reset#2025'
     fx.net.reply('app/user/modifyPasswordForget', refused('验证码错误或已失效'))
     await s.submit()

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakes, netResponse, type Fakes, type NetAnswer } from '@/platform/fakes'
+import { installFakes, settle, netResponse, type Fakes, type NetAnswer } from '@test/fakes'
 import type { NetUpload } from '@/platform'
-import { useProblemFeedbackState } from './feedback.state'
-import { bodyOf, ok, refused, settle } from './testing'
+import { useProblemFeedback } from './feedback.state'
+import { bodyOf, ok, refused } from '@test/account'
 
 let fx: Fakes
 beforeEach(() => {
@@ -22,7 +22,7 @@ function uploadsAnswer(special: Record<string, NetAnswer> = {}) {
 }
 
 async function picked(n: number) {
-  const s = useProblemFeedbackState()
+  const s = useProblemFeedback()
   fx.picks.push(picks(n))
   await s.grid.getUploadImg()
   await settle()
@@ -83,7 +83,7 @@ describe('feedback pictures', () => {
 
 describe('sending feedback', () => {
   it('an empty text sends nothing', async () => {
-    await useProblemFeedbackState().submit()
+    await useProblemFeedback().submit()
     expect(fx.ui.toasts).toEqual([{ title: '请输入反馈内容', icon: 'none' }])
     expect(fx.net.requests).toHaveLength(0)
   })

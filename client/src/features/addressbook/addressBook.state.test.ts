@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakes, type Fakes } from '@/platform/fakes'
+import { installFakes, settle, type Fakes } from '@test/fakes'
 import type { NetRequest } from '@/platform'
-import { useAddressBookState } from './addressBook.state'
+import { useAddressBook } from './addressBook.state'
 import { groupQuery } from './addressBook.logic'
-import { ok, settle } from '../account/testing'
+import { ok } from '@test/account'
 
 let fx: Fakes
 beforeEach(() => {
@@ -17,13 +17,13 @@ const groups = [
 const people = [{ letter: 'L', data: [{ id: 4, username: '刘洋', phone: '13800010011' }, { id: 9, username: '林某' }] }]
 const listQueries = () =>
   fx.net.requests.filter((r) => r.url.includes('app/address/list')).map((r) => Object.fromEntries(new URL((r as NetRequest).url, 'http://x').searchParams))
-const tap = (s: ReturnType<typeof useAddressBookState>, person: { id: number; username: string; phone?: string }) =>
+const tap = (s: ReturnType<typeof useAddressBook>, person: { id: number; username: string; phone?: string }) =>
   s.onListClick({ item: { data: person, section: 0, index: 0 }, select: [] })
 
 async function ready() {
   fx.net.reply('app/address/list', ok({ list: people }))
   fx.net.reply('app/address/group', ok(groups))
-  const s = useAddressBookState()
+  const s = useAddressBook()
   s.onReady()
   await settle()
   return s

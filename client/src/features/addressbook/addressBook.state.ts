@@ -1,41 +1,48 @@
 // The address book tab: everybody in letter sections, narrowed by group or
 // by a search, and a call to a tapped person once the user has allowed it.
 import { ref, shallowRef } from 'vue'
-import { platform } from '@/platform'
+import { platform, type Launcher, type ScreenControls } from '@/platform'
 import { AddressApi } from '@/core/api'
 import { cache } from '@/core/cache'
+import { latestOnly } from '@/core/latest'
 import { newAddressBookRequest, type AddressBookRequest } from '@/core/records'
 import { NO_GROUP_LABEL, searchQuery, type AddressSection, type ListClickEvent } from './addressBookChoose.logic'
 import { ALL_PEOPLE, CALL_CONSENT_TEXT, groupItems, groupQuery, NO_DATA_TOAST, NO_PHONE_TOAST, type AddressGroup } from './addressBook.logic'
 
 export interface AddressBookOptions {
-  api?: {
-    list(query: AddressBookRequest): Promise<{ list?: AddressSection[] } | undefined>
-    group(): Promise<AddressGroup[] | undefined>
-  }
+  /** Defaults to the app's endpoint module. */
+  api?: Pick<typeof AddressApi, 'list' | 'group'>
+  /** Default to the platform's. */
+  ui?: ScreenControls
+  launcher?: Pick<Launcher, 'dial'>
 }
 
-export function useAddressBookState(options: AddressBookOptions = {}) {
-  const api = options.api ?? { list: (q: AddressBookRequest) => AddressApi.list<{ list?: AddressSection[] }>(q), group: () => AddressApi.group<AddressGroup[]>() }
+export function useAddressBook(options: AddressBookOptions = {}) {
+  const api = () => options.api ?? AddressApi
+  const ui = () => options.ui ?? platform.ui
+  const launcher = () => options.launcher ?? platform.launcher
   // Ten thousand people: replaced whole, never changed in place.
   const indexList = shallowRef<AddressSection[]>([])
   let addressBookRequest: AddressBookRequest = newAddressBookRequest()
   const addressBookGroupList = shallowRef<AddressGroup[] | undefined>(undefined)
   const groupValues = ref(NO_GROUP_LABEL)
   const searchText = ref('')
-  // Answers are not cancelled: only the latest load may fill the list.
-  let latestLoad = 0
+  const sent = latestOnly()
 
   async function loadList(query: AddressBookRequest): Promise<void> {
-    const mine = ++latestLoad
-    const data = await api.list(query).catch(() => undefined)
-    if (mine !== latestLoad || !data || !Array.isArray(data.list)) return
+    const fresh = sent()
+    const data = await api()
+      .list<{ list?: AddressSection[] }>(query)
+      .catch(() => undefined)
+    if (!fresh() || !data || !Array.isArray(data.list)) return
     indexList.value = data.list
-    if (data.list.length === 0) platform.ui.showToast({ title: NO_DATA_TOAST, icon: 'none' })
+    if (data.list.length === 0) ui().showToast({ title: NO_DATA_TOAST, icon: 'none' })
   }
 
   async function loadGroups(): Promise<void> {
-    const groups = await api.group().catch(() => undefined)
+    const groups = await api()
+      .group<AddressGroup[]>()
+      .catch(() => undefined)
     if (Array.isArray(groups)) addressBookGroupList.value = groups
   }
 
@@ -46,7 +53,7 @@ export function useAddressBookState(options: AddressBookOptions = {}) {
 
   async function chooseGroup(): Promise<void> {
     const items = groupItems(addressBookGroupList.value)
-    const index = await platform.ui.showActionSheet({ itemList: items })
+    const index = await ui().showActionSheet({ itemList: items })
     if (index < 0 || index >= items.length) return
     groupValues.value = items[index]!
     // A fresh query for the group; the screen's own query stays as it was.
@@ -64,17 +71,19 @@ export function useAddressBookState(options: AddressBookOptions = {}) {
   }
 
   function dial(phone: unknown): void {
-    if (typeof phone === 'string' && phone !== '') platform.launcher.dial(phone)
-    else platform.ui.showToast({ title: NO_PHONE_TOAST, icon: 'none' })
+    if (typeof phone === 'string' && phone !== '') launcher().dial(phone)
+    else ui().showToast({ title: NO_PHONE_TOAST, icon: 'none' })
   }
 
   async function onListClick(event: ListClickEvent): Promise<void> {
     const person = event.item.data
     if (cache.getShowPhone() === true) return dial(person.phone)
-    const { confirm } = await platform.ui.showModal({ title: '', content: CALL_CONSENT_TEXT })
+    const { confirm } = await ui().showModal({ title: '', content: CALL_CONSENT_TEXT })
     cache.setShowPhone(confirm)
     if (confirm) dial(person.phone)
   }
 
   return { indexList, groupValues, searchText, addressBookGroupList, onReady, chooseGroup, onSearchInput, onSearchConfirm, onListClick, ALL_PEOPLE }
 }
+
+export type AddressBookState = ReturnType<typeof useAddressBook>

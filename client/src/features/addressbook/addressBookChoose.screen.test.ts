@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createChannelPair } from '@/platform/events'
-import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { fakeScreen, installFakes, netResponse, type Fakes } from '@test/fakes'
 import AddressBookChoose from './screens/AddressBookChoose.vue'
 
 let fakes: Fakes

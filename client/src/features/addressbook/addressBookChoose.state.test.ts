@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createChannelPair, type ChannelPair } from '@/platform/events'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
-import { useAddressBookChooseState } from './addressBookChoose.state'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
+import { useAddressBookChoose } from './addressBookChoose.state'
 import type { IndexedEntry } from './addressBookChoose.logic'
 
 const sections = [
@@ -26,7 +26,7 @@ const listQueries = () =>
   fakes.net.requests.filter((r) => r.url.includes('app/address/list')).map((r) => Object.fromEntries(new URL(r.url, 'http://x').searchParams))
 
 async function opened(query: Record<string, string | boolean>) {
-  const s = useAddressBookChooseState({ channel: pair.opened })
+  const s = useAddressBookChoose({ channel: pair.opened })
   s.onLoad(query)
   s.onReady()
   await flush()
@@ -158,7 +158,7 @@ describe('person chooser loads', () => {
       if (everybody) await slow
       return netResponse({ status: 200, data: { list: everybody ? sections : sections.slice(1) } })
     })
-    const s = useAddressBookChooseState({ channel: pair.opened })
+    const s = useAddressBookChoose({ channel: pair.opened })
     s.onLoad({ choosePerson: true })
     s.onSearchInput('')
     s.searchText.value = '王'

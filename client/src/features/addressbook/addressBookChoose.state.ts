@@ -1,11 +1,13 @@
 // The person chooser: picks one person for its opener, dispatches an order's
 // marked tasks to an engineer, or hands an order to another leader.
 import { computed, ref, shallowRef } from 'vue'
-import { platform, type EventChannel, type ScreenQuery } from '@/platform'
+import { platform, type Cancel, type Clock, type EventChannel, type Navigator, type ScreenControls, type ScreenQuery } from '@/platform'
+import { systemClock } from '@/platform/clock'
 import { useOpenerChannel } from '@/platform/screen'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, emitToOpener } from '@/app/events'
 import { AddressApi, TaskApi } from '@/core/api'
 import { Enum_Permission } from '@/core/enums'
+import { latestOnly } from '@/core/latest'
 import { newAddressBookRequest, type AddressBookRequest, type ReassignmentRequest } from '@/core/records'
 import {
   NO_GROUP_LABEL,
@@ -27,18 +29,32 @@ interface AddressListAnswer {
   list?: AddressSection[]
 }
 
-export interface ChooserOptions {
-  /** The channel to the screen that opened the chooser; by default the screen's own. */
-  channel?: EventChannel
-  /** Default to the app's endpoint modules. */
-  addressApi?: Pick<typeof AddressApi, 'list'>
-  taskApi?: Pick<typeof TaskApi, 'orderReassignment' | 'taskReassignment'>
+/** The endpoints of the chooser: the address book, the dispatch and the hand-over. */
+export type AddressBookChooseApi = Pick<typeof AddressApi, 'list'> & Pick<typeof TaskApi, 'orderReassignment' | 'taskReassignment'>
+
+const CHOOSER_API: AddressBookChooseApi = {
+  list: AddressApi.list,
+  orderReassignment: TaskApi.orderReassignment,
+  taskReassignment: TaskApi.taskReassignment,
 }
 
-export function useAddressBookChooseState(options: ChooserOptions = {}) {
+export interface AddressBookChooseOptions {
+  /** The channel to the screen that opened the chooser; by default the screen's own. */
+  channel?: EventChannel
+  /** Defaults to the app's endpoint modules. */
+  api?: AddressBookChooseApi
+  /** Default to the platform's services and the runtime's timers. */
+  ui?: ScreenControls
+  nav?: Navigator
+  clock?: Clock
+}
+
+export function useAddressBookChoose(options: AddressBookChooseOptions = {}) {
   const channel = options.channel ?? useOpenerChannel()
-  const addressApi = options.addressApi ?? AddressApi
-  const taskApi = options.taskApi ?? TaskApi
+  const api = () => options.api ?? CHOOSER_API
+  const ui = () => options.ui ?? platform.ui
+  const nav = () => options.nav ?? platform.nav
+  const clock = () => options.clock ?? systemClock
   const title = '工单派单'
   // The whole book can hold ten thousand people: the sections are replaced
   // as a whole, never changed in place, so they need no deep reactivity.
@@ -58,16 +74,15 @@ export function useAddressBookChooseState(options: ChooserOptions = {}) {
 
   let closed = false
   let picked = false
-  let backTimer: ReturnType<typeof setTimeout> | undefined
+  let cancelBack: Cancel | undefined
 
-  // Answers are not cancelled: only the answer to the latest load may fill
-  // the list, or a slow earlier answer (everybody) would replace a search's.
-  let latestLoad = 0
+  // A slow earlier answer (everybody) must not replace a search's.
+  const sent = latestOnly()
 
   async function loadList(query: AddressBookRequest) {
-    const mine = ++latestLoad
-    const data = await addressApi.list<AddressListAnswer>(query)
-    if (mine !== latestLoad) return
+    const fresh = sent()
+    const data = await api().list<AddressListAnswer>(query)
+    if (!fresh()) return
     if (!data || !Array.isArray(data.list)) return
     indexList.value = data.list
     // A new list comes with no marks, so no person is chosen any more: a
@@ -118,7 +133,7 @@ export function useAddressBookChooseState(options: ChooserOptions = {}) {
     if (mode.value === 'choosePerson') {
       picked = true
       emitToOpener(channel, ACCEPT_DATA_FROM_OPENED_PAGE, first.data)
-      platform.nav.back()
+      nav().back()
     }
   }
 
@@ -129,24 +144,24 @@ export function useAddressBookChooseState(options: ChooserOptions = {}) {
   async function confirmOrderReassignment() {
     const record = orderReassignmentRecord(ids.value, reassignmentRequest.value)
     // Without a chosen person the record goes out incomplete; the server's answer decides.
-    const message = await taskApi.orderReassignment<unknown>(record)
+    const message = await api().orderReassignment<unknown>(record)
     if (message === undefined || message === null) return
-    platform.ui.showToast({ title: String(message), icon: 'none' })
+    ui().showToast({ title: String(message), icon: 'none' })
     answerOpener()
   }
 
   async function confirmTaskDispatch() {
     // Before the first tap the request carries no field at all.
-    const message = await taskApi.taskReassignment<unknown>({ ...reassignmentRequest.value })
+    const message = await api().taskReassignment<unknown>({ ...reassignmentRequest.value })
     if (message === undefined || message === null) return
-    platform.ui.showToast({ title: String(message), icon: 'none' })
-    clearTimeout(backTimer)
-    backTimer = setTimeout(() => {
+    ui().showToast({ title: String(message), icon: 'none' })
+    cancelBack?.()
+    cancelBack = clock().later(DISPATCH_BACK_DELAY, () => {
       // The opener drops the dispatched tasks even if the user has already
       // left the chooser; only a chooser still open goes back.
       answerOpener()
-      if (!closed) platform.nav.back()
-    }, DISPATCH_BACK_DELAY)
+      if (!closed) nav().back()
+    })
   }
 
   function onConfirm() {
@@ -156,7 +171,7 @@ export function useAddressBookChooseState(options: ChooserOptions = {}) {
   }
 
   function onBack() {
-    platform.nav.back()
+    nav().back()
   }
 
   return {
@@ -183,4 +198,4 @@ export function useAddressBookChooseState(options: ChooserOptions = {}) {
   }
 }
 
-export type AddressBookChooseState = ReturnType<typeof useAddressBookChooseState>
+export type AddressBookChooseState = ReturnType<typeof useAddressBookChoose>

@@ -11,15 +11,20 @@ import { isLeader, KIND_RULES, type TaskKind } from './taskDetail.logic'
 export interface CheckPanelOptions {
   kind: TaskKind
   record: () => WorkOrderRecord
+  /** Defaults to the app's endpoint module. */
   api?: Pick<typeof TaskApi, 'grade' | 'reviewedNoPass'>
+  /** Defaults to the platform's. */
   ui?: ScreenControls
+  /** The signed-in user; from the local store by default. */
   user?: () => UserInfo | undefined
 }
 
 export const RETURN_QUESTION = '是否确定退回？'
 
 export function useCheckPanel(options: CheckPanelOptions) {
-  const { kind, record, api = TaskApi, ui = platform.ui } = options
+  const { kind, record } = options
+  const api = () => options.api ?? TaskApi
+  const ui = () => options.ui ?? platform.ui
   const user = options.user ?? (() => cache.getUserInfo()?.userInfo)
   const rules = KIND_RULES[kind]
   const isOnlyRead = ref(false)
@@ -48,24 +53,24 @@ export function useCheckPanel(options: CheckPanelOptions) {
   async function submitGrade() {
     const r = record()
     if (!hasText(r.verifyGrade)) {
-      ui.showToast({ title: '请输入评价', icon: 'none' })
+      ui().showToast({ title: '请输入评价', icon: 'none' })
       return
     }
-    const answer = await answerOf(() => api.grade(JSON.stringify(r)))
-    if (answer !== undefined) ui.showToast({ title: answer, icon: 'none' })
+    const answer = await answerOf(() => api().grade(JSON.stringify(r)))
+    if (answer !== undefined) ui().showToast({ title: answer, icon: 'none' })
   }
 
   async function sendBack() {
     const r = record()
     if (!hasText(r.verifyGrade)) {
-      ui.showToast({ title: '请输入退回的理由', icon: 'none' })
+      ui().showToast({ title: '请输入退回的理由', icon: 'none' })
       return
     }
-    const { confirm } = await ui.showModal({ title: RETURN_QUESTION, content: '' })
+    const { confirm } = await ui().showModal({ title: RETURN_QUESTION, content: '' })
     if (!confirm) return
     r.refundReason = r.verifyGrade
-    const answer = await answerOf(() => api.reviewedNoPass({ id: r.id!, refundReason: r.refundReason! }))
-    if (answer !== undefined) ui.showToast({ title: answer, icon: rules.returnToastIcon })
+    const answer = await answerOf(() => api().reviewedNoPass({ id: r.id!, refundReason: r.refundReason! }))
+    if (answer !== undefined) ui().showToast({ title: answer, icon: rules.returnToastIcon })
   }
 
   return { isOnlyRead, onCreated, submitGrade, sendBack }

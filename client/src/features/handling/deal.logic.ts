@@ -134,6 +134,8 @@ export interface HandlingDraft {
   starTimeStr: string
   finishTime: string
   photos: string[]
+  /** The previews of `photos`, where the server named them. */
+  previews?: string[]
 }
 
 export const DRAFT_FIELDS = ['barCode', 'newBarCode', 'dealRemark', 'newAssetNo', 'oldElecTotal', 'oldElecPeak', 'oldElecValley'] as const

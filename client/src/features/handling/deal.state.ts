@@ -3,7 +3,8 @@
 // record only turns completed (status 2) once the server has taken it, so a
 // refusal leaves the form and everything typed on screen.
 import { reactive, ref, watch } from 'vue'
-import { platform, type Drafts, type EventBus, type Navigator, type Scanner, type ScreenControls } from '@/platform'
+import { platform, type Clock, type Drafts, type EventBus, type Navigator, type Scanner, type ScreenControls } from '@/platform'
+import { systemClock } from '@/platform/clock'
 import { useScreenBus } from '@/platform/screen'
 import { emitBusEvent, ENGINEER_DEL_FINISH } from '@/app/events'
 import { TaskApi } from '@/core/api'
@@ -34,34 +35,32 @@ export interface DealOptions {
   kind: TaskKind
   /** The screen's record; a getter, so a newly handed record object is noticed. */
   record: () => WorkOrderRecord
+  /** By default the screen's own bus. */
   bus?: EventBus
+  /** Defaults to the app's endpoint module. */
   api?: Pick<typeof TaskApi, 'taskDeal'>
-  /** Services looked up at call time by default. */
-  ui?: () => ScreenControls
-  nav?: () => Pick<Navigator, 'back'>
-  scanner?: () => Scanner
-  drafts?: () => Drafts
+  /** Default to the platform's services and the runtime's timers. */
+  ui?: ScreenControls
+  nav?: Pick<Navigator, 'back'>
+  scanner?: Scanner
+  drafts?: Drafts
+  clock?: Clock
+  /** The photo grid of the form; one of its own by default. */
   grid?: PhotoGridState
+  /** The signed-in user, the edit right and the dictionary; from the local store by default. */
   user?: () => UserInfo | undefined
   mayEdit?: (optUid: unknown) => boolean
   dict?: () => Dict | undefined
-  later?: (run: () => void, ms: number) => void
 }
 
 export function useDeal(options: DealOptions) {
-  const {
-    kind,
-    record,
-    bus = useScreenBus(),
-    api = TaskApi,
-    ui = () => platform.ui,
-    nav = () => platform.nav,
-    scanner = () => platform.scanner,
-    drafts = () => platform.drafts,
-    grid = usePhotoGrid(),
-    mayEdit = isPermissionEdit,
-    later = (run, ms) => void setTimeout(run, ms),
-  } = options
+  const { kind, record, bus = useScreenBus(), grid = usePhotoGrid(), mayEdit = isPermissionEdit } = options
+  const api = () => options.api ?? TaskApi
+  const ui = () => options.ui ?? platform.ui
+  const nav = () => options.nav ?? platform.nav
+  const scanner = () => options.scanner ?? platform.scanner
+  const drafts = () => options.drafts ?? platform.drafts
+  const clock = () => options.clock ?? systemClock
   const user = options.user ?? (() => cache.getUserInfo()?.userInfo)
   const dict = (options.dict ?? cache.getDict)()
 
@@ -118,7 +117,12 @@ export function useDeal(options: DealOptions) {
 
   function snapshot(): HandlingDraft {
     const r = record()
-    const d: HandlingDraft = { starTimeStr: starTimeStr.value, finishTime: finishTime.value, photos: [...grid.submitPhotoFiles.value] }
+    const d: HandlingDraft = {
+      starTimeStr: starTimeStr.value,
+      finishTime: finishTime.value,
+      photos: [...grid.submitPhotoFiles.value],
+      previews: grid.photoFiles.value.map((p) => p.preview ?? ''),
+    }
     for (const f of DRAFT_FIELDS) if (typeof r[f] === 'string') d[f] = r[f]
     if (kind === 'collectLackMes') d.labels = { ...labels }
     return d
@@ -130,14 +134,14 @@ export function useDeal(options: DealOptions) {
     if (d.labels) Object.assign(labels, d.labels)
     starTimeStr.value = d.starTimeStr ?? ''
     finishTime.value = d.finishTime ?? ''
-    if (Array.isArray(d.photos)) grid.setUploaded(d.photos)
+    if (Array.isArray(d.photos)) grid.setUploaded(d.photos, Array.isArray(d.previews) ? d.previews : [])
   }
 
   /** The form is shown: start the grid with the stored photos, then take up a draft of this task. */
   async function onCreated() {
     updateBtnState()
     const r = record()
-    grid.setUploaded(Array.isArray(r.pic) ? r.pic : [])
+    grid.setUploaded(Array.isArray(r.pic) ? r.pic : [], Array.isArray(r.picPreview) ? r.picPreview : [])
     const saved = await drafts().get<HandlingDraft>(key())
     if (saved && typeof saved === 'object') applyDraft(saved)
     draftReady = true
@@ -182,7 +186,7 @@ export function useDeal(options: DealOptions) {
       const body = JSON.stringify({ ...r, status: TaskStatus.finish, optStatus: 2 })
       let answer: unknown
       try {
-        answer = await api.taskDeal(body)
+        answer = await api().taskDeal(body)
       } catch {
         answer = undefined
       }
@@ -192,10 +196,10 @@ export function useDeal(options: DealOptions) {
       r.optStatus = 2
       void drafts().remove(draftKey(user()?.id, taskId))
       ui().showToast({ title: String(answer), icon: SUCCESS_ICON[kind] })
-      later(() => {
+      clock().later(BACK_DELAY_MS, () => {
         nav().back()
         if (taskId !== undefined) emitBusEvent(bus, ENGINEER_DEL_FINISH, taskId)
-      }, BACK_DELAY_MS)
+      })
     } finally {
       submitting.value = false
     }
@@ -227,8 +231,7 @@ export function useDeal(options: DealOptions) {
 export type DealState = ReturnType<typeof useDeal>
 
 /** Drops the draft of a task that is no longer in handling (the completion view shows it). */
-export function dropDraft(taskId: unknown, options: { user?: () => UserInfo | undefined; drafts?: () => Drafts } = {}) {
+export function dropDraft(taskId: unknown, options: { user?: () => UserInfo | undefined; drafts?: Drafts } = {}) {
   const user = options.user ?? (() => cache.getUserInfo()?.userInfo)
-  const drafts = options.drafts ?? (() => platform.drafts)
-  void drafts().remove(draftKey(user()?.id, taskId))
+  void (options.drafts ?? platform.drafts).remove(draftKey(user()?.id, taskId))
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, reactive } from 'vue'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import type { UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { useDeal, type DealState } from './deal.state'
@@ -110,7 +110,7 @@ describe('the enable rule of "确认完工"', () => {
 
 /** A form over `record` with every check passed but what the test changes. */
 function readyForm(kind: TaskKind, record: WorkOrderRecord, waits: Array<() => void> = []) {
-  const s = useDeal({ kind, record: () => record, bus: fakes.bus, user: () => engineer, mayEdit: () => true, later: (run) => void waits.push(run) })
+  const s = useDeal({ kind, record: () => record, bus: fakes.bus, user: () => engineer, mayEdit: () => true, clock: { later: (_ms, run) => (waits.push(run), () => {}), every: () => () => {} } })
   s.chooseStart(START)
   s.chooseFinish(FINISH)
   if (kind === 'collectLackMes') Object.assign(s.labels, { fault_type: '表计不抄', fault_reason: '表计故障', deal_type: '更换表计' })
@@ -192,7 +192,7 @@ describe('the draft of a handling in progress', () => {
     let state!: DealState
     const Host = defineComponent({
       setup() {
-        state = useDeal({ kind: 'collectLackMes', record: () => record, bus: fakes.bus, user: () => engineer, mayEdit: () => true, later: (run) => run() })
+        state = useDeal({ kind: 'collectLackMes', record: () => record, bus: fakes.bus, user: () => engineer, mayEdit: () => true, clock: { later: (_ms, run) => (run(), () => {}), every: () => () => {} } })
         void state.onCreated()
         return () => h('div')
       },

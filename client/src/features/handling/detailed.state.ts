@@ -20,7 +20,9 @@ export interface DetailedPanelOptions {
   record: () => WorkOrderRecord
   /** By default the screen's own bus. */
   bus?: EventBus
+  /** Defaults to the app's endpoint module. */
   api?: Pick<typeof TaskApi, 'taskDeal'>
+  /** Default to the platform's. */
   ui?: ScreenControls
   launcher?: Launcher
   app?: Pick<AppInfo, 'platform'>
@@ -34,14 +36,14 @@ export interface DetailedPanelOptions {
 }
 
 export function useDetailedPanel(options: DetailedPanelOptions) {
+  const ui = () => options.ui ?? platform.ui
+  const api = () => options.api ?? TaskApi
+  const launcher = () => options.launcher ?? platform.launcher
+  const app = () => options.app ?? platform.app
   const {
     kind,
     record,
     bus = useScreenBus(),
-    api = TaskApi,
-    ui = platform.ui,
-    launcher = platform.launcher,
-    app = platform.app,
     locate = getlocation,
     storedPosition = cache.getLngLat,
     mayEdit = isPermissionEdit,
@@ -94,7 +96,7 @@ export function useDetailedPanel(options: DetailedPanelOptions) {
     starting = true
     let answer: unknown
     try {
-      answer = await api.taskDeal(JSON.stringify(r))
+      answer = await api().taskDeal(JSON.stringify(r))
     } catch {
       answer = undefined
     } finally {
@@ -108,7 +110,7 @@ export function useDetailedPanel(options: DetailedPanelOptions) {
     const title = String(answer)
     const payload: HandlingStarted = { data: true }
     if (rules.startOrder === 'eventFirst') emitBusEvent(bus, rules.startedEvent, payload)
-    ui.showToast({ title, icon: rules.startToastIcon })
+    ui().showToast({ title, icon: rules.startToastIcon })
     optDealState.value = '处理中'
     btnSubmitDisble.value = true
     if (rules.startOrder === 'toastFirst') emitBusEvent(bus, rules.startedEvent, payload)
@@ -117,29 +119,29 @@ export function useDetailedPanel(options: DetailedPanelOptions) {
   async function openMap() {
     const site = siteOf(record())
     if (!site) {
-      ui.showToast(rules.noCoordinates)
+      ui().showToast(rules.noCoordinates)
       return
     }
-    if (app.platform() === 'android') {
+    if (app().platform() === 'android') {
       const [baidu, amap] = await Promise.all([
-        launcher.isInstalled(ANDROID_MAP_APPS.baidu.id).catch(() => false),
-        launcher.isInstalled(ANDROID_MAP_APPS.amap.id).catch(() => false),
+        launcher().isInstalled(ANDROID_MAP_APPS.baidu.id).catch(() => false),
+        launcher().isInstalled(ANDROID_MAP_APPS.amap.id).catch(() => false),
       ])
       const plan = androidPlan(site, sourceApplication, { baidu, amap })
       if ('open' in plan) {
-        launcher.openUrl(plan.open)
+        launcher().openUrl(plan.open)
         return
       }
-      const chosen = await ui.showActionSheet({ title: MAP_SHEET_TITLE, itemList: plan.choose.map((c) => c.caption) })
+      const chosen = await ui().showActionSheet({ title: MAP_SHEET_TITLE, itemList: plan.choose.map((c) => c.caption) })
       const link = plan.choose[chosen]?.link
-      if (link) launcher.openUrl(link)
+      if (link) launcher().openUrl(link)
       return
     }
     const links = iosLinks(site, sourceApplication)
-    const chosen = await ui.showActionSheet({ title: MAP_SHEET_TITLE, itemList: [...IOS_MAP_CAPTIONS] })
+    const chosen = await ui().showActionSheet({ title: MAP_SHEET_TITLE, itemList: [...IOS_MAP_CAPTIONS] })
     const link = links[chosen]
     if (!link) return
-    if (!launcher.openUrl(link)) await ui.showModal({ title: '', content: NO_MAP_APP, showCancel: false })
+    if (!launcher().openUrl(link)) await ui().showModal({ title: '', content: NO_MAP_APP, showCancel: false })
   }
 
   return { optDealState, btnSubmitDisble, rows, onCreated, updateButton, startHandling, openMap }

@@ -1,7 +1,7 @@
 // The task detail screen: it owns the one record it loaded and hands that
 // same object to every panel, which change it in place.
 import { computed, ref, shallowRef } from 'vue'
-import type { EventBus, ScreenQuery } from '@/platform'
+import { platform, type EventBus, type Photos, type ScreenQuery } from '@/platform'
 import { useScreenBus } from '@/platform/screen'
 import { onBusEvent } from '@/app/events'
 import { TaskApi } from '@/core/api'
@@ -15,13 +15,19 @@ export interface TaskDetailOptions {
   kind: TaskKind
   /** The app-wide bus as the screen sees it; by default the screen's own, whose subscriptions end with it. */
   bus?: EventBus
+  /** Defaults to the app's endpoint module. */
   api?: Pick<typeof TaskApi, 'taskDetail'>
+  /** The photo service, which starts fetching the thumbnails; the platform's by default. */
+  photos?: Pick<Photos, 'warm'>
+  /** The signed-in user and the dictionary; from the local store by default. */
   user?: () => UserInfo | undefined
   dict?: () => Dict | undefined
 }
 
 export function useTaskDetail(options: TaskDetailOptions) {
-  const { kind, bus = useScreenBus(), api = TaskApi } = options
+  const { kind, bus = useScreenBus() } = options
+  const api = () => options.api ?? TaskApi
+  const photos = () => options.photos ?? platform.photos
   const user = options.user ?? (() => cache.getUserInfo()?.userInfo)
   const rules = KIND_RULES[kind]
   const dict = (options.dict ?? cache.getDict)()
@@ -45,9 +51,14 @@ export function useTaskDetail(options: TaskDetailOptions) {
       current.value = SEGMENT.deal
     })
     const id = query.id === undefined ? '' : String(query.id)
-    api.taskDetail(id).then(
+    api()
+      .taskDetail(id)
+      .then(
       (record) => {
-        if (record && typeof record === 'object') taskDetailInfo.value = record
+        if (!record || typeof record !== 'object') return
+        // the thumbnails' fetches start now, not once the panels are drawn
+        if (Array.isArray(record.picPreview)) photos().warm?.(record.picPreview)
+        taskDetailInfo.value = record
       },
       () => {
         // The HTTP client has said why; the screen keeps only its header.

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import type { UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { useTaskDetail } from './taskDetail.state'
@@ -53,6 +53,15 @@ describe('opening a detail screen', () => {
     s.openSheet()
     expect(s.sheetRecordRows.value).toContainEqual(['处理人:', '刘洋'])
     expect(s.sheetRecordRows.value.map(([label]) => label)).toEqual(['工单编号:', '工单标题:', '工单类型:', '创建人:', '创建时间:', '实际完成时间:', '处理人:', '任务状态:'])
+  })
+
+  it('starts fetching the previews of the stored photos as soon as the record arrives', async () => {
+    fakes.net.reply('app/task/detail', ok({ id: 5, status: 2, pic: ['/f/a.jpg'], picPreview: ['/p/a.webp'] }))
+    const warmed: string[][] = []
+    const s = useTaskDetail({ kind: 'collectLackMes', bus: fakes.bus, user: () => user('engineerLeader'), photos: { warm: (urls) => void warmed.push([...urls]) } })
+    s.onLoad({ id: '5' })
+    await flush()
+    expect(warmed).toEqual([['/p/a.webp']])
   })
 
   it('without a record keeps only the header: no number, the fallback label', async () => {

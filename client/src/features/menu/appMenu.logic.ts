@@ -2,7 +2,7 @@
 // and what each entry's title opens.
 import { Enum_Permission } from '@/core/enums'
 import type { UserRole } from '@/core/records'
-import { ROUTE, type RouteAddress } from '@/app/routes'
+import { ROUTE, type RouteAddress } from '@/app/addresses'
 import orderAll from '@/static/img/app-icon-order-all.png'
 import orderMy from '@/static/img/app-icon-order-my.png'
 import task from '@/static/img/app-icon-task.png'

@@ -9,6 +9,7 @@ import { ADD_ORDER, ADD_ORDER_CHOICES, ADD_ORDER_SCREENS, TITLE_SCREENS, chooseM
 export interface AppMenuOptions {
   /** The stored user's roles; the login response in the store by default. */
   roles?: () => readonly UserRole[] | undefined
+  /** Default to the platform's. */
   ui?: ScreenControls
   nav?: Navigator
 }
@@ -43,3 +44,5 @@ export function useAppMenu(options: AppMenuOptions = {}) {
 
   return { menu, onSelect }
 }
+
+export type AppMenuState = ReturnType<typeof useAppMenu>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeScreen, installFakes, type Fakes } from '@/platform/fakes'
+import { fakeScreen, installFakes, type Fakes } from '@test/fakes'
 import { useAppMenu } from './appMenu.state'
 import Appplication from './screens/Appplication.vue'
 

@@ -7,7 +7,7 @@ import { Enum_Permission } from '@/core/enums'
 import type { Person } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, CHOOSE_DATA, openerEvents, type OpenerHandlers } from '@/app/events'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { screenUrl } from '@/platform/query'
 import {
   DEVICE_TYPES,
@@ -23,14 +23,19 @@ import {
 } from './orderForm.logic'
 
 export interface OrderFormOptions {
+  /** Which of the two forms. */
+  kind: OrderKind
+  /** Defaults to the app's endpoint module. */
   api?: Pick<typeof TaskApi, 'orderTaskAdd'>
+  /** Default to the platform's. */
   ui?: ScreenControls
   nav?: Navigator
 }
 
-export function useOrderForm(kind: OrderKind, options: OrderFormOptions = {}) {
+export function useOrderForm(options: OrderFormOptions) {
+  const { kind } = options
   const form = FORMS[kind]
-  const api = options.api ?? TaskApi
+  const api = () => options.api ?? TaskApi
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
 
@@ -129,7 +134,7 @@ export function useOrderForm(kind: OrderKind, options: OrderFormOptions = {}) {
     submitting.value = true
     let answer: unknown
     try {
-      answer = await api.orderTaskAdd<unknown>(requestBody(request))
+      answer = await api().orderTaskAdd<unknown>(requestBody(request))
     } catch {
       // No answer: the HTTP client has said so; everything typed stays.
       return

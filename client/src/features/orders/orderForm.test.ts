@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import { useOrderForm } from './orderForm.state'
 import { firstFailure, initialFromData, type OrderKind } from './orderForm.logic'
 import type { WorkOrderRecord } from '@/core/workOrder'
@@ -16,7 +16,7 @@ const sent = () => fakes.net.requests.filter((r) => r.url.includes('app/order/or
 
 /** A form filled the way a user fills it: pickers answer on the opener channel, the sheets pick the last items. */
 async function filled(kind: OrderKind) {
-  const s = useOrderForm(kind)
+  const s = useOrderForm({ kind })
   const answer = (event: string, payload: unknown) => fakes.nav.lastOpened()!.emit(event, payload)
   if (kind === 'collectLackMes') {
     fakes.ui.sheetAnswers.push(1, 3)
@@ -78,7 +78,7 @@ describe('the checks, first failing wins', () => {
 describe('the order forms', () => {
   it('completes a bare date with the end of the day (collection defect) or its start (rotation)', async () => {
     for (const [kind, time] of [['collectLackMes', '2025-06-30 23:59:59'], ['batchTakeTuren', '2025-06-30 00:00:00']] as const) {
-      const s = useOrderForm(kind)
+      const s = useOrderForm({ kind })
       s.onPlanTimePicked(['2025', '06', '30'])
       await nextTick()
       expect(s.fromData.value.planFinishTime).toBe(time)

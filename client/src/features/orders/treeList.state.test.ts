@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createChannelPair, type ChannelPair } from '@/platform/events'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import { useTreeList } from './treeList.state'
 import { POWER_ORG_LIST, POWER_ZONE_AREA_LIST, searchQuery } from './treeList.logic'
 
@@ -34,7 +34,7 @@ describe('the search rule', () => {
 
 describe('the tree screens', () => {
   it('search by name, then by number, sends both; a refresh sends neither', async () => {
-    const s = useTreeList(POWER_ORG_LIST, { channel: pair.opened })
+    const s = useTreeList({ config: POWER_ORG_LIST, channel: pair.opened })
     await s.refresh()
     s.searchInput.value = '清波'
     await s.onSearch()
@@ -49,7 +49,7 @@ describe('the tree screens', () => {
   })
 
   it('"确定" prompts until a leaf is chosen, then answers once and goes back', async () => {
-    const s = useTreeList(POWER_ZONE_AREA_LIST, { channel: pair.opened })
+    const s = useTreeList({ config: POWER_ZONE_AREA_LIST, channel: pair.opened })
     await s.refresh()
     s.onConfirm()
     expect(fakes.ui.toasts).toEqual([{ title: '请选择台区', icon: 'none' }])
@@ -64,7 +64,7 @@ describe('the tree screens', () => {
   })
 
   it('an empty answer says "没有数据" and ends in error; a failed network keeps the tree', async () => {
-    const s = useTreeList(POWER_ORG_LIST, { channel: pair.opened })
+    const s = useTreeList({ config: POWER_ORG_LIST, channel: pair.opened })
     await s.refresh()
     fakes.net.reply('app/powerOrg/list', new Error('offline'))
     await s.refresh()

@@ -3,6 +3,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform, type EventChannel, type Navigator, type ScreenControls } from '@/platform'
 import { TaskApi } from '@/core/api'
+import { latestOnly } from '@/core/latest'
 import { CHOOSE_DATA, emitToOpener } from '@/app/events'
 import { useOpenerChannel } from '@/platform/screen'
 import { isFiltered, searchQuery, type TreeListConfig, type TreePageAnswer, type TreeQuery } from './treeList.logic'
@@ -11,16 +12,21 @@ import type { TreeChoice, TreeEntry } from './treePicker.logic'
 type TreeApi = Pick<typeof TaskApi, 'powerOrgList' | 'tgList'>
 
 export interface TreeListOptions {
+  /** Which tree: its endpoint, search field and prompt. */
+  config: TreeListConfig
   /** The channel to the form that opened the screen; by default the screen's own. */
   channel?: EventChannel
+  /** Defaults to the app's endpoint module. */
   api?: TreeApi
+  /** Default to the platform's. */
   ui?: ScreenControls
   nav?: Navigator
 }
 
-export function useTreeList(config: TreeListConfig, options: TreeListOptions = {}) {
+export function useTreeList(options: TreeListOptions) {
+  const { config } = options
   const channel = options.channel ?? useOpenerChannel()
-  const api = options.api ?? TaskApi
+  const api = () => options.api ?? TaskApi
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
 
@@ -38,8 +44,7 @@ export function useTreeList(config: TreeListConfig, options: TreeListOptions = {
   /** A searched tree opens whole, so every match shows; set with the answer it belongs to. */
   const openDepth = ref(1)
 
-  // Answers are not cancelled: only the latest fetch may fill the tree.
-  let latest = 0
+  const sent = latestOnly()
   let answeredOpener = false
 
   function resetPaging() {
@@ -54,23 +59,23 @@ export function useTreeList(config: TreeListConfig, options: TreeListOptions = {
   }
 
   async function fetch() {
-    const mine = ++latest
-    const sent = { ...query.value }
+    const fresh = sent()
+    const asked = { ...query.value }
     loading.value = true
     let data: TreePageAnswer | undefined
     try {
-      data = await api[config.api]<TreePageAnswer>(sent)
+      data = await api()[config.api]<TreePageAnswer>(asked)
     } catch {
       // No answer: the HTTP client has said so; the tree keeps what it showed.
       // The list counts as complete, or it would ask again at once, and again.
-      if (mine === latest) {
+      if (fresh()) {
         loading.value = false
         refreshing.value = false
         finished.value = true
       }
       return
     }
-    if (mine !== latest) return
+    if (!fresh()) return
     loading.value = false
     refreshing.value = false
     // Nothing: a refusal the HTTP client has shown, or an empty tree.
@@ -78,7 +83,7 @@ export function useTreeList(config: TreeListConfig, options: TreeListOptions = {
       noData()
       return
     }
-    openDepth.value = isFiltered(sent) ? Infinity : 1
+    openDepth.value = isFiltered(asked) ? Infinity : 1
     response.value = data
     finished.value = true
   }

@@ -11,6 +11,19 @@ export interface PhotoFile {
   name: string
   /** The server's address of the uploaded picture. */
   url: string
+  /** Its small preview's address, which the thumbnail loads; the full picture opens on a tap. */
+  preview?: string
+}
+
+/** The thumbnail's address: the preview where there is one. */
+export const thumbOf = (photo: PhotoFile) => photo.preview || photo.url
+
+/** Entries for uploaded addresses and their previews (which may be missing, or fewer). */
+export function photoEntries(urls: readonly string[], previews: readonly unknown[] = []): PhotoFile[] {
+  return urls.map((url, i) => {
+    const preview = previews[i]
+    return typeof preview === 'string' && preview ? { name: '', url, preview } : { name: '', url }
+  })
 }
 
 export const showsAddTile = (count: number) => count < ADD_TILE_LIMIT

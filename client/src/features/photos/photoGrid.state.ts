@@ -3,21 +3,21 @@
 // and `submitPhotoFiles` (sent) always change together.
 import { computed, ref } from 'vue'
 import { platform, type Photos, type ScreenControls } from '@/platform'
-import { TaskApi, type UploadResult } from '@/core/api'
-import { PICK_LIMIT, showsAddTile, type PendingPhoto, type PhotoFile } from './photoGrid.logic'
+import { TaskApi } from '@/core/api'
+import { photoEntries, PICK_LIMIT, showsAddTile, type PendingPhoto, type PhotoFile } from './photoGrid.logic'
 
 export interface PhotoGridOptions {
   /** Defaults to the app's endpoint module. */
-  api?: { upload(filePath: string): Promise<UploadResult | undefined> }
-  /** Defaults to the platform's photo picker and screen controls, looked up at call time. */
-  photos?: () => Photos
-  ui?: () => ScreenControls
+  api?: Pick<typeof TaskApi, 'upload'>
+  /** Default to the platform's photo picker and screen controls. */
+  photos?: Photos
+  ui?: ScreenControls
 }
 
 export function usePhotoGrid(options: PhotoGridOptions = {}) {
-  const api = options.api ?? TaskApi
-  const photos = options.photos ?? (() => platform.photos)
-  const ui = options.ui ?? (() => platform.ui)
+  const api = () => options.api ?? TaskApi
+  const photos = () => options.photos ?? platform.photos
+  const ui = () => options.ui ?? platform.ui
 
   const photoFiles = ref<PhotoFile[]>([])
   const submitPhotoFiles = ref<string[]>([])
@@ -37,21 +37,23 @@ export function usePhotoGrid(options: PhotoGridOptions = {}) {
     uploading.value++
     if (pending.value.some((p) => p.key === key)) setPending(key, { failed: false })
     else pending.value = [...pending.value, { key, path, name, failed: false }]
-    const task = api
+    const task = api()
       .upload(path)
       .then(
-        (answer) => answer?.link?.[0],
+        (answer) => answer,
         // the uploader has shown why
         () => undefined,
       )
-      .then((url) => {
+      .then((answer) => {
+        const url = answer?.link?.[0]
         if (!url) {
           setPending(key, { failed: true })
           return
         }
         setPending(key, null)
+        const preview = answer.previewLink?.[0]
         submitPhotoFiles.value = [...submitPhotoFiles.value, url]
-        photoFiles.value = [...photoFiles.value, { name, url }]
+        photoFiles.value = [...photoFiles.value, preview ? { name, url, preview } : { name, url }]
       })
       .finally(() => {
         uploading.value--
@@ -104,9 +106,9 @@ export function usePhotoGrid(options: PhotoGridOptions = {}) {
     pending.value = []
   }
 
-  /** Starts the grid with pictures already uploaded (stored ones, a draft's). */
-  function setUploaded(urls: readonly string[]): void {
-    photoFiles.value = urls.map((url) => ({ name: '', url }))
+  /** Starts the grid with pictures already uploaded (stored ones, a draft's), with their previews where known. */
+  function setUploaded(urls: readonly string[], previews: readonly unknown[] = []): void {
+    photoFiles.value = photoEntries(urls, previews)
     submitPhotoFiles.value = [...urls]
   }
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import type { NetUpload } from '@/platform'
 import { usePhotoGrid } from './photoGrid.state'
+import { thumbOf } from './photoGrid.logic'
 
 let fakes: Fakes
 beforeEach(() => {
@@ -28,6 +29,22 @@ describe('the photo grid', () => {
     expect(g.submitPhotoFiles.value).toEqual(names.map((n) => `/f/${n}`))
     expect(g.photoFiles.value.map((p) => p.url)).toEqual(g.submitPhotoFiles.value)
     expect([g.showAdd.value, g.pending.value]).toEqual([false, []])
+  })
+
+  it('thumbnails load the previews the server names; a tap opens the full picture; a stored grid keeps its previews', async () => {
+    fakes.net.reply('upload', () => netResponse({ status: 200, data: { link: ['/f/a.jpg'], previewLink: ['/p/a.webp'] } }))
+    fakes.picks.push(picked('a.jpg'))
+    const g = usePhotoGrid()
+    await g.getUploadImg()
+    await g.settled()
+    expect(g.photoFiles.value).toEqual([{ name: 'a.jpg', url: '/f/a.jpg', preview: '/p/a.webp' }])
+    expect(thumbOf(g.photoFiles.value[0]!)).toBe('/p/a.webp')
+    g.refundPicPreView(0)
+    expect(fakes.previews).toEqual([{ urls: ['/f/a.jpg'], current: 0 }])
+    // stored pictures with previews, and one from before previews, which shows itself
+    g.setUploaded(['/f/x.jpg', '/f/y.jpg'], ['/p/x.webp'])
+    expect(g.photoFiles.value.map(thumbOf)).toEqual(['/p/x.webp', '/f/y.jpg'])
+    expect(g.submitPhotoFiles.value).toEqual(['/f/x.jpg', '/f/y.jpg'])
   })
 
   it('the add tile shows below six photos and comes back after a removal; removing the second of three keeps the order', async () => {

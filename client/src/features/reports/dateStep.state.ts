@@ -3,18 +3,22 @@
 // change of date loads the report for it.
 import { ref } from 'vue'
 
-export interface DateStepRules {
+export interface DateStepOptions {
   /** The date the report opens on. */
   first: () => string
   previous: (held: string) => string
   next: (held: string) => string
   /** What the stepper shows for the held date. */
   label: (held: string) => string
-  /** Sends the report's calls for the date; ends the pull-down indicator when they are done. */
-  load: (held: string) => void
+  /**
+   * The report's calls for a date (its parts, `datedPart`), sent in this
+   * order without waiting for each other; the pull-down indicator ends
+   * when the last one has.
+   */
+  calls: ((held: string) => Promise<unknown>)[]
 }
 
-export function useDateStep(rules: DateStepRules) {
+export function useDateStep(options: DateStepOptions) {
   const curDate = ref('')
   const curDateStr = ref('')
   const refreshing = ref(false)
@@ -22,8 +26,9 @@ export function useDateStep(rules: DateStepRules) {
   const pickerValue = ref<string[]>([])
 
   function load() {
-    curDateStr.value = rules.label(curDate.value)
-    rules.load(curDate.value)
+    curDateStr.value = options.label(curDate.value)
+    const ended = options.calls.map((call) => call(curDate.value))
+    void ended[ended.length - 1]?.then(() => (refreshing.value = false))
   }
 
   function hold(date: string) {
@@ -37,9 +42,9 @@ export function useDateStep(rules: DateStepRules) {
     refreshing,
     pickerShow,
     pickerValue,
-    onOpen: () => hold(rules.first()),
-    previous: () => hold(rules.previous(curDate.value)),
-    next: () => hold(rules.next(curDate.value)),
+    onOpen: () => hold(options.first()),
+    previous: () => hold(options.previous(curDate.value)),
+    next: () => hold(options.next(curDate.value)),
     /** The picker opens on the held date; a held month opens on its first day. */
     openPicker() {
       const [y = '', m = '', d = '01'] = curDate.value.split(' ')[0]!.split('-')
@@ -55,4 +60,4 @@ export function useDateStep(rules: DateStepRules) {
   }
 }
 
-export type DateStep = ReturnType<typeof useDateStep>
+export type DateStepState = ReturnType<typeof useDateStep>

@@ -5,7 +5,7 @@ import { ReportApi } from '@/core/api'
 import { getCurMontg, getNextMonth, getPreMonth } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { monthLabel } from './reports.logic'
-import { latestOnly } from './latest'
+import { datedPart } from './reportPart'
 import { useDateStep } from './dateStep.state'
 
 export type MonthReportApi = Pick<typeof ReportApi, 'appMonthTaskReport' | 'appMonthTaskStatus' | 'appMonthEnginnerReport'>
@@ -35,29 +35,25 @@ export function sampleRanking(): ChartData {
 }
 
 export function useMonthReport(options: MonthReportOptions = {}) {
-  const api = options.api ?? ReportApi
+  const api = () => options.api ?? ReportApi
   const chartData = ref<ChartData>(emptyLine())
   const pieCharData = ref<ChartData>(samplePie())
   const columnChartData = ref<ChartData>(sampleRanking())
-  const sent = { line: latestOnly(), pie: latestOnly(), column: latestOnly() }
-  const step = useDateStep({ first: () => getCurMontg(), previous: getPreMonth, next: getNextMonth, label: monthLabel, load })
-
-  /** The three calls, in this order, without waiting for each other; each answer replaces its chart whole. */
-  function load(month: string) {
-    const line = sent.line()
-    const pie = sent.pie()
-    const column = sent.column()
-    // An answer of nothing (the message is shown) empties its chart; no answer at all leaves it.
-    api.appMonthTaskReport<ChartData>({ month }).then((d) => line() && (chartData.value = d ?? {}), () => {})
-    api.appMonthTaskStatus<ChartData>({ month }).then((d) => pie() && (pieCharData.value = d ?? {}), () => {})
-    api.appMonthEnginnerReport<ChartData>({ month, status: 2 }).then(
-      (d) => {
-        if (column()) columnChartData.value = d ?? {}
-        step.refreshing.value = false
-      },
-      () => (step.refreshing.value = false),
-    )
-  }
+  const step = useDateStep({
+    first: () => getCurMontg(),
+    previous: getPreMonth,
+    next: getNextMonth,
+    label: monthLabel,
+    // Each answer replaces its chart whole; an answer of nothing (the
+    // message is shown) empties it, no answer at all leaves it.
+    calls: [
+      datedPart((month) => api().appMonthTaskReport<ChartData>({ month }), (d) => (chartData.value = d ?? {})),
+      datedPart((month) => api().appMonthTaskStatus<ChartData>({ month }), (d) => (pieCharData.value = d ?? {})),
+      datedPart((month) => api().appMonthEnginnerReport<ChartData>({ month, status: 2 }), (d) => (columnChartData.value = d ?? {})),
+    ],
+  })
 
   return { ...step, chartData, pieCharData, columnChartData }
 }
+
+export type MonthReportState = ReturnType<typeof useMonthReport>

@@ -5,13 +5,14 @@ import { ReportApi } from '@/core/api'
 import { getDate, UpdateDay } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { dayLabel } from './reports.logic'
-import { latestOnly } from './latest'
+import { datedPart } from './reportPart'
 import { sampleRanking } from './monthReport.state'
 import { useDateStep } from './dateStep.state'
 
 export type ReportDayApi = Pick<typeof ReportApi, 'appDayReport' | 'appDayTaskStatus' | 'appDayEnginnerReport'>
 
 export interface ReportDayOptions {
+  /** Defaults to the app's endpoint module. */
   api?: ReportDayApi
 }
 
@@ -44,36 +45,29 @@ export const DAY_COUNTERS: { field: keyof AppDayReportResponse; caption: string;
 ]
 
 export function useReportDay(options: ReportDayOptions = {}) {
-  const api = options.api ?? ReportApi
+  const api = () => options.api ?? ReportApi
   const appDayReportResponse = ref<AppDayReportResponse>(newAppDayReportResponse())
   const pieCharData = ref<ChartData>({ series: [{ data: [] }] })
   const columnChartData = ref<ChartData>(sampleRanking())
-  const sent = { counters: latestOnly(), pie: latestOnly(), column: latestOnly() }
   const step = useDateStep({
     first: () => getDate(0),
     previous: (day) => UpdateDay(day, 'up'),
     next: (day) => UpdateDay(day, 'down'),
     label: dayLabel,
-    load,
+    calls: [
+      // The counters keep their values when the answer is nothing; the charts empty.
+      datedPart(
+        (dayValue) => api().appDayReport<AppDayReportResponse>({ dayValue }),
+        (d) => {
+          if (d) appDayReportResponse.value = { ...newAppDayReportResponse(), ...d }
+        },
+      ),
+      datedPart((dayValue) => api().appDayTaskStatus<ChartData>({ dayValue }), (d) => (pieCharData.value = d ?? {})),
+      datedPart((dayValue) => api().appDayEnginnerReport<ChartData>({ dayValue, status: 2 }), (d) => (columnChartData.value = d ?? {})),
+    ],
   })
-
-  function load(dayValue: string) {
-    const counters = sent.counters()
-    const pie = sent.pie()
-    const column = sent.column()
-    // The counters keep their values when the answer is nothing; the charts empty.
-    api.appDayReport<AppDayReportResponse>({ dayValue }).then((d) => {
-      if (d && counters()) appDayReportResponse.value = { ...newAppDayReportResponse(), ...d }
-    }, () => {})
-    api.appDayTaskStatus<ChartData>({ dayValue }).then((d) => pie() && (pieCharData.value = d ?? {}), () => {})
-    api.appDayEnginnerReport<ChartData>({ dayValue, status: 2 }).then(
-      (d) => {
-        if (column()) columnChartData.value = d ?? {}
-        step.refreshing.value = false
-      },
-      () => (step.refreshing.value = false),
-    )
-  }
 
   return { ...step, appDayReportResponse, pieCharData, columnChartData }
 }
+
+export type ReportDayState = ReturnType<typeof useReportDay>

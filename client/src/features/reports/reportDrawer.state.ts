@@ -20,7 +20,7 @@ export interface ReportDrawerOptions {
 export function useReportDrawer(options: ReportDrawerOptions = {}) {
   const bus = options.bus ?? useScreenBus()
   const form = reactive(newReportDrawerForm())
-  const dates = useDateFields<ReportDateField>(form)
+  const dates = useDateFields<ReportDateField>({ form })
 
   function selectStatus(value: number) {
     toggleQueryTag(form.query, 'status', value)
@@ -40,3 +40,5 @@ export function useReportDrawer(options: ReportDrawerOptions = {}) {
 
   return { form, ...dates, selectStatus, selectCreateTime, confirm, clear }
 }
+
+export type ReportDrawerState = ReturnType<typeof useReportDrawer>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakes, type Fakes } from '@/platform/fakes'
+import { installFakes, type Fakes } from '@test/fakes'
 import { useReportDrawer } from './reportDrawer.state'
 import type { CreateTimeChip } from './reportDrawer.logic'
 import type { DrawerEventName } from '@/app/events'

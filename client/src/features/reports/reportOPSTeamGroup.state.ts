@@ -6,11 +6,12 @@ import { ReportApi } from '@/core/api'
 import { newReportRequest, type ReportRequest } from '@/core/records'
 import type { ChartData } from './chart/chartOption'
 import { datePart, dayLabel, statusOfTab, tabOfParam } from './reports.logic'
-import { latestOnly } from './latest'
+import { reportPart, usePullDown } from './reportPart'
 
 export type ReportOPSTeamGroupApi = Pick<typeof ReportApi, 'appEnginnerReportBeginEndDay'>
 
 export interface ReportOPSTeamGroupOptions {
+  /** Defaults to the app's endpoint module. */
   api?: ReportOPSTeamGroupApi
 }
 
@@ -21,34 +22,18 @@ export interface EngineerChart extends ChartData {
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function useReportOPSTeamGroup(options: ReportOPSTeamGroupOptions = {}) {
-  const api = options.api ?? ReportApi
+  const api = () => options.api ?? ReportApi
   const current = ref(0)
   const query = ref<ReportRequest>(newReportRequest())
   const startTimeStr = ref('')
   const endTimeStr = ref('')
   const chartData = ref<EngineerChart>({ categories: [], series: [] })
   const rows = ref<{ userName: string; cnt: number }[]>([])
-  const refreshing = ref(false)
-  const sent = latestOnly()
-
-  function load() {
-    const fresh = sent()
-    api.appEnginnerReportBeginEndDay<EngineerChart>({ ...query.value }).then(
-      (d) => {
-        if (fresh()) {
-          chartData.value = d ?? { categories: [], series: [] }
-          rows.value = d?.otherDatas ?? []
-        }
-        refreshing.value = false
-      },
-      () => (refreshing.value = false),
-    )
-  }
-
-  function refresh() {
-    refreshing.value = true
-    load()
-  }
+  const engineers = reportPart<EngineerChart>((d) => {
+    chartData.value = d ?? { categories: [], series: [] }
+    rows.value = d?.otherDatas ?? []
+  })
+  const { refreshing, refresh } = usePullDown(() => engineers(api().appEnginnerReportBeginEndDay<EngineerChart>({ ...query.value })))
 
   return {
     current,
@@ -76,3 +61,5 @@ export function useReportOPSTeamGroup(options: ReportOPSTeamGroupOptions = {}) {
     onRefresh: refresh,
   }
 }
+
+export type ReportOPSTeamGroupState = ReturnType<typeof useReportOPSTeamGroup>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
 import { parseScreenUrl } from '@/platform/query'
 import type { NetRequest, NetResponse } from '@/platform'
 import { useMonthReport } from './monthReport.state'

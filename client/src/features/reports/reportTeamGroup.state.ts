@@ -2,7 +2,7 @@
 // a state chosen in the filter drawer, and the state table of the selected
 // team, whose rows open the engineer workload report.
 import { computed, ref } from 'vue'
-import { platform, type EventBus } from '@/platform'
+import { platform, type EventBus, type Navigator } from '@/platform'
 import { useScreenBus } from '@/platform/screen'
 import { ReportApi } from '@/core/api'
 import { newReportRequest, type ReportRequest } from '@/core/records'
@@ -10,14 +10,17 @@ import { onBusEvent, REPORT_TEAM_GROUP_DRAWER } from '@/app/events'
 import { getMonth, getMonthLabel } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { dayLabel, opsReportUrl, type TeamDetailRow } from './reports.logic'
-import { latestOnly } from './latest'
+import { reportPart } from './reportPart'
 
 export type ReportTeamGroupApi = Pick<typeof ReportApi, 'taskTypeReportBeginEndDay' | 'taskTypeReportBeginEndDayDetail'>
 
 export interface ReportTeamGroupOptions {
+  /** Defaults to the app's endpoint module. */
   api?: ReportTeamGroupApi
   /** The app-wide bus; by default the screen's own, whose subscriptions end with it. */
   bus?: EventBus
+  /** Defaults to the platform's. */
+  nav?: Navigator
 }
 
 /** The chart of teams: `otherDatas` names the team of each category, in the same order. */
@@ -26,8 +29,9 @@ export interface TeamChart extends ChartData {
 }
 
 export function useReportTeamGroup(options: ReportTeamGroupOptions = {}) {
-  const api = options.api ?? ReportApi
+  const api = () => options.api ?? ReportApi
   const bus = options.bus ?? useScreenBus()
+  const nav = () => options.nav ?? platform.nav
   const query = ref<ReportRequest>(
     newReportRequest({ beginDay: getMonth('s', 0) + ' 00:00:00', endDay: getMonth('e', 0) + ' 23:59:59' }),
   )
@@ -39,18 +43,20 @@ export function useReportTeamGroup(options: ReportTeamGroupOptions = {}) {
   const refreshing = ref(false)
   const drawerOpen = ref(false)
   const hasTeams = computed(() => (chartData.value.categories?.length ?? 0) > 0)
-  const sentChart = latestOnly()
-  const sentDetail = latestOnly()
+  const chart = reportPart<TeamChart>((d) => {
+    chartData.value = d ?? { categories: [], series: [] }
+    if (!d?.categories?.length) {
+      refreshing.value = false
+      return
+    }
+    // The first team is selected at once; its table ends the refresh.
+    refreshing.value = !!d.otherDatas?.[0]?.id
+    selectTeam(0)
+  })
+  const detail = reportPart<TeamDetailRow[]>((rows) => (detailResponse.value = Array.isArray(rows) ? rows : []))
 
   function loadDetail(request: ReportRequest) {
-    const fresh = sentDetail()
-    api.taskTypeReportBeginEndDayDetail<TeamDetailRow[]>(request).then(
-      (rows) => {
-        if (fresh()) detailResponse.value = Array.isArray(rows) ? rows : []
-        refreshing.value = false
-      },
-      () => (refreshing.value = false),
-    )
+    void detail(api().taskTypeReportBeginEndDayDetail<TeamDetailRow[]>(request)).then(() => (refreshing.value = false))
   }
 
   /** Team i of the chart becomes the selected one, and its table is loaded for the held range. */
@@ -63,27 +69,12 @@ export function useReportTeamGroup(options: ReportTeamGroupOptions = {}) {
     }
   }
 
-  function loadChart() {
-    const fresh = sentChart()
-    api.taskTypeReportBeginEndDay<TeamChart>({ ...query.value }).then(
-      (d) => {
-        if (!fresh()) return
-        chartData.value = d ?? { categories: [], series: [] }
-        if (!d?.categories?.length) {
-          refreshing.value = false
-          return
-        }
-        // The first team is selected at once; its table ends the refresh.
-        refreshing.value = !!d.otherDatas?.[0]?.id
-        selectTeam(0)
-      },
-      () => (refreshing.value = false),
-    )
-  }
-
   function refresh() {
     refreshing.value = true
-    loadChart()
+    // Without an answer the indicator ends; an overtaken answer leaves it to the newer request.
+    void chart(api().taskTypeReportBeginEndDay<TeamChart>({ ...query.value })).then((answered) => {
+      if (!answered) refreshing.value = false
+    })
   }
 
   /**
@@ -122,7 +113,9 @@ export function useReportTeamGroup(options: ReportTeamGroupOptions = {}) {
     getIndex: selectTeam,
     openDrawer: () => (drawerOpen.value = true),
     openRow(row: TeamDetailRow) {
-      void platform.nav.open(opsReportUrl(row, query.value.beginDay ?? '', query.value.endDay ?? ''))
+      void nav().open(opsReportUrl(row, query.value.beginDay ?? '', query.value.endDay ?? ''))
     },
   }
 }
+
+export type ReportTeamGroupState = ReturnType<typeof useReportTeamGroup>

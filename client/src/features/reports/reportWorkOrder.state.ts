@@ -2,18 +2,21 @@
 // divide over their states, as a pie and one row per state that opens the
 // matching list.
 import { computed, ref } from 'vue'
-import { platform } from '@/platform'
+import { platform, type Navigator } from '@/platform'
 import { ReportApi } from '@/core/api'
 import { newReportRequest } from '@/core/records'
 import { getMonth } from '@/core/utils'
 import type { ChartData } from './chart/chartOption'
 import { dateText, dayLabel, statisticsListUrl, type StatisticsRow } from './reports.logic'
-import { latestOnly } from './latest'
+import { reportPart, usePullDown } from './reportPart'
 
 export type ReportWorkOrderApi = Pick<typeof ReportApi, 'orderReportBeginEndDay' | 'taskReportBeginEndDay'>
 
 export interface ReportWorkOrderOptions {
+  /** Defaults to the app's endpoint module. */
   api?: ReportWorkOrderApi
+  /** Defaults to the platform's. */
+  nav?: Navigator
 }
 
 export interface StatisticsAnswer extends ChartData {
@@ -21,7 +24,8 @@ export interface StatisticsAnswer extends ChartData {
 }
 
 export function useReportWorkOrder(options: ReportWorkOrderOptions = {}) {
-  const api = options.api ?? ReportApi
+  const api = () => options.api ?? ReportApi
+  const nav = () => options.nav ?? platform.nav
   const startTime = ref(getMonth('s', 0))
   const endTime = ref(getMonth('e', 0))
   const startTimeStr = computed(() => dayLabel(startTime.value))
@@ -30,26 +34,13 @@ export function useReportWorkOrder(options: ReportWorkOrderOptions = {}) {
   const current = ref(0)
   const pieCharData = ref<StatisticsAnswer>({ series: [{ data: [] }] })
   const rows = computed(() => pieCharData.value.otherDatas ?? [])
-  const refreshing = ref(false)
   const calendarShow = ref(false)
-  const sent = latestOnly()
-
-  function load() {
-    const fresh = sent()
-    const call = current.value === 0 ? api.orderReportBeginEndDay : api.taskReportBeginEndDay
-    call<StatisticsAnswer>({ ...query.value }).then(
-      (d) => {
-        if (fresh()) pieCharData.value = d ?? {}
-        refreshing.value = false
-      },
-      () => (refreshing.value = false),
-    )
-  }
-
-  function refresh() {
-    refreshing.value = true
-    load()
-  }
+  const statistics = reportPart<StatisticsAnswer>((d) => (pieCharData.value = d ?? {}))
+  // The orders' statistics on the first tab, the tasks' on the second.
+  const { refreshing, refresh } = usePullDown(() => {
+    const call = current.value === 0 ? api().orderReportBeginEndDay : api().taskReportBeginEndDay
+    return statistics(call<StatisticsAnswer>({ ...query.value }))
+  })
 
   return {
     startTime,
@@ -81,7 +72,9 @@ export function useReportWorkOrder(options: ReportWorkOrderOptions = {}) {
       refresh()
     },
     openRow(row: StatisticsRow) {
-      void platform.nav.open(statisticsListUrl(current.value, row, startTime.value, endTime.value))
+      void nav().open(statisticsListUrl(current.value, row, startTime.value, endTime.value))
     },
   }
 }
+
+export type ReportWorkOrderState = ReturnType<typeof useReportWorkOrder>

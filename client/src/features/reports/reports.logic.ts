@@ -1,7 +1,7 @@
 // Pure rules of the report screens: the date labels, the tab and state
 // mappings of the workload reports, and the addresses their rows open.
 import { screenUrl } from '@/platform/query'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { TaskStatus } from '@/core/enums'
 
 /** The parts of a date text split at its hyphens, after dropping anything behind a blank. */

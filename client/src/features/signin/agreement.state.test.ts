@@ -2,8 +2,8 @@
 // DOMPurify needs a DOM whose nodes report their names the standard way; happy-dom does not.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { sanitizeAgreement } from './agreement.logic'
-import { useAgreementState } from './agreement.state'
-import { installSigninFakes } from './testing'
+import { useAgreement } from './agreement.state'
+import { installSigninFakes } from '@test/signin'
 
 const hostile =
   '<h3>服务协议</h3><p onclick="window.__ran=1">第一条 条款内容</p><img src=x onerror="window.__ran=1"><script>window.__ran=1</script>' +
@@ -36,7 +36,7 @@ describe('agreement screens', () => {
 
   it('the service agreement stores what it fetched, every time, and shows it cleaned', async () => {
     fx.store.set('ProtocolService', 'old text')
-    const s = useAgreementState({ kind: 'service' })
+    const s = useAgreement({ kind: 'service' })
     await s.onLoad()
     expect(fx.requests[0]).toMatchObject({ path: 'app/agreement/service', method: 'GET' })
     expect(fx.ui.showLoading).not.toHaveBeenCalled()
@@ -47,7 +47,7 @@ describe('agreement screens', () => {
   })
 
   it('the privacy agreement shows its text and stores nothing', async () => {
-    const s = useAgreementState({ kind: 'private' })
+    const s = useAgreement({ kind: 'private' })
     await s.onLoad()
     expect(fx.requests[0].path).toBe('app/agreement/private')
     expect(s.html.value).toBe('<p>隐私协议正文</p>')
@@ -56,7 +56,7 @@ describe('agreement screens', () => {
 
   it('stays empty when the fetch fails', async () => {
     fx.answers['app/agreement/private'] = { status: 500, msg: '服务器错误' }
-    const s = useAgreementState({ kind: 'private' })
+    const s = useAgreement({ kind: 'private' })
     await s.onLoad()
     expect(s.html.value).toBe('')
     expect(fx.ui.showToast).toHaveBeenCalledWith({ title: '服务器错误', icon: 'none' })

@@ -14,14 +14,14 @@ export interface AgreementOptions {
 }
 
 /** One agreement screen: fetched afresh at every opening, empty until (and unless) it arrives. */
-export function useAgreementState(options: AgreementOptions) {
+export function useAgreement(options: AgreementOptions) {
   const { kind } = options
-  const api = options.api ?? UserApi
+  const api = () => options.api ?? UserApi
   const title = AGREEMENT_TITLES[kind]
   const html = ref('')
 
   async function onLoad(): Promise<void> {
-    const content = await (kind === 'service' ? api.agreementService<string>() : api.agreementPrivate<string>()).catch(() => undefined)
+    const content = await (kind === 'service' ? api().agreementService<string>() : api().agreementPrivate<string>()).catch(() => undefined)
     if (content === undefined || content === null || content === '') return
     // Kept as it came; only what is shown goes through the sanitiser.
     if (kind === 'service') cache.setProtocolService(content)
@@ -30,3 +30,5 @@ export function useAgreementState(options: AgreementOptions) {
 
   return { title, html, onLoad }
 }
+
+export type AgreementState = ReturnType<typeof useAgreement>

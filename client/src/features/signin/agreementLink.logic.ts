@@ -1,4 +1,4 @@
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { screenUrl } from '@/platform/query'
 
 // Apart from the agreement screens' sanitiser, so that the login screen,

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { platform, type AppInfo } from '@/platform'
+import { platform, type AppInfo, type Navigator, type ScreenControls } from '@/platform'
 import { agreementUrl } from './agreementLink.logic'
 import { CONSENT_TOAST, consentOutcome, type ConsentClick } from './consentDialog.logic'
 
@@ -9,12 +9,16 @@ import { CONSENT_TOAST, consentOutcome, type ConsentClick } from './consentDialo
  * screen over the host, so the dialog (and its box) are still there on return.
  */
 export interface ConsentDialogHostOptions {
-  /** "拒绝" quits through it; defaults to the device's app information. */
+  /** "拒绝" quits through it. Default to the platform's. */
   app?: Pick<AppInfo, 'quit'>
+  ui?: ScreenControls
+  nav?: Navigator
 }
 
 export function useConsentDialogHost(options: ConsentDialogHostOptions = {}) {
-  const app = options.app ?? platform.app
+  const app = () => options.app ?? platform.app
+  const ui = () => options.ui ?? platform.ui
+  const nav = () => options.nav ?? platform.nav
   const show = ref(false)
 
   function open(): void {
@@ -27,10 +31,10 @@ export function useConsentDialogHost(options: ConsentDialogHostOptions = {}) {
         show.value = false
         break
       case 'needConsent':
-        platform.ui.showToast({ title: CONSENT_TOAST, icon: 'none' })
+        ui().showToast({ title: CONSENT_TOAST, icon: 'none' })
         break
       case 'quit':
-        app.quit()
+        app().quit()
         break
     }
   }
@@ -40,12 +44,14 @@ export function useConsentDialogHost(options: ConsentDialogHostOptions = {}) {
   function onClose(): void {}
 
   function onFuwuxieyi(): void {
-    void platform.nav.open(agreementUrl('service'))
+    void nav().open(agreementUrl('service'))
   }
 
   function onYinsixieyi(): void {
-    void platform.nav.open(agreementUrl('private'))
+    void nav().open(agreementUrl('private'))
   }
 
   return { show, open, onClick, onClose, onFuwuxieyi, onYinsixieyi }
 }
+
+export type ConsentDialogHostState = ReturnType<typeof useConsentDialogHost>

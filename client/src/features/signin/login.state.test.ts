@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import forge from 'node-forge'
 import { global, resetGlobal } from '@/core/global'
-import { useLoginState } from './login.state'
-import { ROUTE } from '@/app/routes'
+import { useLogin } from './login.state'
+import { ROUTE } from '@/app/addresses'
 import { MODE_PASSWORD } from './login.logic'
-import { installSigninFakes, settle } from './testing'
+import { installSigninFakes } from '@test/signin'
+import { settle } from '@test/fakes'
 
 // A small real key pair: the test decrypts what the screen sent and stored.
 let keys: forge.pki.rsa.KeyPair
@@ -32,7 +33,7 @@ afterEach(() => vi.useRealTimers())
 
 /** A password login with the consent box ticked, submitted. */
 async function submitPassword(account: string, password: string) {
-  const s = useLoginState()
+  const s = useLogin()
   s.setMode(MODE_PASSWORD)
   s.account.value = account
   s.password.value = password
@@ -43,7 +44,7 @@ async function submitPassword(account: string, password: string) {
 
 describe('signing in', () => {
   it.each([0, 1])('without the consent box only toasts, whatever the mode (%i)', async (mode) => {
-    const s = useLoginState()
+    const s = useLogin()
     s.setMode(mode)
     s.account.value = '13800000000'
     s.password.value = 'secret'
@@ -57,7 +58,7 @@ describe('signing in', () => {
 
   it('by SMS stores the whole response and switches to the to-do tab, leaving the prefilled account alone', async () => {
     fx.store.set('username', 'previous')
-    const s = useLoginState()
+    const s = useLogin()
     s.account.value = '13900000000'
     s.smsCode.value = '654321'
     s.toggleConsent()
@@ -70,7 +71,7 @@ describe('signing in', () => {
     expect(fx.store.get('username')).toBe('previous')
     expect(fx.secure.size).toBe(0)
     expect(fx.nav.switchTab).toHaveBeenCalledWith(ROUTE.Task)
-    expect(useLoginState().account.value).toBe('previous')
+    expect(useLogin().account.value).toBe('previous')
   })
 
   it('by password sends and keeps only the cipher text, and prefills the account next time', async () => {
@@ -86,7 +87,7 @@ describe('signing in', () => {
     expect(fx.store.get('token')).toBe('tok-a')
     expect(fx.nav.switchTab).toHaveBeenCalledWith(ROUTE.Task)
 
-    expect(useLoginState().account.value).toBe('zhangsan')
+    expect(useLogin().account.value).toBe('zhangsan')
   })
 
   it('after a refused login stores nothing but the cipher text, and keeps the fields', async () => {
@@ -112,7 +113,7 @@ describe('signing in', () => {
 
 describe('the code button', () => {
   it('asks for an account first', () => {
-    const s = useLoginState()
+    const s = useLogin()
     s.requestCode()
     expect(fx.ui.showToast).toHaveBeenCalledWith({ title: '请填写电话号', icon: 'none' })
     expect(fx.requests).toHaveLength(0)
@@ -121,7 +122,7 @@ describe('the code button', () => {
 
   it('counts 59 seconds down in one-second ticks and cannot be tapped again meanwhile', async () => {
     vi.useFakeTimers()
-    const s = useLoginState()
+    const s = useLogin()
     s.account.value = '13800000000'
     s.requestCode()
     await vi.advanceTimersByTimeAsync(0)
@@ -150,7 +151,7 @@ describe('the code button', () => {
   it('keeps counting when the code request gets no answer', async () => {
     vi.useFakeTimers()
     fx.net.request.mockRejectedValueOnce(new Error('offline'))
-    const s = useLoginState()
+    const s = useLogin()
     s.account.value = '13800000000'
     s.requestCode()
     await vi.advanceTimersByTimeAsync(3000)
@@ -162,7 +163,7 @@ describe('the code button', () => {
 describe('loading the screen', () => {
   it('asks for the position', async () => {
     fx.store.set('showGPs', true)
-    const s = useLoginState()
+    const s = useLogin()
     s.onLoad()
     await settle()
     expect(fx.position.getPosition).toHaveBeenCalledTimes(1)

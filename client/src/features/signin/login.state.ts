@@ -1,11 +1,11 @@
 import { ref } from 'vue'
-import { platform } from '@/platform'
+import { platform, type Clock, type LocalStore, type Navigator, type ScreenControls } from '@/platform'
 import { cache } from '@/core/cache'
 import { global } from '@/core/global'
 import { loadCrypto } from '@/core/crypto.load'
 import { getlocation } from '@/core/location'
 import type { LoginResponse } from '@/core/records'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { agreementUrl } from './agreementLink.logic'
 import { signinApi, type SigninApi } from './signinApi'
 import { useCodeButton } from './codeButton.state'
@@ -25,10 +25,18 @@ const ignore = () => undefined
 export interface LoginOptions {
   /** Defaults to the app's endpoints, loaded with the first call. */
   api?: SigninApi
+  /** Default to the platform's services and the runtime's timers. */
+  ui?: ScreenControls
+  nav?: Navigator
+  store?: LocalStore
+  clock?: Clock
 }
 
-export function useLoginState(options: LoginOptions = {}) {
-  const api = options.api ?? signinApi
+export function useLogin(options: LoginOptions = {}) {
+  const api = () => options.api ?? signinApi
+  const ui = () => options.ui ?? platform.ui
+  const nav = () => options.nav ?? platform.nav
+  const store = () => options.store ?? platform.store
   const mode = ref(MODE_SMS)
   // Both modes edit this one field; it starts with the account of the last
   // password login.
@@ -37,7 +45,7 @@ export function useLoginState(options: LoginOptions = {}) {
   const password = ref('')
   const passwordVisible = ref(false)
   const consent = ref(false)
-  const codeButton = useCodeButton()
+  const codeButton = useCodeButton({ clock: options.clock })
   const { disabled: codeDisabled, countdown, text: codeText } = codeButton
 
   function requestCode(): void {
@@ -45,11 +53,11 @@ export function useLoginState(options: LoginOptions = {}) {
     // arrives must not restart it or send another code.
     if (codeDisabled.value) return
     if (!account.value) {
-      platform.ui.showToast({ title: EMPTY_ACCOUNT_TOAST, icon: 'none' })
+      ui().showToast({ title: EMPTY_ACCOUNT_TOAST, icon: 'none' })
       return
     }
     codeButton.start()
-    api.smsCode({ type: 'login', phone: account.value }).catch(ignore)
+    api().smsCode({ type: 'login', phone: account.value }).catch(ignore)
   }
 
   function setMode(next: number): void {
@@ -69,13 +77,13 @@ export function useLoginState(options: LoginOptions = {}) {
     try {
       crypto = await loadCrypto()
     } catch {
-      platform.ui.showToast({ title: ENCRYPT_FAILED_TOAST, icon: 'none' })
+      ui().showToast({ title: ENCRYPT_FAILED_TOAST, icon: 'none' })
       return undefined
     }
     try {
       return crypto.encryptPassword(password.value, global.public_key)
     } catch (err) {
-      platform.ui.showToast({ title: err instanceof crypto.PasswordTooLongError ? PASSWORD_TOO_LONG_TOAST : ENCRYPT_FAILED_TOAST, icon: 'none' })
+      ui().showToast({ title: err instanceof crypto.PasswordTooLongError ? PASSWORD_TOO_LONG_TOAST : ENCRYPT_FAILED_TOAST, icon: 'none' })
       return undefined
     }
   }
@@ -83,18 +91,18 @@ export function useLoginState(options: LoginOptions = {}) {
   function signedIn(response: LoginResponse, byPassword: boolean): void {
     global.loginRespone = response
     if (byPassword) cache.setUserName(account.value)
-    platform.store.set('token', response.token)
-    platform.store.set('expires_time', response.expires_time)
+    store().set('token', response.token)
+    store().set('expires_time', response.expires_time)
     cache.setUserInfo(response)
     // The clear password is not needed any more once signed in.
     password.value = ''
     codeButton.stop()
-    platform.nav.switchTab(ROUTE.Task)
+    nav().switchTab(ROUTE.Task)
   }
 
   async function submit(): Promise<void> {
     if (!consent.value) {
-      platform.ui.showToast({ title: CONSENT_REQUIRED_TOAST, icon: 'none' })
+      ui().showToast({ title: CONSENT_REQUIRED_TOAST, icon: 'none' })
       return
     }
     const byPassword = mode.value === MODE_PASSWORD
@@ -104,24 +112,24 @@ export function useLoginState(options: LoginOptions = {}) {
       if (cipher === undefined) return
       // Kept for account cancellation; only the cipher text is ever stored.
       cache.setPAS(cipher)
-      answer = api.login({ password: cipher, phone: account.value })
+      answer = api().login({ password: cipher, phone: account.value })
     } else {
-      answer = api.codeLogin({ code: smsCode.value, phone: account.value })
+      answer = api().codeLogin({ code: smsCode.value, phone: account.value })
     }
     const response = await answer.catch(ignore)
     if (response) signedIn(response, byPassword)
   }
 
   function forgotPassword(): void {
-    void platform.nav.open(ROUTE.SettingPhoneVerify)
+    void nav().open(ROUTE.SettingPhoneVerify)
   }
 
   function openServiceAgreement(): void {
-    void platform.nav.open(agreementUrl('service'))
+    void nav().open(agreementUrl('service'))
   }
 
   function openPrivacyAgreement(): void {
-    void platform.nav.open(agreementUrl('private'))
+    void nav().open(agreementUrl('private'))
   }
 
   function onLoad(): void {
@@ -155,4 +163,4 @@ export function useLoginState(options: LoginOptions = {}) {
   }
 }
 
-export type LoginState = ReturnType<typeof useLoginState>
+export type LoginState = ReturnType<typeof useLogin>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { installFakes } from '@/platform/fakes'
+import { installFakes } from '@test/fakes'
 import { signinApi } from './signinApi'
 
 // The endpoint module cannot arrive (no network, and none kept offline).

@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue'
-import { platform, type AppInfo, type DownloadedPackage, type Updater } from '@/platform'
+import { platform, type AppInfo, type DownloadedPackage, type ScreenControls, type Updater } from '@/platform'
 import { UserApi } from '@/core/api'
 import { entryForPlatform, isInstallablePackage, isNewerVersion, progressPercent, type UpgradeEntry } from './appUpdate.logic'
 
@@ -36,16 +36,18 @@ export interface AppUpdateOptions {
   inputs: AppUpdateInputs
   /** Defaults to the app's endpoint module. */
   api?: Pick<typeof UserApi, 'upgrade'>
-  /** Default to the device's updater and app information. */
+  /** Default to the platform's: the device's updater and app information, the screen controls. */
   updater?: Updater
   app?: AppInfo
+  ui?: ScreenControls
 }
 
 export function useAppUpdate(options: AppUpdateOptions) {
   const { inputs } = options
-  const api = options.api ?? UserApi
-  const updater = options.updater ?? platform.updater
-  const app = options.app ?? platform.app
+  const api = () => options.api ?? UserApi
+  const updater = () => options.updater ?? platform.updater
+  const app = () => options.app ?? platform.app
+  const ui = () => options.ui ?? platform.ui
   const shown = ref(false)
   const overlay = ref(false)
   const platformName = ref('')
@@ -60,13 +62,13 @@ export function useAppUpdate(options: AppUpdateOptions) {
 
   /** Reads this device's platform and version, then asks the server what it offers. */
   async function update(): Promise<void> {
-    platformName.value = app.platform()
-    version.value = app.version
-    const list = await api.upgrade<UpgradeEntry[]>().catch(() => undefined)
+    platformName.value = app().platform()
+    version.value = app().version
+    const list = await api().upgrade<UpgradeEntry[]>().catch(() => undefined)
     // Nothing came back: the HTTP client has said why.
     if (list === undefined || list === null) return
     if (!Array.isArray(list) || list.length === 0) {
-      if (inputs.showTip) platform.ui.showToast({ title: LATEST_TOAST + version.value, icon: 'none' })
+      if (inputs.showTip) ui().showToast({ title: LATEST_TOAST + version.value, icon: 'none' })
       return
     }
     const entry = entryForPlatform(list, platformName.value)
@@ -79,7 +81,7 @@ export function useAppUpdate(options: AppUpdateOptions) {
 
   function close(): void {
     if (inputs.force) {
-      app.quit()
+      app().quit()
       return
     }
     shown.value = false
@@ -87,34 +89,34 @@ export function useAppUpdate(options: AppUpdateOptions) {
   }
 
   async function install(pkg: DownloadedPackage): Promise<void> {
-    platform.ui.showLoading({ title: INSTALLING_TITLE })
+    ui().showLoading({ title: INSTALLING_TITLE })
     try {
-      await updater.install(pkg)
+      await updater().install(pkg)
     } catch (err) {
-      platform.ui.hideLoading()
+      ui().hideLoading()
       // Let the user try again rather than leave the button dead.
       downloading.value = false
       downloadState.value = DOWNLOAD_IDLE
-      await platform.ui.showModal({ title: '', content: installFailure(err), showCancel: false })
+      await ui().showModal({ title: '', content: installFailure(err), showCancel: false })
       return
     }
-    platform.ui.hideLoading()
-    await platform.ui.showModal({ title: '', content: INSTALLED_ALERT, showCancel: false })
-    updater.restart()
+    ui().hideLoading()
+    await ui().showModal({ title: '', content: INSTALLED_ALERT, showCancel: false })
+    updater().restart()
   }
 
   async function download(url: string): Promise<void> {
-    platform.ui.showLoading({ title: DOWNLOADING_TITLE, mask: false })
+    ui().showLoading({ title: DOWNLOADING_TITLE, mask: false })
     let pkg: DownloadedPackage
     try {
-      pkg = await updater.download(url, (received, total) => {
+      pkg = await updater().download(url, (received, total) => {
         downloadState.value = DOWNLOAD_RECEIVING
         downloadedSize.value = received
         if (total > 0) fileSize.value = total
       })
     } catch {
-      platform.ui.hideLoading()
-      platform.ui.showToast({ title: DOWNLOAD_FAILED_TOAST, icon: 'none' })
+      ui().hideLoading()
+      ui().showToast({ title: DOWNLOAD_FAILED_TOAST, icon: 'none' })
       downloading.value = false
       downloadState.value = DOWNLOAD_IDLE
       return
@@ -132,7 +134,7 @@ export function useAppUpdate(options: AppUpdateOptions) {
       await download(url)
       return
     }
-    if (!updater.openUrl(url)) platform.ui.showToast({ title: OPEN_FAILED_TOAST, icon: 'none' })
+    if (!updater().openUrl(url)) ui().showToast({ title: OPEN_FAILED_TOAST, icon: 'none' })
     // Nothing stays under way once the address was handed over (or failed to open).
     downloading.value = false
   }

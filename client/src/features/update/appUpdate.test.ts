@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { installServices } from '@/platform'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
-import AppUpdate from './components/appUpdate.vue'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
+import AppUpdate from './components/AppUpdate.vue'
 
 let fx: Fakes
 const updater = { download: vi.fn(), install: vi.fn(), restart: vi.fn(), openUrl: vi.fn() }

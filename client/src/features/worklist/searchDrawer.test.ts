@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { fakeScreen, installFakes, netResponse, type Fakes } from '@test/fakes'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { WAIT_SEARCH_DRAWER } from '@/app/events'
 import SearchDrawer from '@/lists/components/SearchDrawer.vue'
 import SheetPopup from '@/lists/components/SheetPopup.vue'
 import Task from './screens/Task.vue'
 import { confirmDrawerForm, newDrawerForm, presetRange, statusHeading, type DrawerForm } from '@/lists/searchDrawer.logic'
-import { useSearchDrawerState } from '@/lists/searchDrawer.state'
+import { useSearchDrawer } from '@/lists/searchDrawer.state'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -124,7 +124,7 @@ describe('the drawer\'s date rows', () => {
     const fakes = installFakes()
     const got: unknown[] = []
     fakes.bus.on(WAIT_SEARCH_DRAWER, (p) => got.push(p))
-    const s = useSearchDrawerState({ pushMsg: () => WAIT_SEARCH_DRAWER, bus: fakes.bus })
+    const s = useSearchDrawer({ pushMsg: () => WAIT_SEARCH_DRAWER, bus: fakes.bus })
 
     s.pickDate('planFinish')
     expect(s.pickerValue.value).toEqual(['2024', '03', '05'])

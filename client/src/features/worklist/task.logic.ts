@@ -1,7 +1,7 @@
 // Rules of the to-do tab that need no screen: which list a role gets, where
 // a tapped order leads, what the order sheet offers, and how drawer queries
 // turn into the next request.
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { screenUrl } from '@/platform/query'
 import { Enum_Permission, OrderStatus } from '@/core/enums'
 import type { WorkOrderRecord } from '@/core/workOrder'

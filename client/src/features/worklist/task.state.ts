@@ -3,17 +3,16 @@
 // shown at a time, and what happens when the screen loads, is drawn and
 // closes. The screen file only binds to this.
 import { computed, ref } from 'vue'
-import { platform, type EventBus, type Scanner } from '@/platform'
+import { platform, type Clock, type EventBus, type Navigator, type Scanner, type ScreenControls } from '@/platform'
 import { useScreenBus } from '@/platform/screen'
 import { ENGINEER_DEL_FINISH, TASK_SEARCH_DRAWER, onBusEvent, type DrawerQuery } from '@/app/events'
 import { TaskApi } from '@/core/api'
 import { Enum_Permission } from '@/core/enums'
-import { global } from '@/core/global'
 import { getlocation } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { useLoginScan } from '@/lists/loginScan.state'
 import { useOrderSheet } from '@/lists/orderSheet.state'
-import { openTaskDetail, useScreenTimers } from '@/lists/listScreen'
+import { openTaskDetail, useLateDrawer, useScreenTimers } from '@/lists/listScreen'
 import { useTaskList, type TaskListApi } from './taskList.state'
 import { orderOpenRoute, orderSheetFlags } from './task.logic'
 
@@ -22,13 +21,16 @@ export const DEL_FINISH_DELAY = 500
 
 export type SheetKind = 'none' | 'drawer' | 'order'
 
-export interface TaskStateOptions {
+export interface TaskOptions {
   /** The app-wide bus as the screen sees it; by default the screen's own, whose subscriptions end with it. */
   bus?: EventBus
   /** Defaults to the app's endpoint module. */
   api?: TaskListApi & Pick<typeof TaskApi, 'orderBack' | 'scanCode'>
-  /** Defaults to the device's scanner. */
+  /** Default to the platform's services and the runtime's timers. */
   scanner?: Scanner
+  ui?: ScreenControls
+  nav?: Navigator
+  clock?: Clock
 }
 
 /** The id handed over with `engineerDelFinish`: the id itself, or a record carrying it. */
@@ -40,15 +42,16 @@ function taskIdOf(payload: unknown): unknown {
   return payload
 }
 
-export function useTaskState(options: TaskStateOptions = {}) {
+export function useTask(options: TaskOptions = {}) {
   const bus = options.bus ?? useScreenBus()
-  const { later, clearAll } = useScreenTimers()
+  const ui = () => options.ui ?? platform.ui
+  const nav = () => options.nav ?? platform.nav
+  const { later, clearAll } = useScreenTimers({ clock: options.clock })
 
   const sheetKind = ref<SheetKind>('none')
-  /** The drawer is created a moment after the screen, so the first paint is not held up by it. */
-  const drawerReady = ref(false)
+  const drawer = useLateDrawer({ clock: options.clock })
 
-  const taskList = useTaskList({ api: options.api })
+  const taskList = useTaskList({ api: options.api, ui: options.ui })
   const orderSheet = useOrderSheet({
     // Nothing can be done with a finished order, and a documenter never returns one.
     buttons: (order) => {
@@ -59,6 +62,8 @@ export function useTaskState(options: TaskStateOptions = {}) {
     onGone: taskList.dropOrder,
     onDone: closeSheet,
     api: options.api,
+    ui: options.ui,
+    nav: options.nav,
   })
   const loginScan = useLoginScan({ scanner: options.scanner, api: options.api })
 
@@ -77,7 +82,7 @@ export function useTaskState(options: TaskStateOptions = {}) {
 
   function openOrder(order: WorkOrderRecord): void {
     const route = orderOpenRoute(order, taskList.screenRole.value)
-    if (route) void platform.nav.open(route)
+    if (route) void nav().open(route)
   }
 
   function onDrawerQuery(payload: DrawerQuery | undefined): void {
@@ -98,12 +103,11 @@ export function useTaskState(options: TaskStateOptions = {}) {
 
   function onReady(): void {
     void getlocation().catch(() => undefined)
-    later(() => {
-      drawerReady.value = true
-    }, global.delayTime)
+    drawer.schedule()
   }
 
   function onUnload(): void {
+    drawer.stop()
     clearAll()
   }
 
@@ -117,11 +121,11 @@ export function useTaskState(options: TaskStateOptions = {}) {
     isScanTypeSupported: loginScan.isScanTypeSupported,
     scan: loginScan.scan,
     sheetKind,
-    drawerReady,
+    drawerReady: drawer.ready,
     openDrawer,
     openOrderSheet,
     closeSheet,
-    openTask: openTaskDetail,
+    openTask: (task: WorkOrderRecord) => openTaskDetail(task, { nav: nav(), ui: ui() }),
     openOrder,
     onLoad,
     onReady,
@@ -129,4 +133,4 @@ export function useTaskState(options: TaskStateOptions = {}) {
   }
 }
 
-export type TaskState = ReturnType<typeof useTaskState>
+export type TaskState = ReturnType<typeof useTask>

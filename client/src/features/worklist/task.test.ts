@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { fakeScreen, installFakes, netResponse, type Fakes } from '@test/fakes'
 import type { NetRequest, ScanResult } from '@/platform'
 import { global } from '@/core/global'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import Task from './screens/Task.vue'
 import OrderDetailSheet from '@/lists/components/OrderDetailSheet.vue'
-import { useTaskState, type TaskStateOptions } from './task.state'
+import { useTask, type TaskOptions } from './task.state'
 
 const dict = {
   work_order_type: [
@@ -86,9 +86,9 @@ async function open(): Promise<VueWrapper> {
 }
 
 /** The screen's state alone, loaded as the screen loads it, on a bus that ends with the screen. */
-async function loaded(options: TaskStateOptions = {}) {
+async function loaded(options: TaskOptions = {}) {
   const screen = fakeScreen(fakes.bus)
-  const s = useTaskState({ bus: screen.context.bus, ...options })
+  const s = useTask({ bus: screen.context.bus, ...options })
   s.onLoad()
   await flushPromises()
   return s
@@ -192,6 +192,28 @@ describe('paging, search, sort and the drawer', () => {
     expect(s.list.finished).toBe(true)
   })
 
+  it('drops a page asked for before a search when it arrives after the search\'s answer', async () => {
+    signIn(['documenter'])
+    fakes.net.reply('listForDocumet', page(Array.from({ length: 10 }, (_, i) => order(i + 1)), 3))
+    const s = await loaded()
+    let answerPage1 = () => {}
+    fakes.net.reply('listForDocumet', () => new Promise((resolve) => (answerPage1 = () => resolve(page([order(11), order(12)], 3)))))
+    s.onNextPage()
+    await flushPromises()
+
+    fakes.net.reply('listForDocumet', page([order(21)], 1))
+    s.searchText.value = '工单21'
+    s.onSearch()
+    await flushPromises()
+    answerPage1()
+    await flushPromises()
+    expect(queryOf(listCalls('listForDocumet')[1]!)).toBe('size=10&page=1&sort=create_time,desc')
+    // the search's one row, and its one page, stand as they came
+    expect(s.rows.value.map((r) => r.record.id)).toEqual([21])
+    expect(s.list.finished).toBe(true)
+    expect(s.list.loading).toBe(false)
+  })
+
   it('sends an engineer\'s "处理中" as task status 1 on the first load, the next page and after a sort tap', async () => {
     signIn(['enginner'])
     fakes.net.reply('meNotFinishTaskList', page([task(1)], 5))
@@ -252,7 +274,7 @@ describe('paging, search, sort and the drawer', () => {
     signIn(['enginner'])
     fakes.net.reply('meNotFinishTaskList', page([task(1)]))
     const screen = fakeScreen(fakes.bus)
-    const s = useTaskState({ bus: screen.context.bus })
+    const s = useTask({ bus: screen.context.bus })
     s.onLoad()
     await flushPromises()
     screen.context.close()

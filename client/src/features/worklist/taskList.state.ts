@@ -1,20 +1,25 @@
 // The list of the to-do tab: which role lists the user gets, their pages,
 // search, sort and drawer queries. What the list shows depends on the
 // user's roles: an engineer's unfinished tasks, a leader's orders, a
-// documenter's unpublished orders.
+// documenter's unpublished orders. Tasks and orders are two paged lists
+// drawn in one list control, task rows first.
 import { computed, reactive, ref, shallowRef } from 'vue'
-import { platform } from '@/platform'
+import { platform, type ScreenControls } from '@/platform'
 import { TaskApi } from '@/core/api'
-import { getLngLat, getUserInfo, setDict, setRole } from '@/core/cache'
+import { getLngLat, getUserInfo, setRole } from '@/core/cache'
 import { Enum_Permission } from '@/core/enums'
 import { global } from '@/core/global'
-import { newPagedList, newTaskRequest, type Dict, type PagedList, type TaskRequest, type UserInfo } from '@/core/records'
+import { newTaskRequest, type TaskRequest, type UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
-import { completeEmpty, completeListView, listNotes, newListView, nextListPage, resetListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
+import { completeEmpty, listNotes, newListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
+import { takeDict } from '@/lists/listScreen'
+import { usePagedList, type PagedListState, type PageSource } from '@/lists/pagedList'
 import { positionFields, removeById, toggleSort } from '@/lists/list.logic'
 import { listRoleOf, queryFromDrawer, type ScreenRole, type SortDir } from './task.logic'
 
 export const PAGE_SIZE = 10
+
+const NO_DATA = { title: '没有数据', icon: 'none' } as const
 
 /** The endpoints the list reads. */
 export type TaskListApi = Pick<typeof TaskApi, 'dict_all' | 'meNotFinishTaskList' | 'listForEnginnerLeader' | 'listForDocumet'>
@@ -22,44 +27,37 @@ export type TaskListApi = Pick<typeof TaskApi, 'dict_all' | 'meNotFinishTaskList
 export interface TaskListOptions {
   /** Defaults to the app's endpoint module. */
   api?: TaskListApi
+  /** Defaults to the platform's. */
+  ui?: ScreenControls
 }
 
-type Page = PagedList<WorkOrderRecord>
-type PagedCall = (query: TaskRequest, size: number, page: number, sort?: string | null) => Promise<Page | undefined>
-
 interface RoleList {
-  call: PagedCall
-  target: 'task' | 'order'
+  list: PagedListState<WorkOrderRecord>
+  /** The role's endpoint with the current query, page size and sort. */
+  source: PageSource<WorkOrderRecord>
   firstQuery: (user: UserInfo) => TaskRequest
   further: (query: TaskRequest) => void
 }
 
-function hasRows(answer: Page | undefined): answer is Page {
-  return !!answer && Array.isArray(answer.list) && answer.list.length > 0
-}
-
 export function useTaskList(options: TaskListOptions = {}) {
-  const api = options.api ?? TaskApi
+  const api = () => options.api ?? TaskApi
+  const ui = () => options.ui ?? platform.ui
 
   const screenRole = ref<ScreenRole>('')
-  const taskPage = shallowRef<Page>(newPagedList())
-  const orderPage = shallowRef<Page>(newPagedList())
   const searchText = ref('')
   const sort = ref<SortDir>('desc')
   const labels = shallowRef<RowLabels>(rowLabelsOf(undefined))
   const list = reactive(newListView())
-  // The query and page of the next request; the screen never shows them.
+  const tasks = usePagedList<WorkOrderRecord>({ view: list, empty: NO_DATA, ui: options.ui })
+  const orders = usePagedList<WorkOrderRecord>({ view: list, empty: NO_DATA, ui: options.ui })
+  // The query of the next request; the screen never shows it.
   let query: TaskRequest = newTaskRequest()
-  let page = 0
 
-  /** Task rows first, then order rows. */
   const rows = computed<ListRow[]>(() => [
-    ...taskPage.value.list.map((record): ListRow => ({ kind: 'task', key: `t${record.id}`, record })),
-    ...orderPage.value.list.map((record): ListRow => ({ kind: 'order', key: `o${record.id}`, record })),
+    ...tasks.page.value.list.map((record): ListRow => ({ kind: 'task', key: `t${record.id}`, record })),
+    ...orders.page.value.list.map((record): ListRow => ({ kind: 'order', key: `o${record.id}`, record })),
   ])
   const { footerShown, isEmpty } = listNotes(rows, list)
-
-  const pages = { task: taskPage, order: orderPage }
 
   function position() {
     return positionFields(getLngLat())
@@ -73,73 +71,38 @@ export function useTaskList(options: TaskListOptions = {}) {
     return { title: searchText.value, keyword: searchText.value }
   }
 
-  function takeDict(dict: Dict) {
-    setDict(dict)
-    global.dict_Data = dict
-    labels.value = rowLabelsOf(dict)
-    page = 0
-  }
-
   /**
-   * An answer for one role's page: it replaces the page, or a next page is
-   * appended to it. An empty answer to a replacing load empties the page, so
-   * rows of an earlier load do not stay as if they still matched.
-   */
-  function receive(target: RoleList['target'], answer: Page | undefined, append: boolean): void {
-    const current = pages[target]
-    if (!hasRows(answer)) {
-      platform.ui.showToast({ title: '没有数据', icon: 'none' })
-      if (!append) current.value = newPagedList()
-      completeEmpty(list)
-      return
-    }
-    current.value = { ...answer, list: append ? [...current.value.list, ...answer.list] : [...answer.list] }
-    completeListView(list, answer.size)
-  }
-
-  function request(role: RoleList, at: number, append: boolean): Promise<void> {
-    return role.call(query, PAGE_SIZE, at, sort.value).then(
-      (answer) => receive(role.target, answer, append),
-      () => completeEmpty(list),
-    )
-  }
-
-  /**
-   * Each role's list: its endpoint, the page it fills, the query a full load
-   * starts it with, and what every further load sets in the current query.
+   * Each role's list: the paged list it fills, its endpoint, the query a
+   * full load starts it with, and what every further load sets in the
+   * current query.
    */
   const roleLists: Record<Exclude<ScreenRole, ''>, RoleList> = {
     [Enum_Permission.enginner]: {
-      call: (...args) => api.meNotFinishTaskList(...args),
-      target: 'task',
+      list: tasks,
+      source: (page) => api().meNotFinishTaskList(query, PAGE_SIZE, page, sort.value),
       firstQuery: () => Object.assign(query, position(), searchFields()),
       // The engineer's own list is told apart by having no list selector.
       further: (q) => void delete q.bizType,
     },
     [Enum_Permission.engineerLeader]: {
-      call: (...args) => api.listForEnginnerLeader(...args),
-      target: 'order',
+      list: orders,
+      source: (page) => api().listForEnginnerLeader(query, PAGE_SIZE, page, sort.value),
       firstQuery: (user) => ({ ...newTaskRequest(), ...position(), responsibleUid: user.id, bizType: 5, ...searchFields() }),
       further: (q) => Object.assign(q, { responsibleUid: userId(), bizType: 5 }),
     },
     [Enum_Permission.documenter]: {
-      call: (...args) => api.listForDocumet(...args),
-      target: 'order',
+      list: orders,
+      source: (page) => api().listForDocumet(query, PAGE_SIZE, page, sort.value),
       firstQuery: (user) => ({ ...newTaskRequest(), ...searchFields(), ...position(), createrUid: user.id, status: 0 }),
       further: (q) => Object.assign(q, { createrUid: userId(), status: 0 }, position()),
     },
   }
 
-  /** Dictionary, login response and every role's own list, all at once. */
+  /** Dictionary, login response and every role's own list, all at once; each answer is taken as it arrives. */
   function fullLoad(): void {
-    resetListView(list)
-    list.refreshing = true
-    api.dict_all().then(
-      (dict) => {
-        if (dict) takeDict(dict)
-      },
-      () => {},
-    )
+    tasks.start({ refreshing: true })
+    orders.start({ refreshing: true })
+    takeDict(api(), (next) => (labels.value = next))
 
     const login = getUserInfo()
     global.loginRespone = login
@@ -149,54 +112,46 @@ export function useTaskList(options: TaskListOptions = {}) {
       completeEmpty(list)
       return
     }
-    page = 0
     for (const role of user.roles) {
       setRole(role.permission)
       const listRole = listRoleOf(role.permission)
       if (!listRole) {
-        platform.ui.showToast({ title: '该角色没有待办数据', icon: 'none' })
+        ui().showToast({ title: '该角色没有待办数据', icon: 'none' })
         completeEmpty(list)
         continue
       }
       screenRole.value = listRole
       const roleList = roleLists[listRole]
       query = roleList.firstQuery(user)
-      void request(roleList, 0, false)
+      void roleList.list.load(roleList.source)
     }
   }
 
-  /** The list of the screen role, with the current query, page and sort. */
-  function httpList(nextPage = false): Promise<void> {
+  /** The list of the screen role with the current query and sort: page 0 anew, or the next page. */
+  function httpList(nextPage = false): Promise<unknown> {
     const roleList = screenRole.value ? roleLists[screenRole.value] : undefined
     if (!roleList) {
       completeEmpty(list)
       return Promise.resolve()
     }
     roleList.further(query)
-    if (!nextPage) list.loading = true
-    return request(roleList, page, nextPage)
+    if (nextPage) return roleList.list.more(roleList.source)
+    roleList.list.start()
+    return roleList.list.load(roleList.source)
   }
 
   /** The list control reached its end. */
   function onNextPage(): void {
-    page = nextListPage(list)
     void httpList(true)
   }
 
-  function startReplacingLoad(): void {
-    resetListView(list)
-    page = 0
-  }
-
   function onSearch(): void {
-    startReplacingLoad()
     sort.value = 'desc'
     query = { ...newTaskRequest(), sort: ['create_time', 'desc'], ...position(), ...searchFields() }
     void httpList()
   }
 
   function onSortTap(): void {
-    startReplacingLoad()
     const tapped = sort.value
     const next = toggleSort(tapped)
     sort.value = next.sort
@@ -212,22 +167,21 @@ export function useTaskList(options: TaskListOptions = {}) {
   /** A query from the search drawer replaces the current one. */
   function applyDrawerQuery(data: TaskRequest | undefined): void {
     query = queryFromDrawer(data, screenRole.value, position())
-    startReplacingLoad()
     void httpList()
   }
 
   function dropTask(id: unknown): void {
-    taskPage.value = { ...taskPage.value, list: removeById(taskPage.value.list, id) }
+    tasks.edit((rows) => removeById(rows, id))
   }
 
   function dropOrder(id: unknown): void {
-    orderPage.value = { ...orderPage.value, list: removeById(orderPage.value.list, id) }
+    orders.edit((rows) => removeById(rows, id))
   }
 
   return {
     screenRole,
-    taskPage,
-    orderPage,
+    taskPage: tasks.page,
+    orderPage: orders.page,
     searchText,
     sort,
     labels,
@@ -246,4 +200,4 @@ export function useTaskList(options: TaskListOptions = {}) {
   }
 }
 
-export type TaskList = ReturnType<typeof useTaskList>
+export type TaskListState = ReturnType<typeof useTaskList>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { fakeScreen, installFakes, netResponse, type Fakes } from '@test/fakes'
 import WaitWorkOrder from './screens/WaitWorkOrder.vue'
 
 let fakes: Fakes

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakes, netResponse, type Fakes } from '@/platform/fakes'
-import { useWaitWorkOrderState } from './waitWorkOrder.state'
+import { installFakes, netResponse, type Fakes } from '@test/fakes'
+import { useWaitWorkOrder } from './waitWorkOrder.state'
 
 const tasks = (...ids: number[]) => ids.map((id) => ({ id, type: 0, consAddr: `地址${id}`, orderNo: 'GD1' }))
 
@@ -18,7 +18,7 @@ const bodies = () => fakes.net.requests.filter((r) => r.url.includes('app/task/l
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 async function opened(query: Record<string, string | boolean> = { orderNo: 'GD1' }) {
-  const s = useWaitWorkOrderState({ bus: fakes.bus })
+  const s = useWaitWorkOrder({ bus: fakes.bus })
   s.onLoad(query)
   await flush()
   return s

@@ -1,15 +1,14 @@
 // The dispatch queue of one work order: its undispatched tasks, which a
 // leader marks and hands to one engineer, and its tasks awaiting review.
 import { computed, ref, shallowRef } from 'vue'
-import { platform, type EventBus, type ScreenQuery } from '@/platform'
+import { platform, type Clock, type EventBus, type Navigator, type ScreenControls, type ScreenQuery } from '@/platform'
 import { screenUrl } from '@/platform/query'
 import { useScreenBus } from '@/platform/screen'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, WAIT_SEARCH_DRAWER, onBusEvent, openerEvents, type ChooserAnswer, type DrawerQuery } from '@/app/events'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { TaskApi } from '@/core/api'
 import { cache } from '@/core/cache'
 import { Enum_Permission } from '@/core/enums'
-import { global } from '@/core/global'
 import { newTaskRequest, type Dict, type TaskRequest } from '@/core/records'
 import { getDictLable } from '@/core/utils'
 import {
@@ -22,70 +21,39 @@ import {
   type QueueTask,
 } from './waitWorkOrder.logic'
 import { toggleSort, type SortDir } from '@/lists/list.logic'
+import { useGrowingCount } from '@/lists/growingCount'
+import { usePagedList } from '@/lists/pagedList'
+import { useLateDrawer } from '@/lists/listScreen'
 
 /** The queue shows every task of an order in one answer. */
 export const QUEUE_PAGE_SIZE = 1000
-
-export interface QueueResponse {
-  list: QueueTask[]
-  size?: number
-}
-
-function emptyResponse(): QueueResponse {
-  return { list: [] }
-}
-
-/** Rows drawn at once when an answer arrives: more than a screenful. */
-export const FIRST_ROWS = 20
-/** Rows added per later step, each in a task of its own so taps get through in between. */
-export const MORE_ROWS = 60
-
-/**
- * How many rows of a list are drawn. A new answer draws its first screenful
- * at once and the rest in steps, so a thousand tasks neither hold back the
- * first paint nor block the screen for long.
- */
-function growingCount(total: () => number) {
-  const shown = ref(0)
-  let timer: ReturnType<typeof setTimeout> | undefined
-  function step() {
-    if (shown.value >= total()) return
-    timer = setTimeout(() => {
-      shown.value = Math.min(total(), shown.value + MORE_ROWS)
-      step()
-    }, 0)
-  }
-  return {
-    shown,
-    restart() {
-      clearTimeout(timer)
-      shown.value = Math.min(total(), FIRST_ROWS)
-      step()
-    },
-    stop() {
-      clearTimeout(timer)
-    },
-  }
-}
 
 export interface WaitWorkOrderOptions {
   /** The app-wide bus as the screen sees it; by default the screen's own, whose subscriptions end with it. */
   bus?: EventBus
   /** Defaults to the app's endpoint module. */
   api?: Pick<typeof TaskApi, 'taksList'>
+  /** Default to the platform's services and the runtime's timers. */
+  ui?: ScreenControls
+  nav?: Navigator
+  clock?: Clock
 }
 
-export function useWaitWorkOrderState(options: WaitWorkOrderOptions = {}) {
+export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
   const bus = options.bus ?? useScreenBus()
-  const api = options.api ?? TaskApi
+  const api = () => options.api ?? TaskApi
+  const ui = () => options.ui ?? platform.ui
+  const nav = () => options.nav ?? platform.nav
   const title = '待办任务'
   const items = ['未派单', '未审核']
   const current = ref(0)
-  // Up to a thousand tasks arrive at once: the records stay plain, and a
-  // flipped mark (kept on the record as `checked`) bumps `markFlips` so the
-  // rows are drawn again.
-  const taskListNoSendResponse = shallowRef<QueueResponse>(emptyResponse())
-  const taskListNoCheckResponse = shallowRef<QueueResponse>(emptyResponse())
+  // One paged list per segment, each one page of the order's tasks; only
+  // the answer to a segment's latest load fills it. Up to a thousand tasks
+  // arrive at once: the records stay plain, and a flipped mark (kept on the
+  // record as `checked`) bumps `markFlips` so the rows are drawn again.
+  const segments = [usePagedList<QueueTask>({ ui: options.ui }), usePagedList<QueueTask>({ ui: options.ui })] as const
+  const taskListNoSendResponse = segments[0].page
+  const taskListNoCheckResponse = segments[1].page
   const chooseAll = '一键派单'
   const listItem = shallowRef<QueueTask | undefined>(undefined)
   const detailShow = ref(false)
@@ -95,19 +63,15 @@ export function useWaitWorkOrderState(options: WaitWorkOrderOptions = {}) {
   const taskRequest = shallowRef<TaskRequest>(newTaskRequest())
   const orderNo = ref('')
   const isPermissionEdit = ref(true)
-  const searchDrawerShow = ref(false)
   const drawerOpen = ref(false)
   const dict: Dict | undefined = cache.getDict()
 
-  let drawerTimer: ReturnType<typeof setTimeout> | undefined
-  // Answers are not cancelled: only the answer to a segment's latest load
-  // may fill it, or a slow earlier answer would overwrite a newer query's.
-  const latest = [0, 0]
+  const drawer = useLateDrawer({ clock: options.clock })
 
   const noSendList = computed(() => taskListNoSendResponse.value.list ?? [])
   const noCheckList = computed(() => taskListNoCheckResponse.value.list ?? [])
-  const noSendCount = growingCount(() => noSendList.value.length)
-  const noCheckCount = growingCount(() => noCheckList.value.length)
+  const noSendCount = useGrowingCount({ total: () => noSendList.value.length, clock: options.clock })
+  const noCheckCount = useGrowingCount({ total: () => noCheckList.value.length, clock: options.clock })
   /** The rows drawn so far (see growingCount); the lists themselves are always whole. */
   const markFlips = ref(0)
   const noSendRows = computed(() => (markFlips.value, noSendList.value.slice(0, noSendCount.shown.value)))
@@ -128,23 +92,12 @@ export function useWaitWorkOrderState(options: WaitWorkOrderOptions = {}) {
     query.optStatus = segmentOptStatus(segment)
     query.orderNo = orderNo.value
     const slot = segment === 1 ? 1 : 0
-    const mine = ++latest[slot]!
-    let data: QueueResponse | undefined
-    try {
-      data = (await api.taksList(query, QUEUE_PAGE_SIZE, 0, '')) as QueueResponse | undefined
-    } catch {
-      // The HTTP client has told the user; the list keeps what it showed.
-      return
-    }
-    if (mine !== latest[slot]) return
-    const response: QueueResponse = data && Array.isArray(data.list) ? data : emptyResponse()
-    if (slot === 0) {
-      taskListNoSendResponse.value = response
-      noSendCount.restart()
-    } else {
-      taskListNoCheckResponse.value = response
-      noCheckCount.restart()
-    }
+    const list = segments[slot]
+    list.start()
+    // Without an answer the list keeps what it showed (the HTTP client has
+    // told the user); a refusal empties it, as an order without tasks.
+    const taken = await list.load((page) => api().taksList(query, QUEUE_PAGE_SIZE, page, ''))
+    if (taken) (slot === 0 ? noSendCount : noCheckCount).restart()
   }
 
   function freshQuery(): TaskRequest {
@@ -160,13 +113,11 @@ export function useWaitWorkOrderState(options: WaitWorkOrderOptions = {}) {
   }
 
   function onReady() {
-    drawerTimer = setTimeout(() => {
-      searchDrawerShow.value = true
-    }, global.delayTime)
+    drawer.schedule()
   }
 
   function onUnload() {
-    clearTimeout(drawerTimer)
+    drawer.stop()
     noSendCount.stop()
     noCheckCount.stop()
   }
@@ -222,41 +173,41 @@ export function useWaitWorkOrderState(options: WaitWorkOrderOptions = {}) {
 
   function onDispatchAll() {
     if (!isPermissionEdit.value) {
-      platform.ui.showToast({ title: '没有权限', icon: 'none' })
+      ui().showToast({ title: '没有权限', icon: 'none' })
       return
     }
     const ids = markedIds(noSendList.value)
     if (!ids) {
-      platform.ui.showToast({ title: '请选择工单' })
+      ui().showToast({ title: '请选择工单' })
       return
     }
     const url = screenUrl(ROUTE.AddressBookChoose, { ids, roleType: Enum_Permission.enginner })
-    void platform.nav
+    void nav()
       .open(url, { events: openerEvents({ [ACCEPT_DATA_FROM_OPENED_PAGE]: onDispatched }) })
       .catch((err) => console.error('[korvane] person chooser did not open', err))
   }
 
   function onDispatched(answer: ChooserAnswer | undefined) {
     const idsText = answer?.data
-    const current = taskListNoSendResponse.value
-    taskListNoSendResponse.value = { ...current, list: removeDispatched(current.list ?? [], idsText) }
+    segments[0].edit((tasks) => removeDispatched(tasks ?? [], idsText))
   }
 
   function onUncheckedTap(task: QueueTask) {
     if (!isPermissionEdit.value) {
-      platform.ui.showToast({ title: '没有权限', icon: 'none' })
+      ui().showToast({ title: '没有权限', icon: 'none' })
       return
     }
     const url = taskDetailRoute(task)
     if (!url) {
-      platform.ui.showToast({ title: '未支持', icon: 'none' })
+      ui().showToast({ title: '未支持', icon: 'none' })
       return
     }
-    void platform.nav.open(url).catch((err) => console.error('[korvane] task detail did not open', err))
+    void nav()
+      .open(url).catch((err) => console.error('[korvane] task detail did not open', err))
   }
 
   function onBack() {
-    platform.nav.back()
+    nav().back()
   }
 
   return {
@@ -277,7 +228,7 @@ export function useWaitWorkOrderState(options: WaitWorkOrderOptions = {}) {
     taskRequest,
     orderNo,
     isPermissionEdit,
-    searchDrawerShow,
+    searchDrawerShow: drawer.ready,
     drawerOpen,
     typeLabel,
     typeLabels,
@@ -302,4 +253,4 @@ export function useWaitWorkOrderState(options: WaitWorkOrderOptions = {}) {
   }
 }
 
-export type WaitWorkOrderState = ReturnType<typeof useWaitWorkOrderState>
+export type WaitWorkOrderState = ReturnType<typeof useWaitWorkOrder>

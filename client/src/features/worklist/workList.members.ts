@@ -2,7 +2,7 @@
 // one list design, and this table of what each member does differently —
 // what it lists, the query it starts from, what every load, search, sort tap
 // and drawer query adds, where an order leads and what the order sheet offers.
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import {
   ALL_WORK_ORDER_SEARCH_DRAWER,
   MY_TASK_SEARCH_DRAWER,

@@ -2,24 +2,24 @@
 // rows and pages, search, sort and drawer queries, the order sheet, the
 // count tiles and the sign-in scan. What differs per screen comes from the
 // member; the screen file only binds to this.
-import { reactive, ref, shallowRef } from 'vue'
-import { platform, type EventBus, type ScreenQuery, type Scanner } from '@/platform'
+import { computed, ref, shallowRef } from 'vue'
+import { platform, type Clock, type EventBus, type Navigator, type ScreenControls, type ScreenQuery, type Scanner } from '@/platform'
 import { screenUrl } from '@/platform/query'
 import { useScreenBus } from '@/platform/screen'
 import { onBusEvent, type DrawerQuery } from '@/app/events'
-import { ROUTE } from '@/app/routes'
+import { ROUTE } from '@/app/addresses'
 import { TaskApi } from '@/core/api'
-import { getDict, getLngLat, getRole, getUserInfo, setDict } from '@/core/cache'
+import { getDict, getLngLat, getRole, getUserInfo } from '@/core/cache'
 import { Enum_Permission } from '@/core/enums'
-import { global } from '@/core/global'
-import { newTaskCntResponse, newTaskRequest, type Dict, type PagedList, type TaskCntResponse, type TaskRequest } from '@/core/records'
+import { newTaskCntResponse, newTaskRequest, type TaskCntResponse, type TaskRequest } from '@/core/records'
 import { getlocation } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
-import { completeEmpty, completeListView, listNotes, newListView, nextListPage, resetListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
+import { completeEmpty, listNotes, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
 import { positionFields, removeById, toggleSort, type ScreenRole, type SortDir } from '@/lists/list.logic'
 import { useLoginScan } from '@/lists/loginScan.state'
 import { useOrderSheet } from '@/lists/orderSheet.state'
-import { openTaskDetail, useScreenTimers } from '@/lists/listScreen'
+import { openTaskDetail, takeDict, useLateDrawer } from '@/lists/listScreen'
+import { mapRows, usePagedList } from '@/lists/pagedList'
 import { routeWindow, taskWindow, TILES, type ListCall, type ListContext, type ListMember, type RouteWindow } from './workList.members'
 
 export const PAGE_SIZE = 10
@@ -27,45 +27,48 @@ export const PAGE_SIZE = 10
 export type WorkListApi = Pick<typeof TaskApi, ListCall | 'dict_all' | 'orderBack' | 'scanCode' | 'meTaskCnt'>
 
 export interface WorkListOptions {
+  /** The member of the list family the screen is. */
+  member: ListMember
   /** The app-wide bus as the screen sees it; by default the screen's own, whose subscriptions end with it. */
   bus?: EventBus
   /** Defaults to the app's endpoint module. */
   api?: WorkListApi
-  /** Defaults to the device's scanner. */
+  /** Default to the platform's services and the runtime's timers. */
   scanner?: Scanner
+  ui?: ScreenControls
+  nav?: Navigator
+  clock?: Clock
 }
 
-type Page = PagedList<WorkOrderRecord>
+const NO_DATA = { title: '没有数据', icon: 'none' } as const
 
 /** A copy the screen may change without touching the sender's record. */
 function copy(query: TaskRequest | undefined): TaskRequest {
   return query ? (JSON.parse(JSON.stringify(query)) as TaskRequest) : newTaskRequest()
 }
 
-export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
+export function useWorkList(options: WorkListOptions) {
+  const { member } = options
   const bus = options.bus ?? useScreenBus()
-  const api = options.api ?? TaskApi
-  const { later, clearAll } = useScreenTimers()
+  const api = () => options.api ?? TaskApi
+  const ui = () => options.ui ?? platform.ui
+  const nav = () => options.nav ?? platform.nav
+  const drawer = useLateDrawer({ clock: options.clock })
 
   const title = ref(member.title)
-  const rows = shallowRef<ListRow[]>([])
+  // A missing answer (refused) leaves the rows as they were.
+  const paged = usePagedList<ListRow>({ empty: NO_DATA, refusalKeepsRows: true, ui: options.ui })
+  const { view: list, page } = paged
+  const rows = computed(() => page.value.list)
   const searchInput = ref('')
   const sort = ref<SortDir>('desc')
   const labels = shallowRef<RowLabels>(rowLabelsOf(getDict()))
-  const list = reactive(newListView())
   const counts = ref<TaskCntResponse>(newTaskCntResponse())
   const sheetOpen = ref(false)
   const drawerOpen = ref(false)
-  const searchDrawerShow = ref(false)
   const screenRole = ref<ScreenRole>('')
   let route: RouteWindow = {}
   let query: TaskRequest = newTaskRequest()
-  /**
-   * Answers are not cancelled: each replacing load starts a new generation,
-   * and only answers of the current one fill the list, so a late page of an
-   * earlier query never mixes into the new rows.
-   */
-  let generation = 0
 
   const { footerShown, isEmpty } = listNotes(rows, list)
 
@@ -84,41 +87,20 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     reassignRoleType: member.reassignRoleType,
     onGone: dropOrder,
     onDone: closeSheet,
-    api,
+    api: options.api,
+    ui: options.ui,
+    nav: options.nav,
   })
-  const loginScan = useLoginScan({ scanner: options.scanner, api })
+  const loginScan = useLoginScan({ scanner: options.scanner, api: options.api })
 
-  function toastEmpty(defaultIcon: boolean): void {
-    platform.ui.showToast(defaultIcon ? { title: '没有数据' } : { title: '没有数据', icon: 'none' })
+  /** The pages of `call` with the current query and sort, as rows of their kind. */
+  function source(call: ListCall) {
+    const kind: ListRow['kind'] = call === 'orderList' ? 'order' : 'task'
+    return mapRows((at: number) => api()[call](query, PAGE_SIZE, at, sort.value), (record): ListRow => ({ kind, key: `${kind[0]}${record.id}`, record }))
   }
-
-  /** One page of `call` for the current generation; an answer of an older one is dropped. */
-  function request(call: ListCall, kind: ListRow['kind'], at: number, append: boolean, defaultIcon = false): Promise<void> {
-    const mine = generation
-    return api[call](query, PAGE_SIZE, at, sort.value).then(
-      (answer: Page | undefined) => {
-        if (mine !== generation) return
-        if (!answer || !Array.isArray(answer.list) || answer.list.length === 0) {
-          toastEmpty(defaultIcon)
-          // An empty page 0 means the query matches nothing; a missing answer changes nothing.
-          if (answer && !append) rows.value = []
-          completeEmpty(list)
-          return
-        }
-        const received = answer.list.map((record): ListRow => ({ kind, key: `${kind[0]}${record.id}`, record }))
-        rows.value = append ? [...rows.value, ...received] : received
-        completeListView(list, answer.size)
-      },
-      () => {
-        if (mine === generation) completeEmpty(list)
-      },
-    )
-  }
-
-  const rowKind = (call: ListCall): ListRow['kind'] => (call === 'orderList' ? 'order' : 'task')
 
   /** A load of the current query for the screen's role: page 0 replaces the rows, a next page adds to them. */
-  function load(append: boolean, at = 0): Promise<void> {
+  function load(next: boolean): Promise<unknown> {
     const ctx = context()
     const call = member.call(ctx)
     if (!call) {
@@ -126,18 +108,13 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
       return Promise.resolve()
     }
     member.everyLoad(query, ctx)
-    return request(call, rowKind(call), at, append)
+    return next ? paged.more(source(call)) : paged.load(source(call))
   }
 
-  function startReplacing(): void {
-    generation += 1
-    resetListView(list)
-  }
-
-  function takeDict(dict: Dict): void {
-    setDict(dict)
-    global.dict_Data = dict
-    labels.value = rowLabelsOf(dict)
+  /** A new query: its page 0 replaces the rows, and a late page of an earlier one never mixes in. */
+  function replace(how: { refreshing?: boolean } = {}): void {
+    paged.start(how)
+    void load(false)
   }
 
   /**
@@ -147,23 +124,18 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
    * answer fills the list.
    */
   function roleWalk(): void {
-    api.dict_all().then(
-      (dict) => {
-        if (dict) takeDict(dict)
-      },
-      () => {},
-    )
+    takeDict(api(), (next) => (labels.value = next))
     const user = getUserInfo()?.userInfo
     if (!user || !Array.isArray(user.roles) || user.roles.length === 0) {
       completeEmpty(list)
       return
     }
     for (const role of user.roles) {
-      startReplacing()
+      paged.start()
       if (role.permission === Enum_Permission.enginner) {
         screenRole.value = Enum_Permission.enginner
         query = newTaskRequest()
-        void request('meNotFinishTaskList', 'task', 0, false)
+        void paged.load(source('meNotFinishTaskList'))
         continue
       }
       query = { bizType: 1 }
@@ -174,12 +146,14 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
         query.responsibleUid = user.id
         screenRole.value = Enum_Permission.engineerLeader
       }
-      void request('orderList', 'order', 0, false, true)
+      void paged.load(source('orderList'), { empty: { title: '没有数据' } })
     }
   }
 
   function fetchCounts(): void {
-    api.meTaskCnt().then(
+    api()
+      .meTaskCnt()
+      .then(
       (answer) => {
         if (answer) counts.value = answer
       },
@@ -202,8 +176,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     const first = member.initialQuery(context())
     if (!first) return
     query = first
-    startReplacing()
-    void load(false)
+    replace()
   }
 
   /** Pull-down. */
@@ -223,22 +196,18 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     }
     member.refreshAdjusts(query)
     if (member.refreshCounts) fetchCounts()
-    startReplacing()
-    list.refreshing = true
-    void load(false)
+    replace({ refreshing: true })
   }
 
   function onNextPage(): void {
-    const at = nextListPage(list)
-    void load(true, at)
+    void load(true)
   }
 
   function onSearch(): void {
     const { query: next, resetSort } = member.searchQuery(searchInput.value, context())
     if (resetSort) sort.value = 'desc'
     query = next
-    startReplacing()
-    void load(false)
+    replace()
   }
 
   /** The query record gets the tapped direction only where the member writes one. */
@@ -250,8 +219,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
       query.sort = next.querySort
       if (tapped === 'asc') member.sortAscendingAdds(query)
     }
-    startReplacing()
-    void load(false)
+    replace()
   }
 
   function onDrawerQuery(payload: DrawerQuery | undefined): void {
@@ -260,14 +228,14 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     query = copy(payload?.data)
     if (member.drawerResetsSort) sort.value = 'desc'
     member.drawerAdds(query, ctx)
-    startReplacing()
-    void load(false)
+    replace()
   }
 
   function dropOrder(id: unknown): void {
-    const records = rows.value.map((r) => r.record)
-    const kept = new Set(removeById(records, id))
-    rows.value = rows.value.filter((r) => r.kind !== 'order' || kept.has(r.record))
+    paged.edit((rows) => {
+      const kept = new Set(removeById(rows.map((r) => r.record), id))
+      return rows.filter((r) => r.kind !== 'order' || kept.has(r.record))
+    })
   }
 
   function openDrawer(): void {
@@ -289,11 +257,11 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
 
   function openOrder(order: WorkOrderRecord): void {
     const url = member.orderTap(order, context())
-    if (url) void platform.nav.open(url)
+    if (url) void nav().open(url)
   }
 
   function openWindow(window: (typeof TILES)[number]['window']): void {
-    void platform.nav.open(screenUrl(ROUTE.MyTask_Status, { status: window }))
+    void nav().open(screenUrl(ROUTE.MyTask_Status, { status: window }))
   }
 
   function onLoad(screenQuery?: ScreenQuery): void {
@@ -305,13 +273,11 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
 
   function onReady(): void {
     if (member.locate) void getlocation().catch(() => undefined)
-    later(() => {
-      searchDrawerShow.value = true
-    }, global.delayTime)
+    drawer.schedule()
   }
 
   function onUnload(): void {
-    clearAll()
+    drawer.stop()
   }
 
   return {
@@ -329,7 +295,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     screenRole,
     sheetOpen,
     drawerOpen,
-    searchDrawerShow,
+    searchDrawerShow: drawer.ready,
     sheetOrder: orderSheet.sheetOrder,
     buttons: orderSheet.buttons,
     reassignOrder: orderSheet.reassignOrder,
@@ -344,7 +310,7 @@ export function useWorkList(member: ListMember, options: WorkListOptions = {}) {
     closeDrawer,
     openOrderSheet,
     closeSheet,
-    openTask: openTaskDetail,
+    openTask: (task: WorkOrderRecord) => openTaskDetail(task, { nav: nav(), ui: ui() }),
     openOrder,
     openWindow,
     onLoad,

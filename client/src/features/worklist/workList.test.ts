@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { fakeScreen, installFakes, netResponse, type Fakes } from '@test/fakes'
 import { emitBusEvent } from '@/app/events'
 import type { PagedList, TaskRequest } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
@@ -51,7 +51,7 @@ function signIn(roles: string[], id = 7, storedRole = roles.at(-1) ?? '') {
 
 function open(name: MemberName, route: Record<string, string> = {}) {
   const screen = fakeScreen(fakes.bus, route)
-  const s = useWorkList(MEMBERS[name], { bus: screen.context.bus, api: fakeApi() })
+  const s = useWorkList({ member: MEMBERS[name], bus: screen.context.bus, api: fakeApi() })
   s.onLoad(route)
   return s
 }

@@ -41,6 +41,13 @@ export const webPhotos: Photos = {
       }),
     )
   },
+  warm(urls) {
+    for (const url of urls) {
+      const img = new Image()
+      img.decoding = 'async'
+      img.src = url
+    }
+  },
   preview(urls, current = 0) {
     // the full-screen viewer (swipe, zoom) loads with the first preview, not with the app
     void import('./photoPreview').then((m) => m.showPreview(urls, current))

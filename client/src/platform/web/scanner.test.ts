@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CAMERA_FAILED, DETECTOR_FAILED, scanOnce, type CodeDetector, type WebScannerDeps } from './scanner'
+import { CAMERA_FAILED, DETECTOR_FAILED, NO_CODE_IN_IMAGE, scanOnce, TYPED_SCAN_TYPE, type CodeDetector, type WebScannerDeps } from './scanner'
 
 function fakeStream() {
   const track = { stop: vi.fn() }
@@ -19,6 +19,8 @@ function deps(frames: Array<Array<{ rawValue: string; format: string }>>, over: 
     detector: async () => detector,
     frameInterval: 1,
     document,
+    pickImage: vi.fn(async () => new Blob(['picture'])),
+    readImage: vi.fn(async () => []),
     ...over,
   }
   return { d, track, detector }
@@ -75,5 +77,59 @@ describe('web scanner', () => {
     ;(document.querySelector('.korvane-scanner__cancel') as HTMLButtonElement).click()
     expect(await pending).toBeUndefined()
     expect(overlay()).toBeNull()
+  })
+
+  const button = (name: string) => document.querySelector(`.korvane-scanner__${name}`) as HTMLButtonElement
+  const refused = { getUserMedia: () => Promise.reject(new Error('denied')) }
+
+  it('reads the code from a picture where the camera cannot open, as a scan would', async () => {
+    const picked = new Blob(['photo of a label'])
+    const { d } = deps([], { ...refused, pickImage: async () => picked, readImage: vi.fn(async () => [{ rawValue: ' 3301 0042 ', format: 'code_128' }]) })
+    const pending = scanOnce(d)
+    await flush()
+    button('image').click()
+    expect(await pending).toEqual({ result: ' 3301 0042 ', scanType: 'CODE_128' })
+    expect(d.readImage).toHaveBeenCalledWith(picked)
+    expect(overlay()).toBeNull()
+  })
+
+  it('says so when a picture holds no code, and stays open for another way', async () => {
+    const { d } = deps([], { ...refused, readImage: async () => [] })
+    const pending = scanOnce(d)
+    await flush()
+    button('image').click()
+    await flush()
+    expect(document.querySelector('.korvane-scanner__hint')!.textContent).toBe(NO_CODE_IN_IMAGE)
+    expect(overlay()).not.toBeNull()
+    button('cancel').click()
+    expect(await pending).toBeUndefined()
+  })
+
+  it('a cancelled picture choice changes nothing', async () => {
+    const { d } = deps([], { ...refused, pickImage: async () => undefined })
+    const pending = scanOnce(d)
+    await flush()
+    button('image').click()
+    await flush()
+    expect(d.readImage).not.toHaveBeenCalled()
+    button('cancel').click()
+    expect(await pending).toBeUndefined()
+  })
+
+  it('takes a typed code unchanged as the last way; nothing typed, nothing to confirm', async () => {
+    const { d } = deps([], refused)
+    const pending = scanOnce(d)
+    await flush()
+    button('type').click()
+    const form = document.querySelector('.korvane-scanner__typed') as HTMLFormElement
+    const input = form.querySelector('input')!
+    const confirm = form.querySelector('button[type="submit"]') as HTMLButtonElement
+    expect(document.activeElement).toBe(input)
+    expect(confirm.disabled).toBe(true)
+    input.value = ' KV-01 '
+    input.dispatchEvent(new Event('input'))
+    expect(confirm.disabled).toBe(false)
+    form.requestSubmit()
+    expect(await pending).toEqual({ result: ' KV-01 ', scanType: TYPED_SCAN_TYPE })
   })
 })

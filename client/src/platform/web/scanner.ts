@@ -1,10 +1,15 @@
 // Code reading in a browser: a full-screen camera view over getUserMedia,
-// frames handed to a BarcodeDetector until one code is read.
+// frames handed to a BarcodeDetector until one code is read. Where the
+// camera cannot open (refused, absent, a desktop) or cannot read a dirty
+// label, the same view reads the code from a picture (the album, or a photo
+// taken by the system camera) with the same detector in a worker, and
+// last of all takes the code typed in.
 //
 // The detector (and its ~1 MB wasm) is loaded only when a scan starts, and
 // the wasm is one of our own build's files: nothing is fetched from anywhere
 // but the server that serves the app.
 import type { ScanResult, Scanner } from '../types'
+import { CODE_FORMATS, type DetectedCode } from './scanFormats'
 
 /** The scanner, telling also which kind of code it read. */
 export type TypedScanner = Scanner & Required<Pick<Scanner, 'scanWithType'>>
@@ -13,21 +18,6 @@ export type TypedScanner = Scanner & Required<Pick<Scanner, 'scanWithType'>>
 export interface CodeDetector {
   detect(source: HTMLVideoElement): Promise<Array<{ rawValue: string; format: string }>>
 }
-
-const FORMATS = [
-  'qr_code',
-  'code_128',
-  'code_39',
-  'code_93',
-  'codabar',
-  'ean_13',
-  'ean_8',
-  'itf',
-  'upc_a',
-  'upc_e',
-  'data_matrix',
-  'pdf417',
-] as const
 
 /** "qr_code" -> "QR_CODE", the way device scanners name the kinds of code. */
 export function scanTypeOf(format: string): string {
@@ -46,7 +36,7 @@ async function loadDetector(): Promise<CodeDetector> {
       locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, document.baseURI).href : prefix + path),
     },
   })
-  return new BarcodeDetector({ formats: [...FORMATS] }) as unknown as CodeDetector
+  return new BarcodeDetector({ formats: [...CODE_FORMATS] }) as unknown as CodeDetector
 }
 
 function sharedDetector(): Promise<CodeDetector> {
@@ -64,6 +54,28 @@ export interface WebScannerDeps {
   /** Pause between two frames handed to the detector. */
   frameInterval: number
   document: Document
+  /** Lets the user choose a picture (album or system camera); nothing on cancel. */
+  pickImage: () => Promise<Blob | undefined>
+  /** The codes in a picture, read off the page's thread. */
+  readImage: (image: Blob) => Promise<DetectedCode[]>
+}
+
+/** Opens the browser's chooser for one picture; a phone offers its camera and its album. */
+function chooseImage(doc: Document): Promise<Blob | undefined> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.style.display = 'none'
+    doc.body.appendChild(input)
+    const finish = (file: Blob | undefined) => {
+      input.remove()
+      resolve(file)
+    }
+    input.addEventListener('change', () => finish(input.files?.[0] ?? undefined), { once: true })
+    input.addEventListener('cancel', () => finish(undefined), { once: true })
+    input.click()
+  })
 }
 
 function defaultDeps(): WebScannerDeps {
@@ -76,6 +88,8 @@ function defaultDeps(): WebScannerDeps {
     detector: sharedDetector,
     frameInterval: 120,
     document: globalThis.document,
+    pickImage: () => chooseImage(globalThis.document),
+    readImage: (image) => import('./scanImage').then((m) => m.readCodesFromImage(image)),
   }
 }
 
@@ -86,13 +100,26 @@ const STYLE = {
   frame:
     'position:relative;width:64vmin;height:64vmin;border:2px solid #2d8adf;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45);pointer-events:none;',
   hint: 'position:relative;margin-top:24px;color:#fff;font-size:14px;text-align:center;padding:0 24px;',
-  cancel:
-    'position:absolute;left:50%;bottom:calc(40px + env(safe-area-inset-bottom));transform:translateX(-50%);min-width:120px;height:40px;border:1px solid #fff;border-radius:20px;background:rgba(0,0,0,.35);color:#fff;font-size:15px;',
+  actions:
+    'position:absolute;left:0;right:0;bottom:calc(32px + env(safe-area-inset-bottom));display:flex;justify-content:center;gap:12px;padding:0 16px;flex-wrap:wrap;',
+  button:
+    'min-width:96px;height:40px;padding:0 16px;border:1px solid #fff;border-radius:20px;background:rgba(0,0,0,.35);color:#fff;font-size:15px;',
+  typed:
+    'position:relative;display:flex;flex-direction:column;gap:12px;width:min(84vw,360px);padding:20px;border-radius:8px;background:#fff;color:#333;font-size:15px;',
+  input: 'height:40px;padding:0 12px;border:1px solid #c8c9cc;border-radius:4px;font-size:16px;',
+  confirm: 'height:40px;border:0;border-radius:4px;background:#2d8adf;color:#fff;font-size:15px;',
 }
 
 export const SCAN_HINT = '将二维码或条码放入框内，即可自动扫描'
 export const CAMERA_FAILED = '无法打开摄像头，请检查相机权限'
 export const DETECTOR_FAILED = '扫码组件加载失败'
+export const FROM_IMAGE = '识别图片'
+export const TYPE_IN = '手动输入'
+export const READING_IMAGE = '正在识别图片中的条码…'
+export const NO_CODE_IN_IMAGE = '未能识别图片中的条码，请换一张图片或手动输入'
+export const TYPED_LABEL = '输入条码'
+/** The kind a typed code is reported as: no scanner read it. */
+export const TYPED_SCAN_TYPE = 'MANUAL'
 
 /** One scan: opens the view, resolves with the first code read, or nothing on cancel. */
 export function scanOnce(deps: WebScannerDeps = defaultDeps()): Promise<ScanResult | undefined> {
@@ -116,12 +143,43 @@ export function scanOnce(deps: WebScannerDeps = defaultDeps()): Promise<ScanResu
   hint.className = 'korvane-scanner__hint'
   hint.textContent = SCAN_HINT
   hint.style.cssText = STYLE.hint
-  const cancel = doc.createElement('button')
-  cancel.type = 'button'
-  cancel.className = 'korvane-scanner__cancel'
-  cancel.textContent = '取消'
-  cancel.style.cssText = STYLE.cancel
-  overlay.append(video, frame, hint, cancel)
+  const button = (text: string, name: string) => {
+    const b = doc.createElement('button')
+    b.type = 'button'
+    b.className = `korvane-scanner__${name}`
+    b.textContent = text
+    b.style.cssText = STYLE.button
+    return b
+  }
+  const fromImage = button(FROM_IMAGE, 'image')
+  const typeIn = button(TYPE_IN, 'type')
+  const cancel = button('取消', 'cancel')
+  const actions = doc.createElement('div')
+  actions.style.cssText = STYLE.actions
+  actions.append(fromImage, typeIn, cancel)
+
+  // Typed entry, the last way: what is typed is the result, as read.
+  const typed = doc.createElement('form')
+  typed.className = 'korvane-scanner__typed'
+  typed.style.cssText = STYLE.typed
+  typed.style.display = 'none'
+  const label = doc.createElement('label')
+  label.textContent = TYPED_LABEL
+  label.style.cssText = 'display:flex;flex-direction:column;gap:8px;'
+  const input = doc.createElement('input')
+  input.type = 'text'
+  input.autocomplete = 'off'
+  input.spellcheck = false
+  input.style.cssText = STYLE.input
+  label.append(input)
+  const confirm = doc.createElement('button')
+  confirm.type = 'submit'
+  confirm.textContent = '确定'
+  confirm.disabled = true
+  confirm.style.cssText = STYLE.confirm
+  typed.append(label, confirm)
+
+  overlay.append(video, frame, typed, hint, actions)
   doc.body.appendChild(overlay)
 
   return new Promise<ScanResult | undefined>((resolve) => {
@@ -149,6 +207,32 @@ export function scanOnce(deps: WebScannerDeps = defaultDeps()): Promise<ScanResu
       hint.textContent = text
     }
     cancel.addEventListener('click', () => finish(undefined))
+    fromImage.addEventListener('click', async () => {
+      const image = await deps.pickImage()
+      if (!image || done) return
+      hint.textContent = READING_IMAGE
+      let codes: DetectedCode[] = []
+      try {
+        codes = await deps.readImage(image)
+      } catch {
+        codes = []
+      }
+      const code = codes.find((c) => typeof c.rawValue === 'string' && c.rawValue !== '')
+      if (code) finish({ result: code.rawValue, scanType: scanTypeOf(code.format) })
+      else fail(NO_CODE_IN_IMAGE)
+    })
+    typeIn.addEventListener('click', () => {
+      frame.style.display = 'none'
+      typed.style.display = 'flex'
+      input.focus()
+    })
+    input.addEventListener('input', () => {
+      confirm.disabled = input.value === ''
+    })
+    typed.addEventListener('submit', (event) => {
+      event.preventDefault()
+      if (input.value !== '') finish({ result: input.value, scanType: TYPED_SCAN_TYPE })
+    })
     doc.addEventListener('keydown', onKey)
     win?.addEventListener('popstate', onBack)
 

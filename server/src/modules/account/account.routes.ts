@@ -10,7 +10,7 @@ import type { FastifyRequest } from 'fastify'
 import { attemptFailed, checkSmsCode, clearAttempts, releaseAttempt, reserveAttempt, throttleRule } from '../auth/auth.repo.ts'
 import { ownUploads, markUploads } from '../upload/upload.repo.ts'
 import { originsFor } from '../upload/upload.files.ts'
-import { UPLOAD_MSG } from '../upload/upload.rules.ts'
+import { fileAddress, UPLOAD_MSG } from '../upload/upload.rules.ts'
 import { CodeCheckBody, ModifyPasswordBody, ModifyPasswordForgetBody, ModifyPhoneBody, UpdateAvatarBody } from './account.schema.ts'
 import { ACCOUNT_MSG, newPasswordProblem } from './account.rules.ts'
 import { cancelAccount, phoneOwner, setAvatar, setPassword, setPhone } from './account.repo.ts'
@@ -37,9 +37,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/app/user/updateAvatar', { schema: { summary: '修改头像', body: UpdateAvatarBody, response: Message } }, async (req) => {
     const user = currentUser(req)
-    const names = await ownUploads(db, [req.body.avatar], originsFor(req))
+    const names = await ownUploads(db, user.id, [req.body.avatar], originsFor(req))
     if (!names) throw bizError(UPLOAD_MSG.foreign)
-    await setAvatar(db, user.id, req.body.avatar, settings.now())
+    // the picture's own address, not the text that named it
+    await setAvatar(db, user.id, fileAddress('', names[0]!), settings.now())
     await markUploads(db, names, 'avatar')
     return ACCOUNT_MSG.avatarSaved
   })

@@ -7,6 +7,8 @@ import { burnVerification, verifyPassword } from '../../lib/password.ts'
 import { outboxSender } from '../../lib/sms.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { findPersonByLogin, userInfoOf } from '../people/people.repo.ts'
+import { originOf } from '../upload/upload.files.ts'
+import { presentAddress } from '../upload/upload.rules.ts'
 import { issueSession, revokeSession } from './session.repo.ts'
 import { CodeLoginBody, LoginBody, LoginResponse, SmsCodeBody } from './auth.schema.ts'
 import { AUTH_MSG, deliveryVerdict, MOBILE, normaliseTarget, sendVerdict, type SendVerdict } from './auth.rules.ts'
@@ -38,6 +40,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   async function loginResponse(personId: number, clientIp: string) {
     const userInfo = await userInfoOf(db, personId)
     if (!userInfo) throw bizError(AUTH_MSG.loginFailed)
+    userInfo.avatar = presentAddress(userInfo.avatar, originOf(settings))
     const session = await issueSession(db, personId, { now: settings.now(), ttlMs, clientIp })
     return { token: session.token, expires_time: formatDateTime(session.expiresAt), userInfo }
   }

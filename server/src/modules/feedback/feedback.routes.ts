@@ -5,9 +5,10 @@ import { currentUser } from '../../plugins/auth.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { markUploads, ownUploads } from '../upload/upload.repo.ts'
 import { originsFor } from '../upload/upload.files.ts'
-import { UPLOAD_MSG } from '../upload/upload.rules.ts'
+import { fileAddress, UPLOAD_MSG } from '../upload/upload.rules.ts'
 import { addFeedback } from './feedback.repo.ts'
-import { FEEDBACK_MAX_LENGTH, FEEDBACK_MAX_PICTURES, FeedbackBody } from './feedback.schema.ts'
+import { FEEDBACK_MAX_LENGTH } from '../../../../shared-config/feedback.ts'
+import { FEEDBACK_MAX_PICTURES, FeedbackBody } from './feedback.schema.ts'
 
 export const FEEDBACK_MSG = {
   empty: '请输入反馈内容',
@@ -25,9 +26,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if ([...text].length > FEEDBACK_MAX_LENGTH) throw bizError(FEEDBACK_MSG.tooLong)
     const pic = req.body.pic ?? []
     if (pic.length > FEEDBACK_MAX_PICTURES) throw bizError(FEEDBACK_MSG.tooManyPictures)
-    const names = await ownUploads(db, pic, originsFor(req))
+    const names = await ownUploads(db, user.id, pic, originsFor(req))
     if (!names) throw bizError(UPLOAD_MSG.foreign)
-    await addFeedback(db, { personId: user.id, text, pic, createTime: formatDateTime(settings.now()) })
+    await addFeedback(db, { personId: user.id, text, pic: names.map((n) => fileAddress('', n)), createTime: formatDateTime(settings.now()) })
     await markUploads(db, names, 'feedback')
     return FEEDBACK_MSG.thanks
   })

@@ -2,13 +2,14 @@ import type { Db } from '../../plugins/db.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields } from './tasks.fields.ts'
 import { RECORD_COLUMNS } from './tasks.repo.ts'
+import { fileAddress, previewAddress } from '../upload/upload.rules.ts'
 import { LIFE, type Completion, type Grade, type TaskFacts } from './tasks.life.rules.ts'
 
 // A task's life after dispatch: its full record, the start of handling,
 // grading and returning. Each write is conditional on the state the rules
 // checked, so two callers racing for one task cannot both win.
 
-/** The full WorkOrderRecord of one task: `pic` the photo addresses in their order. */
+/** The full WorkOrderRecord of one task: `pic` the photo addresses in their order, `picPreview` their previews'. */
 export type TaskDetail = Record<string, string | number | string[]>
 
 /** The list record and the handling, reading and grading fields. */
@@ -37,7 +38,8 @@ export async function findTaskFacts(db: Db, id: number): Promise<(TaskFacts & { 
     .executeTakeFirst()
 }
 
-export async function taskDetail(db: Db, id: number): Promise<TaskDetail | undefined> {
+/** `origin`: what the photo addresses start with (see upload.files.ts). */
+export async function taskDetail(db: Db, id: number, origin: string): Promise<TaskDetail | undefined> {
   const row = await db
     .selectFrom('task as t')
     .innerJoin('work_order as o', 'o.id', 't.order_id')
@@ -47,13 +49,17 @@ export async function taskDetail(db: Db, id: number): Promise<TaskDetail | undef
   if (!row) return undefined
   const photos = await db
     .selectFrom('photo')
-    .select('url')
+    .select('file_name')
     .where('task_id', '=', id)
     .where('kind', '=', 'task')
     .orderBy('position')
     .orderBy('id')
     .execute()
-  return { ...toClientFields(row), pic: photos.map((p) => p.url) }
+  return {
+    ...toClientFields(row),
+    pic: photos.map((p) => fileAddress(origin, p.file_name)),
+    picPreview: photos.map((p) => previewAddress(origin, p.file_name)),
+  }
 }
 
 /** Dispatched and not started, by this engineer: status 1 and the position. False when the state moved on. */

@@ -7,7 +7,7 @@ import type { CurrentUser } from '../auth/session.repo.ts'
 import type { Db } from '../../plugins/db.ts'
 import { completeHandling, findTaskFacts, gradeTask, returnTask, startHandling, taskDetail } from './tasks.life.repo.ts'
 import { dictionary } from '../dict/dict.repo.ts'
-import { originsFor } from '../upload/upload.files.ts'
+import { originOf, originsFor } from '../upload/upload.files.ts'
 import { uploadNameOf, UPLOAD_MSG } from '../upload/upload.rules.ts'
 import { parseDateTime } from '../../lib/time.ts'
 import { DealRecord, GradeRecord, ReviewReturn, TaskDetail, TaskIdQuery } from './tasks.life.schema.ts'
@@ -107,7 +107,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { summary: '任务详情（任务及其工单的全部字段）', querystring: TaskIdQuery, response: { 200: TaskDetail } }, config: { roles: Object.values(R) } },
     async (req) => {
       const { id } = await visibleTask(app.db, currentUser(req), req.query.id)
-      const detail = await taskDetail(app.db, id)
+      const detail = await taskDetail(app.db, id, originOf(app.settings))
       if (!detail) throw bizError(NOT_FOUND)
       return detail
     },

@@ -60,5 +60,5 @@ export const ReviewReturn = Closed({
 })
 export type ReviewReturn = Static<typeof ReviewReturn>
 
-/** The full record: every stored field under the client's names, `pic` the photo addresses. */
+/** The full record: every stored field under the client's names, `pic` the photo addresses, `picPreview` their previews'. */
 export const TaskDetail = Type.Record(Type.String(), Type.Unknown())

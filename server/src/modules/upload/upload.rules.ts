@@ -26,25 +26,62 @@ export const MIME_BY_EXT: Record<string, ImageKind['mime']> = { jpg: 'image/jpeg
 
 /** Where uploaded files are served, below the server's origin. */
 export const FILES_PATH = '/api/upload/files/'
+/** Where their previews are served: one small WebP per picture, named after it. */
+export const PREVIEWS_PATH = '/api/upload/previews/'
+
+/** A preview's name: the picture's 128 random bits, as WebP. */
+export const previewNameOf = (name: string) => `${name.slice(0, name.indexOf('.'))}.webp`
+export const PREVIEW_NAME = /^[0-9a-f]{32}\.webp$/
+
+/**
+ * The origin the addresses handed to clients carry: the configured public
+ * address, or none, and then they are paths on the origin the client
+ * reached this server by. Nothing of a request goes into it.
+ */
+export const addressOrigin = (publicUrl: string) => (publicUrl ? new URL(publicUrl).origin : '')
 
 export const fileAddress = (origin: string, name: string) => `${origin}${FILES_PATH}${name}`
+export const previewAddress = (origin: string, name: string) => `${origin}${PREVIEWS_PATH}${previewNameOf(name)}`
+
+/** Stands in for the origin of a path, so that a path parses like an address. */
+const PATH_BASE = 'http://path.invalid'
 
 /**
  * The stored name an address points at when it is one of this server's
- * upload addresses (as `fileAddress` made it, for one of `origins`), else null.
+ * upload addresses: a path (as made without a public address), or an
+ * address on one of `origins`; else null.
  */
 export function uploadNameOf(address: unknown, origins: readonly string[]): string | null {
   if (typeof address !== 'string' || address.length > 500) return null
   let url: URL
   try {
-    url = new URL(address)
+    url = new URL(address, PATH_BASE)
   } catch {
     return null
   }
-  if (!origins.includes(url.origin) || url.search || url.hash || url.username || url.password) return null
+  const path = url.origin === PATH_BASE && address.startsWith('/')
+  if (!path && !origins.includes(url.origin)) return null
+  if (url.search || url.hash || url.username || url.password) return null
   if (!url.pathname.startsWith(FILES_PATH)) return null
   const name = url.pathname.slice(FILES_PATH.length)
   return STORED_NAME.test(name) ? name : null
+}
+
+/**
+ * An address this server stored, as clients are to see it now: one of its
+ * uploads under the configured origin, whatever origin it was stored with
+ * (earlier versions took it from the request's Host); anything else as it is.
+ */
+export function presentAddress(stored: string, origin: string): string {
+  if (!stored) return stored
+  let url: URL
+  try {
+    url = new URL(stored, PATH_BASE)
+  } catch {
+    return stored
+  }
+  const name = url.pathname.startsWith(FILES_PATH) ? url.pathname.slice(FILES_PATH.length) : ''
+  return STORED_NAME.test(name) && !url.search && !url.hash ? fileAddress(origin, name) : stored
 }
 
 export function megabytes(bytes: number): string {
@@ -60,12 +97,19 @@ export const UPLOAD_MSG = {
   empty: '图片内容为空',
   tooLarge: (max: number) => `图片不能超过${megabytes(max)}MB`,
   foreign: '图片地址无效，请重新上传',
+  undecodable: '图片无法识别，请重新拍摄或选择其他图片',
+  tooManyPixels: (max: number) => `图片尺寸过大，不能超过${Math.round(max / 10_000)}万像素`,
+  timeout: '图片处理超时，请换一张图片',
+  tooFrequent: (perMinute: number) => `上传太频繁，每分钟最多上传${perMinute}张图片，请稍后再试`,
+  dailyVolume: (max: number) => `今日上传已达${megabytes(max)}MB上限，请明天再试`,
 } as const
 
 /**
- * The origins under which this server's files are addressed: the configured
- * public address, and the one the request came in by (so a client served
- * from the server itself needs no setting).
+ * The origins an address handed back to this server may carry and still be
+ * taken for one of its uploads: the configured public address, and the one
+ * the request came in by (addresses stored by earlier versions carry it).
+ * Only for recognising a name: what is stored and shown is always made by
+ * `fileAddress` from the configuration.
  */
 export function serverOrigins(publicUrl: string, protocol: string, host: string): string[] {
   const origins: string[] = []

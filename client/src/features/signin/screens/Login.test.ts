@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { fakeScreen, installFakes, netResponse, type Fakes } from '@test/fakes'
 import Login from './Login.vue'
 
 let fx: Fakes

@@ -2,7 +2,7 @@
 // DOMPurify needs a DOM whose nodes report their names the standard way; happy-dom does not.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fakeScreen, installFakes, netResponse, type Fakes } from '@/platform/fakes'
+import { fakeScreen, installFakes, netResponse, type Fakes } from '@test/fakes'
 import ProtocolService from './ProtocolService.vue'
 import PrivacyPolicy from './PrivacyPolicy.vue'
 

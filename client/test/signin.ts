@@ -52,9 +52,3 @@ export function installSigninFakes(answers: Record<string, Answer> = {}) {
   })
   return { store, secure, requests, ui, nav, app, updater, position, net, answers }
 }
-
-/** Lets pending promise continuations run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-  await new Promise((r) => setTimeout(r, 0))
-}

@@ -1,9 +1,9 @@
 // Stand-ins for every platform service, for tests. Each records what was
 // asked of it; answers are scripted. `installFakes()` puts a fresh set in
 // place of the real services and returns them.
-import { installServices } from './index'
-import { createBus, createChannelPair, type AppBus, type ChannelPair } from './events'
-import { createScreenContext, SCREEN_KEY, type ScreenContext } from './screen'
+import { installServices } from '@/platform'
+import { createBus, createChannelPair, type AppBus, type ChannelPair } from '@/platform/events'
+import { createScreenContext, SCREEN_KEY, type ScreenContext } from '@/platform/screen'
 import type {
   DownloadedPackage,
   EventChannel,
@@ -20,7 +20,7 @@ import type {
   ScreenQuery,
   Services,
   ToastOptions,
-} from './types'
+} from '@/platform'
 
 export interface NavCall {
   op: 'open' | 'back' | 'relaunch' | 'switchTab'
@@ -83,6 +83,12 @@ export interface Fakes {
   previews: { urls: string[]; current: number }[]
   /** What the draft store holds, by key. */
   drafts: Map<string, unknown>
+}
+
+/** Lets pending promise continuations run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+  await new Promise((r) => setTimeout(r, 0))
 }
 
 /** A body the way a server answers it: JSON text with a status. */

@@ -1,7 +1,7 @@
 // Shared pieces of the account screens' tests: a small real key pair and an
 // envelope builder for the fake network.
 import forge from 'node-forge'
-import { netResponse } from '@/platform/fakes'
+import { netResponse } from './fakes'
 
 let keys: forge.pki.rsa.KeyPair | undefined
 
@@ -17,12 +17,6 @@ export function testKeys() {
 
 export const ok = (data: unknown) => netResponse({ status: 200, msg: '', data })
 export const refused = (msg: string) => netResponse({ status: 5101, msg, data: null })
-
-/** Lets pending promise continuations run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-  await new Promise((r) => setTimeout(r, 0))
-}
 
 /** The JSON body of a recorded request. */
 export const bodyOf = (req: { body?: string }) => (req.body ? JSON.parse(req.body) : undefined)

@@ -8,7 +8,7 @@
 // are vacuumed and their planner statistics gathered.
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { openDb } from '../server/src/plugins/db.ts'
+import { openDb } from '../server/src/db/open.ts'
 
 /** Bound values per insert: PostgreSQL takes at most 65,535. */
 const VALUES_PER_INSERT = 30_000

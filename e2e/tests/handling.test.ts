@@ -5,6 +5,7 @@ import { test, expect, server, type A11y } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
 import { barcodeVideo, code128Modules } from './camera'
+import { dispatch, finishHandling, grade, orderWithTasks, sharedServer, signInApi, startHandling, type Session } from './api'
 
 // The browser stands at a fixed place near the seeded sites; its camera
 // shows the new meter's Code 128 label.
@@ -22,56 +23,51 @@ test.use({
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1
 
-interface TaskSeed {
-  status: 0 | 1 | 2
-  optStatus: 0 | 1 | 2 | 3
-  address: string
+/** How far a task of a seeded order has come. */
+type Stage = 'dispatched' | 'in handling' | 'awaiting review' | 'graded'
+
+let sessions: Promise<{ leader: Session; engineer: Session }> | undefined
+/** The leader and the engineer, signed in through the API once. */
+const signedIn = () => (sessions ??= Promise.all([signInApi(sharedServer(), leader), signInApi(sharedServer(), engineer)]).then(([l, e]) => ({ leader: l, engineer: e })))
+
+/**
+ * One of the leader's orders, its tasks dispatched to the engineer and taken
+ * as far as `tasks` say, through the API (the tests' facility makes the
+ * order, which may have several tasks).
+ */
+async function seedOrder(type: 0 | 1, tasks: { stage: Stage; address: string }[]): Promise<{ orderNo: string; orderId: number; taskIds: number[] }> {
+  const server = sharedServer()
+  const { leader: lead, engineer: eng } = await signedIn()
+  const made = await orderWithTasks({
+    creator: DEMO.documenter1,
+    leader,
+    type,
+    title: '处理测试工单',
+    planFinishTime: formatDateTime(Date.now() + 86_400_000),
+    tasks: tasks.map((t) => ({ consAddr: t.address, consNo: '3300000001', latitude: 30.28, longitude: 120.16 })),
+  })
+  await dispatch(server, lead, made.taskIds, eng)
+  for (const [i, t] of tasks.entries()) {
+    const id = made.taskIds[i]!
+    if (t.stage === 'dispatched') continue
+    await startHandling(server, eng, id)
+    if (t.stage === 'in handling') continue
+    await finishHandling(server, eng, id, type)
+    if (t.stage === 'graded') await grade(server, lead, id)
+  }
+  return made
 }
 
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'korvane.sqlite'))
+/** A row of the server's own records, read from its database file. */
+function row<T>(sql: string, ...params: unknown[]): T {
+  const db = new Database(join(server.dataDir, 'korvane.sqlite'), { readonly: true })
   try {
     db.pragma('busy_timeout = 5000')
-    return fn(db)
+    return db.prepare(sql).get(...params) as T
   } finally {
     db.close()
   }
 }
-
-const idOf = (db: Database.Database, a: DemoAccount) => (db.prepare('SELECT id FROM person WHERE account = ?').get(a.account) as { id: number }).id
-
-/**
- * One of the leader's orders, its tasks dispatched to the engineer in the
- * given states, written straight into the running server's database.
- */
-function seedOrder(type: 0 | 1, tasks: TaskSeed[]): { orderNo: string; orderId: number; taskIds: number[] } {
-  return withDb((db) => {
-    const stamp = Date.now()
-    const now = formatDateTime(stamp)
-    const orderNo = `E2H${stamp}${type}`
-    const eng = idOf(db, engineer)
-    return db.transaction(() => {
-      const order = db
-        .prepare(
-          `INSERT INTO work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time, create_time, update_time)
-           VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(orderNo, '处理测试工单', type, idOf(db, DEMO.documenter1), DEMO.documenter1.name, idOf(db, leader), leader.name, formatDateTime(stamp + 86_400_000), now, now)
-      const addTask = db.prepare(
-        `INSERT INTO task (order_id, status, opt_status, opt_uid, opt_user_name, cons_no, cons_name, cons_addr, latitude, longitude, device_type, fault_type,
-                           asset_no, bar_code, old_elec_total, finish_time, create_time, update_time)
-         VALUES (?, ?, ?, ?, ?, '3300000001', '测试用户', ?, 30.28, 120.16, 3, 0, 'A001', 'B001', ?, ?, ?, ?)`,
-      )
-      const taskIds = tasks.map((t) => {
-        const done = t.status === 2
-        return Number(addTask.run(order.lastInsertRowid, t.status, t.optStatus, eng, engineer.name, t.address, done ? '88.5' : null, done ? now : null, now, now).lastInsertRowid)
-      })
-      return { orderNo, orderId: Number(order.lastInsertRowid), taskIds }
-    })()
-  })
-}
-
-const row = <T>(sql: string, ...params: unknown[]) => withDb((db) => db.prepare(sql).get(...params) as T)
 
 let askedForPosition = false
 
@@ -112,7 +108,7 @@ test.beforeEach(() => {
 
 test('an engineer opens a dispatched task, starts handling it and is handed the way to the site', async ({ page, context, a11y }) => {
   const address = `处理测试路8号&title=x#3楼-${Date.now()}`
-  const { taskIds } = seedOrder(0, [{ status: 0, optStatus: 1, address }])
+  const { taskIds } = await seedOrder(0, [{ stage: 'dispatched', address }])
   const mapPages: string[] = []
   await context.route('https://maps.apple.com/**', (route) => {
     mapPages.push(route.request().url())
@@ -160,11 +156,11 @@ test('an engineer opens a dispatched task, starts handling it and is handed the 
 
 test('a leader grades a task awaiting review, which finishes its order, and returns another to its engineer', async ({ page, a11y }) => {
   const stamp = Date.now()
-  const graded = seedOrder(1, [
-    { status: 2, optStatus: 2, address: `评分测试路1号-${stamp}` },
-    { status: 2, optStatus: 3, address: `评分测试路2号-${stamp}` },
+  const graded = await seedOrder(1, [
+    { stage: 'awaiting review', address: `评分测试路1号-${stamp}` },
+    { stage: 'graded', address: `评分测试路2号-${stamp}` },
   ])
-  const returned = seedOrder(0, [{ status: 2, optStatus: 2, address: `退回测试路1号-${stamp}` }])
+  const returned = await seedOrder(0, [{ stage: 'awaiting review', address: `退回测试路1号-${stamp}` }])
 
   await signIn(page, a11y, leader)
   const openReview = async (orderNo: string, address: string) => {
@@ -252,7 +248,7 @@ async function pickTime(page: Page, row: string, years = 0) {
 
 test('an order goes from dispatch to graded through the screens: the engineer handles it with a scan, readings, times and photos, the leader grades it', async ({ page, a11y }) => {
   const address = `完工测试路6号-${Date.now()}`
-  const { taskIds, orderNo } = seedOrder(0, [{ status: 0, optStatus: 1, address }])
+  const { taskIds, orderNo } = await seedOrder(0, [{ stage: 'dispatched', address }])
   const taskId = taskIds[0]!
   // the scanner's wasm, the photo worker and the uploaded pictures all run under the server's CSP
   const violations: string[] = []
@@ -402,7 +398,7 @@ test.describe('where the camera cannot open', () => {
       Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) })
     })
     const address = `轮换测试路2号-${Date.now()}`
-    const { taskIds } = seedOrder(1, [{ status: 1, optStatus: 1, address }])
+    const { taskIds } = await seedOrder(1, [{ stage: 'in handling', address }])
     const fromPhoto = `KVP${Date.now()}`
     const typed = 'OLD 3301-0007'
     await page.goto('/')

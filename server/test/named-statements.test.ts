@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { api, makeTestApp, testDialect, tokenFor, type TestApp } from './helpers.ts'
 import { KEPT_PER_CONNECTION } from '../src/db/named-statements.ts'
-import { postgresPool } from '../src/plugins/db.ts'
+import { postgresPool } from '../src/db/open.ts'
 import { userForToken } from '../src/modules/auth/session.repo.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
 
@@ -22,7 +22,7 @@ interface Kept {
 const KEPT = 'select name, statement, generic_plans::int, custom_plans::int from pg_prepared_statements'
 const kept = async (db: TestApp['app']['db']) => (await sql<Kept>`${sql.raw(KEPT)}`.execute(db)).rows
 
-describe('statements kept prepared on PostgreSQL', { skip: testDialect !== 'postgres' && 'SQLite keeps its statements prepared by itself (plugins/db.ts)' }, () => {
+describe('statements kept prepared on PostgreSQL', { skip: testDialect !== 'postgres' && 'SQLite keeps its statements prepared by itself (db/open.ts)' }, () => {
   let t: TestApp
   let pool: pg.Pool
   before(async () => {

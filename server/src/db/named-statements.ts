@@ -4,7 +4,7 @@ import type pg from 'pg'
  * PostgreSQL parses, analyses and plans a statement sent unnamed on every
  * call; the token check spent 0.40 ms there for 0.02 ms of running, a list's
  * count and page 0.76 ms. So each connection keeps its statements prepared,
- * by text, as SQLite's connection does (plugins/db.ts): the first call of a
+ * by text, as SQLite's connection does (open.ts): the first call of a
  * text parses it under a name of its own, later calls on that connection
  * only bind and run it, in the same one round trip. On the writers'
  * connections PostgreSQL decides per statement whether a plan made for the

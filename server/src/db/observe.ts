@@ -44,7 +44,7 @@ const QUERY_TIMEOUT = 'QueryTimeout'
  * the free connections from the busy count). The connections themselves
  * are the driver's own, so that releasing them works as before. For the
  * PostgreSQL pools, where a query's round trip dwarfs what this adds; the
- * SQLite connection reports its failed statements itself (plugins/db.ts),
+ * SQLite connection reports its failed statements itself (open.ts),
  * and its reader threads their waits (db/readers.ts).
  */
 export function observedDialect(dialect: Dialect, events: DbEvents, pool: DbPoolName, idle: (busy: number) => number): Dialect {

@@ -11,6 +11,7 @@ import { freshDatabase, testDialect, testKeyPair } from './helpers.ts'
 import { call, login, startInstance } from './support/instance.ts'
 import { JPEG, multipart } from './upload.fixture.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
+import { defectOrder } from './tasks.fixture.ts'
 
 // The operator's commands, run as the operator runs them: `npm run backup`
 // beside a server that twenty writers keep busy, then `npm run restore`
@@ -85,21 +86,7 @@ test('a backup taken under 20 writers holds every write acknowledged before it b
       const orders = await call(server, '/api/app/order/listAdmin', { token: documenter.token, body: {}, query: { size: '1', page: '0' } })
       const leader = await login(server, DEMO.leader1.account)
       const base = orders.data.list[0]
-      return (marker: string) => ({
-        type: 0,
-        faultType: 1,
-        powerOrgNo: Number(base.powerOrgNo),
-        powerOrgName: base.powerOrgName,
-        tgNo: Number(base.tgNo),
-        tgName: base.tgName,
-        tgAddress: '杭州市上城区河坊街34号',
-        deviceType: 3,
-        assetNo: '3330001000000001',
-        barCode: '33300010000000000001',
-        consAddr: marker,
-        responsibleUid: leader.userInfo.id,
-        planFinishTime: '2030-06-30 23:59:59',
-      })
+      return (marker: string) => defectOrder({ powerOrgNo: Number(base.powerOrgNo), tgNo: Number(base.tgNo), responsibleUid: leader.userInfo.id }, marker)
     })()
 
     const acknowledged: string[] = []

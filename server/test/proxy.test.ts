@@ -11,6 +11,7 @@ import { freshDatabase, testDialect, type FreshDatabase } from './helpers.ts'
 import { call, login, startInstance, type Answer, type Instance } from './support/instance.ts'
 import { findHaproxy, startProxy, type RunningProxy } from '../../scripts/proxy.mjs'
 import { DEMO } from '../src/db/demo-accounts.ts'
+import { defectOrder } from './tasks.fixture.ts'
 
 // The instances behind the real proxy the deployment uses (Debian's HAProxy,
 // with the configuration server/README.md shows), driven over HTTP.
@@ -101,25 +102,9 @@ describe('two instances behind the proxy', { skip: testDialect !== 'postgres' &&
   /** Eight documenters creating orders through the proxy, each on its own kept connection, until stopped. */
   async function writeLoad(label: string) {
     const documenter = await login(proxy, DEMO.documenter1.account)
-    const site = await kdb
-      .selectFrom('tg_zone')
-      .innerJoin('power_org', 'power_org.id', 'tg_zone.power_org_id')
-      .select(['tg_zone.id as tgNo', 'tg_zone.name as tgName', 'power_org.id as powerOrgNo', 'power_org.label as powerOrgName'])
-      .where('tg_zone.name', '=', '河坊街2号公变台区')
-      .executeTakeFirstOrThrow()
+    const zone = await kdb.selectFrom('tg_zone').select(['id', 'power_org_id']).where('name', '=', '河坊街2号公变台区').executeTakeFirstOrThrow()
     const leader = await kdb.selectFrom('person').select('id').where('account', '=', DEMO.leader1.account).executeTakeFirstOrThrow()
-    const order = (marker: string) => ({
-      type: 0,
-      faultType: 1,
-      ...site,
-      tgAddress: '杭州市上城区河坊街34号',
-      deviceType: 3,
-      assetNo: '3330001000000001',
-      barCode: '33300010000000000001',
-      consAddr: marker,
-      responsibleUid: leader.id,
-      planFinishTime: '2030-06-30 23:59:59',
-    })
+    const order = (marker: string) => defectOrder({ powerOrgNo: zone.power_org_id!, tgNo: zone.id, responsibleUid: leader.id }, marker)
     const writes: Write[] = []
     let stopped = false
     const writer = async (w: number) => {

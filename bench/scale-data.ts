@@ -43,7 +43,7 @@ function sourcesKey(): string {
   const db = join(repo, 'server/src/db')
   const files = [
     ...readdirSync(join(db, 'migrations')).sort().map((f) => join(db, 'migrations', f)),
-    ...readdirSync(join(db, 'search')).sort().map((f) => join(db, 'search', f)),
+    ...['search', 'tallies'].flatMap((dir) => readdirSync(join(db, dir)).sort().map((f) => join(db, dir, f))),
     ...['generate.ts', 'reference.ts', 'seed.ts', 'demo-accounts.ts', 'schema.ts'].map((f) => join(db, f)),
     join(repo, 'server/src/db/open.ts'),
   ]

@@ -34,10 +34,14 @@ export interface Instance {
   stop(): Promise<void>
 }
 
-/** A server process on 127.0.0.1 with `env` (DATA_DIR at least), answering once it listens. */
-export function startInstance(env: Record<string, string>): Promise<Instance> {
+/**
+ * A server process on 127.0.0.1 with `env` (DATA_DIR at least), answering
+ * once it listens; `root`, another checkout of this repository with its
+ * packages installed, runs that checkout's server instead.
+ */
+export function startInstance(env: Record<string, string>, root = repo): Promise<Instance> {
   const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
+    cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SEED: 'off', CLIENT_DIST: join(env.DATA_DIR!, 'no-client'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

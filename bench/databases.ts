@@ -7,12 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
 import { inFlight as manyInFlight, pct, scaleDatabase, startInstance, type Instance } from './scale-data.ts'
-import { copyToPostgres } from './pg-copy.ts'
+import { copyToPostgres, createDatabase } from './pg-copy.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
-import { people, send, sessions, type Call } from './http-calls.ts'
+import { monthAndDayReports, people, reportPeriods, send, sessions, type Call } from './http-calls.ts'
 
 const SIZES = (process.env.BENCH_DB_SCALES || '100000,1000000').split(',').map(Number)
 const IN_FLIGHT = 10
@@ -24,15 +23,9 @@ const ROUNDS = 4
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 const GOAL = 1.3
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-
 function calls(tokens: Record<string, string>, team: number, dataEnd: number): Call[] {
-  const end = new Date(dataEnd)
-  const day = dayOf(new Date(end.getFullYear(), end.getMonth(), end.getDate() - 1))
-  const lastMonth = new Date(end.getFullYear(), end.getMonth() - 1, 1)
-  const month = `${lastMonth.getFullYear()}-${pad(lastMonth.getMonth() + 1)}`
-  const range = `beginDay=${month}-01&endDay=${dayOf(new Date(lastMonth.getFullYear(), lastMonth.getMonth() + 1, 0))}`
+  const periods = reportPeriods(dataEnd)
+  const range = periods.monthRange
   const monthRange = [formatDateTime(dataEnd - 30 * 86_400_000), formatDateTime(dataEnd)]
   const list = (name: string, path: string, body: unknown, token: string, page: number): Call => ({ name: `${name}, page ${page}`, method: 'POST', path: `/api/app/${path}?size=10&page=${page}`, body: JSON.stringify(body), token })
   const report = (name: string, query: string): Call => ({ name: `report ${name}`, method: 'GET', path: `/api/app/report/${name}?${query}`, token: tokens.manager! })
@@ -53,12 +46,7 @@ function calls(tokens: Record<string, string>, team: number, dataEnd: number): C
   }
   out.push(
     { name: "engineer's tiles (meTaskCnt)", method: 'GET', path: '/api/app/report/meTaskCnt', token: tokens.engineer! },
-    report('appMonthTaskReport', `month=${month}`),
-    report('appMonthTaskStatus', `month=${month}`),
-    report('appMonthEnginnerReport', `month=${month}&status=2`),
-    report('appDayReport', `dayValue=${day}`),
-    report('appDayTaskStatus', `dayValue=${day}`),
-    report('appDayEnginnerReport', `dayValue=${day}&status=2`),
+    ...monthAndDayReports(report, periods),
     report('taskTypeReportBeginEndDay', range),
     report('taskTypeReportBeginEndDayDetail', `${range}&deptId=${team}`),
     report('appEnginnerReportBeginEndDay', `${range}&deptId=${team}&status=`),
@@ -87,19 +75,14 @@ async function main() {
       const { dbFile, generatedS } = await scaleDatabase(dataDir, size)
       const who = people(dbFile)
       const tokens = sessions(dbFile, { leader: who.leader, documenter: who.documenter, engineer: who.engineer, manager: who.manager })
-      const url = new URL(postgres.url)
-      url.pathname = `/s${size}`
-      const admin = new pg.Client({ connectionString: postgres.url })
-      await admin.connect()
-      await admin.query(`create database s${size}`)
-      await admin.end()
-      const copied = await copyToPostgres(dbFile, url.href)
+      const url = await createDatabase(postgres.url, `s${size}`)
+      const copied = await copyToPostgres(dbFile, url)
       console.log(`  SQLite ${generatedS === undefined ? 'from the cache' : `generated in ${generatedS.toFixed(0)} s`}; ${copied.rows.toLocaleString('en')} rows copied to PostgreSQL in ${copied.seconds.toFixed(0)} s`)
       const base = { RSA_PRIVATE_KEY: key, SCRYPT_N: '1024' }
       const lite = await startInstance({ ...base, DATA_DIR: dataDir })
-      const post = await startInstance({ ...base, DATA_DIR: join(work, `pg-${size}`), DATABASE_URL: url.href })
+      const post = await startInstance({ ...base, DATA_DIR: join(work, `pg-${size}`), DATABASE_URL: url })
       // as before statements were kept prepared: each parsed and planned on every call
-      const unnamed = await startInstance({ ...base, DATA_DIR: join(work, `pgu-${size}`), DATABASE_URL: url.href, DATABASE_PREPARED: 'off' })
+      const unnamed = await startInstance({ ...base, DATA_DIR: join(work, `pgu-${size}`), DATABASE_URL: url, DATABASE_PREPARED: 'off' })
       instances.push(lite, post, unnamed)
       const mix = calls(tokens, who.team, who.dataEnd)
 

@@ -80,3 +80,33 @@ export function send(agent: Agent, url: string, c: Call): Promise<{ ms: number; 
     req.end(c.body)
   })
 }
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+/** The periods the report calls read: the last full day and month before the data's end, the month as a range, and the 365 days to its end. */
+export function reportPeriods(dataEnd: number) {
+  const end = new Date(dataEnd)
+  const day = dayOf(new Date(end.getFullYear(), end.getMonth(), end.getDate() - 1))
+  const lastMonth = new Date(end.getFullYear(), end.getMonth() - 1, 1)
+  const month = `${lastMonth.getFullYear()}-${pad(lastMonth.getMonth() + 1)}`
+  const monthEnd = new Date(lastMonth.getFullYear(), lastMonth.getMonth() + 1, 0)
+  return {
+    day,
+    month,
+    monthRange: `beginDay=${month}-01&endDay=${dayOf(monthEnd)}`,
+    yearRange: `beginDay=${dayOf(new Date(monthEnd.getFullYear(), monthEnd.getMonth(), monthEnd.getDate() - 364))}&endDay=${dayOf(monthEnd)}`,
+  }
+}
+
+/** The month's and the day's reports, made by `report` (name, query). */
+export function monthAndDayReports(report: (name: string, query: string) => Call, p: { month: string; day: string }): Call[] {
+  return [
+    report('appMonthTaskReport', `month=${p.month}`),
+    report('appMonthTaskStatus', `month=${p.month}`),
+    report('appMonthEnginnerReport', `month=${p.month}&status=2`),
+    report('appDayReport', `dayValue=${p.day}`),
+    report('appDayTaskStatus', `dayValue=${p.day}`),
+    report('appDayEnginnerReport', `dayValue=${p.day}&status=2`),
+  ]
+}

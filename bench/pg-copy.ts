@@ -70,3 +70,17 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<{
   }
   return { rows, seconds: (performance.now() - started) / 1000 }
 }
+
+/** A new, empty database `name` on the PostgreSQL server at `serverUrl`; answers its address. */
+export async function createDatabase(serverUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return url.href
+}

@@ -11,11 +11,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
 import { inFlight, pct, scaleDatabase, startInstance, type Instance } from './scale-data.ts'
-import { copyToPostgres } from './pg-copy.ts'
-import { people, send, sessions, type Call } from './http-calls.ts'
+import { copyToPostgres, createDatabase } from './pg-copy.ts'
+import { monthAndDayReports, people, reportPeriods, send, sessions, type Call } from './http-calls.ts'
 
 const SIZES = (process.env.BENCH_REPORT_SCALES || '1000,100000,1000000').split(',').map(Number)
 const WIDTH = 10
@@ -29,30 +28,15 @@ const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filt
 const GOALS = { constant: 3, growth: 1.3, year: 2 }
 const CONSTANT = 'constant route'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-
 /** The reports over the data's last full month and day, the ranges also over its last 365 days; names ending in ", year" are the long ones. */
 function calls(token: string, team: number, dataEnd: number): Call[] {
-  const end = new Date(dataEnd)
-  const day = dayOf(new Date(end.getFullYear(), end.getMonth(), end.getDate() - 1))
-  const lastMonth = new Date(end.getFullYear(), end.getMonth() - 1, 1)
-  const month = `${lastMonth.getFullYear()}-${pad(lastMonth.getMonth() + 1)}`
-  const monthEnd = new Date(lastMonth.getFullYear(), lastMonth.getMonth() + 1, 0)
-  const ranges = {
-    month: `beginDay=${month}-01&endDay=${dayOf(monthEnd)}`,
-    year: `beginDay=${dayOf(new Date(monthEnd.getFullYear(), monthEnd.getMonth(), monthEnd.getDate() - 364))}&endDay=${dayOf(monthEnd)}`,
-  }
+  const periods = reportPeriods(dataEnd)
+  const ranges = { month: periods.monthRange, year: periods.yearRange }
   const report = (name: string, query: string, label = name): Call => ({ name: label, method: 'GET', path: `/api/app/report/${name}?${query}`, token })
   const ranged = (name: string, extra = '', label = name) => (['month', 'year'] as const).map((r) => report(name, `${ranges[r]}${extra}`, r === 'year' ? `${label}, year` : label))
   const out: Call[] = [
     { name: CONSTANT, method: 'GET', path: '/api/app/agreement/service', token },
-    report('appMonthTaskReport', `month=${month}`),
-    report('appMonthTaskStatus', `month=${month}`),
-    report('appMonthEnginnerReport', `month=${month}&status=2`),
-    report('appDayReport', `dayValue=${day}`),
-    report('appDayTaskStatus', `dayValue=${day}`),
-    report('appDayEnginnerReport', `dayValue=${day}&status=2`),
+    ...monthAndDayReports(report, periods),
     ...ranged('taskTypeReportBeginEndDay'),
     ...ranged('taskTypeReportBeginEndDay', '&status=99', 'taskTypeReportBeginEndDay overdue'),
     ...ranged('taskTypeReportBeginEndDayDetail', `&deptId=${team}`),
@@ -88,13 +72,8 @@ async function main() {
       const { dbFile, generatedS } = await scaleDatabase(dataDir, size)
       const who = people(dbFile)
       const { manager } = sessions(dbFile, { manager: who.manager })
-      const url = new URL(postgres.url)
-      url.pathname = `/r${size}`
-      const admin = new pg.Client({ connectionString: postgres.url })
-      await admin.connect()
-      await admin.query(`create database r${size}`)
-      await admin.end()
-      const copied = await copyToPostgres(dbFile, url.href)
+      const url = await createDatabase(postgres.url, `r${size}`)
+      const copied = await copyToPostgres(dbFile, url)
       console.log(
         `${size.toLocaleString('en')} tasks: SQLite ${generatedS === undefined ? 'from the cache' : `generated in ${generatedS.toFixed(0)} s`}; ${copied.rows.toLocaleString('en')} rows copied to PostgreSQL in ${copied.seconds.toFixed(0)} s`,
       )
@@ -103,7 +82,7 @@ async function main() {
       const fresh = () => new Map(mix.map((c) => [c.name, { 'one at a time': [], [`${WIDTH} in flight`]: [] } as unknown as Record<Mode, number[]>]))
       served.push(
         { size, db: 'SQLite', instance: await startInstance({ ...base, DATA_DIR: dataDir }), calls: mix, samples: fresh() },
-        { size, db: 'PostgreSQL', instance: await startInstance({ ...base, DATA_DIR: join(work, `pg-${size}`), DATABASE_URL: url.href }), calls: mix, samples: fresh() },
+        { size, db: 'PostgreSQL', instance: await startInstance({ ...base, DATA_DIR: join(work, `pg-${size}`), DATABASE_URL: url }), calls: mix, samples: fresh() },
       )
       // the same rows: every answer alike on both
       const [lite, post] = served.slice(-2)

@@ -16,6 +16,7 @@ import pg from 'pg'
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
 import { pct, repo, startInstance, type Instance } from './scale-data.ts'
 import { send, type Call } from './http-calls.ts'
+import { createDatabase } from './pg-copy.ts'
 import { hashToken, newToken } from '../server/src/lib/tokens.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
 import { DEMO } from '../server/src/db/demo-accounts.ts'
@@ -135,21 +136,16 @@ async function main() {
   const postgres = await startThrowawayPostgres({ settings: { max_parallel_workers_per_gather: 0, random_page_cost: 1.1, shared_buffers: '512MB' } })
   const served: Served[] = []
   try {
-    const admin = new pg.Client({ connectionString: postgres.url })
-    await admin.connect()
     for (const [root, label] of [
       [before.root, 'before'],
       [repo, 'tallies'],
     ] as const) {
-      await admin.query(`create database w_${label}`)
-      const url = new URL(postgres.url)
-      url.pathname = `/w_${label}`
+      const url = await createDatabase(postgres.url, `w_${label}`)
       const started = performance.now()
       served.push(await serve(root, `SQLite, ${label}`, 'SQLite', { ...base, DATA_DIR: join(work, `sqlite-${label}`) }))
-      served.push(await serve(root, `PostgreSQL, ${label}`, 'PostgreSQL', { ...base, DATA_DIR: join(work, `pg-${label}`), DATABASE_URL: url.href }))
+      served.push(await serve(root, `PostgreSQL, ${label}`, 'PostgreSQL', { ...base, DATA_DIR: join(work, `pg-${label}`), DATABASE_URL: url }))
       console.log(`${label}: demo data plus ${TASKS.toLocaleString('en')} generated tasks on SQLite and PostgreSQL in ${((performance.now() - started) / 1000).toFixed(0)} s`)
     }
-    await admin.end()
     for (const s of served) await round(s, 0)
     for (const s of served) for (const step of STEPS) s.times[step] = []
     const load = [loadavg()[0]!.toFixed(1)]

@@ -25,7 +25,7 @@ const SECONDS = Number(process.env.BENCH_SCALE_SECONDS) || 15
 const WARM_SECONDS = 3
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3)
 const COUNTS = (process.env.BENCH_INSTANCES || '1,2,4').split(',').map(Number)
-const CONNECTIONS = 100
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 100
 /** Threads sending the load; their CPU is printed, so that a client too slow to tell shows. */
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS) || 4
 

@@ -114,16 +114,29 @@ test('a manager scrolls "全部工单" of over 2,000 orders to its end and back:
   // Tab from a row walks on through the rows, past the ones that were drawn, one after another.
   const first = (await drawn(page)).positions[0]!
   await rows(page).first().locator('[role="link"]').first().focus()
-  const reached: number[] = []
-  for (let i = 0; i < 60; i++) {
-    reached.push(await page.evaluate(() => Number(document.activeElement?.closest('article')?.getAttribute('aria-posinset') ?? -1)))
-    await page.keyboard.press('Tab')
+  const walk = async (stops: number) => {
+    const from = await focusedRow(page)
+    const reached: number[] = []
+    for (let i = 0; i < stops; i++) {
+      reached.push(await focusedRow(page))
+      await page.keyboard.press('Tab')
+    }
+    // Two stops a row: the order number and "详情工单".
+    expect(reached).toEqual(reached.map((_, i) => from + Math.floor(i / 2)))
+    expect((await drawn(page)).positions.length).toBeLessThanOrEqual(DRAWN_AT_MOST)
   }
-  expect(reached[0]).toBe(first)
-  // Two stops a row: the order number and "详情工单".
-  expect(reached).toEqual(reached.map((_, i) => first + Math.floor(i / 2)))
-  expect((await drawn(page)).positions.length).toBeLessThanOrEqual(DRAWN_AT_MOST)
+  expect(await focusedRow(page)).toBe(first)
+  await walk(60)
+  // A slow phone draws its frames behind the keys: with the page's scrolling
+  // not seen by the list at all, Tab still finds each next row drawn.
+  await page.evaluate(() => window.addEventListener('scroll', (e) => e.stopImmediatePropagation(), { capture: true }))
+  await walk(40)
 })
+
+/** The list position of the row holding the keyboard's focus, -1 outside the rows. */
+function focusedRow(page: Page): Promise<number> {
+  return page.evaluate(() => Number(document.activeElement?.closest('article')?.getAttribute('aria-posinset') ?? -1))
+}
 
 test('the address book of 20,000 people: the letter bar jumps to the section tapped', async ({ page, a11y }) => {
   test.setTimeout(120_000)

@@ -53,7 +53,8 @@ export function completeEmpty(view: ListView): void {
 /** One card of a list: a task or a work order. */
 export interface ListRow {
   kind: 'task' | 'order'
-  key: string
+  /** Unique in its list: a list of one kind keys by the record's id (no string kept a row). */
+  key: string | number
   record: WorkOrderRecord
 }
 

@@ -11,8 +11,8 @@
 //   scrolling meanwhile and keeps its rows and heights, so coming back shows
 //   the same rows under the finger;
 // - the row holding the keyboard's focus stays drawn, whatever is scrolled,
-//   and the rows after the drawn ones are reached by Tab in order (the margin
-//   always holds the next row, and focusing it scrolls it into view).
+//   and the rows after the drawn ones are reached by Tab in order (its
+//   neighbours are drawn with it, and focusing one scrolls it into view).
 import { computed, inject, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 import {
   defaultRangeExtractor,
@@ -67,13 +67,16 @@ export function useVirtualList(options: VirtualListOptions) {
   const focused = ref(-1)
   let shown = true
 
-  // Keeps the focused row among the drawn ones.
+  // Keeps the focused row among the drawn ones, and the rows either side of
+  // it: Tab (or Shift+Tab) from it must find its neighbour in the page at
+  // once, whether or not the scroll its focus caused has been seen yet.
   const rangeExtractor = computed(() => {
     const keep = focused.value
     return (range: Range) => {
       const indexes = defaultRangeExtractor(range)
-      if (keep < 0 || keep >= range.count || indexes.includes(keep)) return indexes
-      return [...indexes, keep].sort((a, b) => a - b)
+      if (keep < 0) return indexes
+      const near = [keep - 1, keep, keep + 1].filter((i) => i >= 0 && i < Math.min(rows, range.count) && !indexes.includes(i))
+      return near.length ? [...indexes, ...near].sort((a, b) => a - b) : indexes
     }
   })
 

@@ -109,6 +109,19 @@ export function rangePeriod(begin: unknown, end: unknown): RuleResult<Period> {
   return ok({ from: rangeEdge(b, 'from'), to: rangeEdge(a, 'to') })
 }
 
+/** The calendar days a period touches, both ends counted: a bare day is 1. */
+export function daysSpanned(period: Period): number {
+  const day = (text: string) => Date.UTC(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)))
+  return Math.round((day(period.to) - day(period.from)) / 86_400_000) + 1
+}
+
+/**
+ * The longest period of one team's figures that is read on the main
+ * connection rather than on a reader thread: a month, the widest range the
+ * drawer's chips offer.
+ */
+export const SHORT_TEAM_READ_DAYS = 31
+
 /** Every day of a month as "YYYY-MM-DD", the x-axis of the month's line chart. */
 export function daysOfMonth(year: number, month: number): string[] {
   return Array.from({ length: daysIn(year, month) }, (_, i) => dayText(year, month, i + 1))

@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import forge from 'node-forge'
-import { makeTestApp, api, encryptPassword, type TestApp } from './helpers.ts'
+import { makeTestApp, api, encryptPassword, testDialect, type TestApp } from './helpers.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
 
 let t: TestApp
@@ -160,4 +160,34 @@ test('logout revokes the token at once; other sessions stay', async () => {
   assert.equal((await api(t, 'app/dict/all', { token: first })).env.status, 401)
   assert.equal((await api(t, 'auth/logout', { method: 'POST', token: first })).env.status, 401)
   assert.equal((await api(t, 'app/dict/all', { token: second })).env.status, 200)
+})
+
+describe('the data key of the login answer', () => {
+  test('one key per person at every sign-in, by password or by code, on any instance; each person his own', async () => {
+    // people the lockout tests above leave alone
+    const a = DEMO.documenter2
+    // Several first sign-ins at once (two instances on one database where
+    // the run has one) make one key between them.
+    const other = testDialect === 'postgres' ? await makeTestApp({}, {}, { sameDatabaseAs: t }) : t
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, (_, i) => api(i % 2 ? other : t, 'login', { body: { phone: a.account, password: encryptPassword(t, a.password) }, remoteAddress: freshIp() })),
+      )
+      const keys = answers.map(({ env }) => env.data.dataKey as string)
+      assert.equal(new Set(keys).size, 1, 'the same key everywhere')
+      assert.equal(Buffer.from(keys[0]!, 'base64').length, 32)
+
+      t.clock.advance(61 * 60_000)
+      assert.equal((await api(t, 'auth/phone/code', { body: { type: 'login', phone: a.phone } })).env.status, 200)
+      const byCode = await api(t, 'auth/codeLogin', { body: { phone: a.phone, code: t.sms.last(a.phone)!.code }, remoteAddress: freshIp() })
+      assert.equal(byCode.env.data.dataKey, keys[0])
+
+      const b = DEMO.leader2
+      const theirs = (await login(b.account, encryptPassword(t, b.password))).env.data.dataKey
+      assert.notEqual(theirs, keys[0])
+      assert.equal((await t.app.db.selectFrom('data_key').select('person_id').execute()).length >= 2, true)
+    } finally {
+      if (other !== t) await other.close()
+    }
+  })
 })

@@ -263,13 +263,15 @@ export interface KeptFile {
  * written while no user's space is open.
  */
 export interface Vault {
+  /** An online sign-in: opens the user's space with the data key the server handed over (Base64). */
+  open(userId: string, dataKey: string): Promise<void>
   /**
-   * An online sign-in: opens the user's space with the data key the server
-   * handed over (Base64), keeps the session for an offline sign-in, and,
-   * given the password, wraps the key under it. `logins` are the texts the
-   * user may type as his account.
+   * Keeps what a sign-in without a network needs: the session, sealed with
+   * the data key, and, given the password, the data key wrapped under a key
+   * derived from it (slow on purpose). `logins` are what the user may type
+   * as his account.
    */
-  signedIn(entry: { userId: string; dataKey: string; logins: LoginTexts; password?: string; session: KeptSession }): Promise<void>
+  remember(entry: { userId: string; dataKey: string; logins: LoginTexts; password?: string; session: KeptSession }): Promise<void>
   /** A sign-in without a network, by account and password. */
   unlock(login: string, password: string): Promise<UnlockResult>
   /** The user whose space is open, if any. */

@@ -23,7 +23,8 @@ export function lazyWebVault(): Vault & { prefetch(): void } {
   const vault = async () => (loaded = await module.get())
   return {
     prefetch: module.prefetch,
-    signedIn: async (entry) => (await vault()).signedIn(entry),
+    open: async (userId, dataKey) => (await vault()).open(userId, dataKey),
+    remember: async (entry) => (await vault()).remember(entry),
     unlock: async (login, password) => (await vault()).unlock(login, password),
     user: () => loaded?.user(),
     close: () => loaded?.close(),

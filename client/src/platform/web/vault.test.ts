@@ -1,11 +1,20 @@
 import { describe, expect, test } from 'vitest'
 import { fakeFiles, memoryKv } from '@test/fakes'
+import type { Vault } from '../types'
 import { createVault } from './vault'
 
 const KEY_A = btoa(String.fromCharCode(...Array.from({ length: 32 }, (_, i) => i + 1)))
 const KEY_B = btoa(String.fromCharCode(...Array.from({ length: 32 }, (_, i) => 200 - i)))
 const session = (token: string) => ({ token, expires_time: '2099-01-01 00:00:00', userinfo: { token, userInfo: { id: 7, nickName: '刘洋' } } })
 const logins = { account: 'engineer1', phone: '13800010011', email: 'Engineer1@Grid.example' }
+
+type Entry = Parameters<Vault['remember']>[0]
+
+/** An online sign-in as the login screen makes it. */
+async function signIn(v: Vault, entry: Entry) {
+  await v.open(entry.userId, entry.dataKey)
+  await v.remember(entry)
+}
 
 /** A device: the vault's storage outlives the vault, as IndexedDB outlives a page. */
 function device() {
@@ -19,7 +28,7 @@ describe('the vault', () => {
   test('a password sign-in lets the same account and password open the space after a restart, by any login text; nothing else opens it', async () => {
     const d = device()
     const first = d.start()
-    await first.signedIn({ userId: '7', dataKey: KEY_A, logins, password: 'Korvane@2024', session: session('t1') })
+    await signIn(first, { userId: '7', dataKey: KEY_A, logins, password: 'Korvane@2024', session: session('t1') })
     await first.write('read/todo', { rows: ['地址：滨江路1号'] })
 
     for (const login of ['engineer1', ' 13800010011 ', 'ENGINEER1@grid.example']) {
@@ -50,7 +59,7 @@ describe('the vault', () => {
   test('what is stored holds no readable text, and a record opens only under its own name and user', async () => {
     const d = device()
     const v = d.start()
-    await v.signedIn({ userId: '7', dataKey: KEY_A, logins, password: 'Korvane@2024', session: session('token-secret-7') })
+    await signIn(v, { userId: '7', dataKey: KEY_A, logins, password: 'Korvane@2024', session: session('token-secret-7') })
     await v.write('read/task/1', { consAddr: '滨江路1号' })
     const path = d.files.add('JPEGBYTES-of-the-site', 'site.jpg')
     expect(await v.writeFile('photo/p1', path)).toBe(21)
@@ -72,29 +81,29 @@ describe('the vault', () => {
 
   test('a code sign-in keeps the password wrap and seals the new session; another data key opens none of the old records', async () => {
     const d = device()
-    await d.start().signedIn({ userId: '7', dataKey: KEY_A, logins, password: 'Korvane@2024', session: session('t1') })
+    await signIn(d.start(), { userId: '7', dataKey: KEY_A, logins, password: 'Korvane@2024', session: session('t1') })
     const byCode = d.start()
-    await byCode.signedIn({ userId: '7', dataKey: KEY_A, logins, session: session('t2') })
+    await signIn(byCode, { userId: '7', dataKey: KEY_A, logins, session: session('t2') })
     await byCode.write('outbox/1', { kind: 'finish' })
     const later = d.start()
     expect(await later.unlock('engineer1', 'Korvane@2024')).toMatchObject({ ok: true, session: session('t2') })
     expect(await later.read('outbox/1')).toEqual({ kind: 'finish' })
 
     // a user who only ever signed in by code cannot sign in without a network
-    await d.start().signedIn({ userId: '8', dataKey: KEY_B, logins: { account: 'engineer2' }, session: session('t3') })
+    await signIn(d.start(), { userId: '8', dataKey: KEY_B, logins: { account: 'engineer2' }, session: session('t3') })
     expect(await d.start().unlock('engineer2', 'anything')).toEqual({ ok: false, reason: 'unknown' })
 
     const reset = d.start()
-    await reset.signedIn({ userId: '7', dataKey: KEY_B, logins, session: session('t4') })
+    await signIn(reset, { userId: '7', dataKey: KEY_B, logins, session: session('t4') })
     expect(await reset.read('outbox/1')).toBeUndefined()
   })
 
   test('forgetting a user removes his kept reads, then what opens his space, then everything; other users keep theirs', async () => {
     const d = device()
     const v = d.start()
-    await v.signedIn({ userId: '8', dataKey: KEY_B, logins: { account: 'engineer2' }, password: 'p8', session: session('t8') })
+    await signIn(v, { userId: '8', dataKey: KEY_B, logins: { account: 'engineer2' }, password: 'p8', session: session('t8') })
     await v.write('read/todo', [1])
-    await v.signedIn({ userId: '7', dataKey: KEY_A, logins, password: 'p7', session: session('t7') })
+    await signIn(v, { userId: '7', dataKey: KEY_A, logins, password: 'p7', session: session('t7') })
     await v.write('read/todo', [2])
     await v.write('read/task/1', {})
     await v.write('outbox/1', {})

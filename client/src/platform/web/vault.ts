@@ -154,11 +154,17 @@ export function createVault(options: VaultOptions): Vault {
   }
 
   return {
-    async signedIn({ userId, dataKey, logins, password, session }) {
+    async open(userId, dataKey) {
       const raw = fromBase64(dataKey)
       const key = importDataKey(raw)
       current = { userId, key }
-      const k = await key
+      await key
+      raw.fill(0)
+    },
+
+    async remember({ userId, dataKey, logins, password, session }) {
+      const raw = fromBase64(dataKey)
+      const key = await importDataKey(raw)
       const old = (await kv.get(USER + userId)) as UserEntry | undefined
       const hashes = await Promise.all(userForms(logins).map(hashLogin))
       let wrapped = old?.wrapped
@@ -167,7 +173,7 @@ export function createVault(options: VaultOptions): Vault {
         wrapped = { ...(await seal(await passwordKey(password, salt, iterations), raw, `key/${userId}`)), salt, iterations }
       }
       raw.fill(0)
-      const entry: UserEntry = { userId, logins: hashes, session: await seal(k, utf8.encode(JSON.stringify(session)), `session/${userId}`), wrapped }
+      const entry: UserEntry = { userId, logins: hashes, session: await seal(key, utf8.encode(JSON.stringify(session)), `session/${userId}`), wrapped }
       await kv.set(USER + userId, entry)
     },
 

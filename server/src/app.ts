@@ -13,6 +13,7 @@ import { headersPlugin } from './plugins/headers.ts'
 import { drainPlugin } from './plugins/drain.ts'
 import { loggerOptions } from './plugins/logging.ts'
 import { jsonPlugin } from './plugins/json.ts'
+import { idempotencyPlugin } from './plugins/idempotency.ts'
 import { ensureReferenceData } from './db/reference.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
 import { startSessionSweep } from './modules/auth/session.repo.ts'
@@ -134,6 +135,11 @@ export async function buildApp(settings: Settings) {
   // 4. auth: the token check and the declared rights, as hooks that run for
   //    every route registered after it; its refusals go out through the envelope.
   await app.register(authPlugin)
+  // 4b. idempotency: on the listed writes, a request's key is checked before
+  //     validation and taken after the rights (a replay is answered there),
+  //     and the answer stored as it is sent; it adds the header to those
+  //     routes' schemas, so it comes before the API document.
+  await app.register(idempotencyPlugin)
   // 5. docs: the API document collects every route added after it.
   await app.register(docsPlugin)
   // 6. static: the client, update packages and the one not-found handler,

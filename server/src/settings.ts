@@ -34,6 +34,22 @@ export interface LockoutRules {
   ipRefuseMs: number
 }
 
+export interface IdempotencyRules {
+  /** How long a write's key and answer are kept from its first attempt: replays within it get that answer. */
+  keepMs: number
+  /**
+   * How long an attempt holds its key. An attempt still unanswered past this
+   * is taken for one whose instance died, and a replay may apply the write.
+   */
+  leaseMs: number
+  /** How long a replay waits for the answer of an attempt still under way before it is told to retry. */
+  waitMs: number
+  /** Between two sweeps of the expired keys. */
+  sweepEveryMs: number
+  /** Rows one statement of a sweep removes. */
+  sweepBatch: number
+}
+
 export interface PhotoRules {
   /** Largest picture, width × height; a larger one is refused before it is decoded. */
   maxPixels: number
@@ -99,6 +115,7 @@ export interface Settings {
   bodyLimit: number
   sms: SmsRules
   lockout: LockoutRules
+  idempotency: IdempotencyRules
   /** Largest uploaded file, bytes. */
   uploadMaxBytes: number
   /** How every uploaded picture is decoded before it is kept. */
@@ -162,6 +179,20 @@ export function defaultReaders(): number {
 export const DEFAULT_QUERY_TIMEOUT_MS = 10_000
 
 
+/** Keys of writes are kept at least this long: a phone that lost an answer replays its write when it next has a signal. */
+export const MIN_IDEMPOTENCY_KEEP_HOURS = 72
+
+export function idempotencyRules(env: NodeJS.ProcessEnv, requestTimeoutMs: number): IdempotencyRules {
+  return {
+    keepMs: int(env.IDEMPOTENCY_KEEP_HOURS, MIN_IDEMPOTENCY_KEEP_HOURS) * 3_600_000,
+    // longer than a request may take to arrive (an upload over a weak link) and be answered
+    leaseMs: Math.max(120_000, 2 * requestTimeoutMs),
+    waitMs: 5_000,
+    sweepEveryMs: 10 * 60_000,
+    sweepBatch: 500,
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolveDataDir(env)
   const keyEnv = { ...env, DATA_DIR: dataDir }
@@ -172,6 +203,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (databaseUrl && !overrides.rsa && !env.RSA_PRIVATE_KEY && !env.RSA_PRIVATE_KEY_FILE) {
     throw new Error('DATABASE_URL needs RSA_PRIVATE_KEY or RSA_PRIVATE_KEY_FILE: every instance must use the same key pair')
   }
+  const requestTimeoutMs = int(env.REQUEST_TIMEOUT_MS, 30_000)
   const settings: Settings = {
     host: env.HOST || '127.0.0.1',
     port: int(env.PORT, 8080),
@@ -193,10 +225,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     behindTls: flag(env.BEHIND_TLS, false),
     now: () => Date.now(),
     scryptN: int(env.SCRYPT_N, 16384),
-    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000),
+    requestTimeoutMs,
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024),
     sms: { ttlMs: 5 * 60_000, resendMs: 60_000, hourlyCap: 5, ipHourlyCap: 30, maxTries: 5 },
     lockout: { accountMax: 5, ipMax: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000, ipRefuseMs: 60_000 },
+    idempotency: idempotencyRules(env, requestTimeoutMs),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     photos: {
       maxPixels: int(env.PHOTO_MAX_PIXELS, 40_000_000),
@@ -213,6 +246,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   }
   if (settings.tokenTtlHours <= 0) throw new Error('TOKEN_TTL_HOURS must be positive')
   if (!Number.isInteger(settings.dbReaders) || settings.dbReaders < 0) throw new Error('DB_READERS must be a whole number, 0 or more')
+  if (settings.idempotency.keepMs < MIN_IDEMPOTENCY_KEEP_HOURS * 3_600_000) {
+    throw new Error(`IDEMPOTENCY_KEEP_HOURS must be ${MIN_IDEMPOTENCY_KEEP_HOURS} or more`)
+  }
   if (settings.queryTimeoutMs < 0) throw new Error('QUERY_TIMEOUT_MS must be 0 or more')
   if (settings.publicUrl && !/^https?:$/.test(URL.canParse(settings.publicUrl) ? new URL(settings.publicUrl).protocol : '')) {
     throw new Error('PUBLIC_URL must be an http or https address, such as https://example.com')

@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,19 +12,41 @@ import { startInstance, type Instance } from './support/instance.ts'
 import { encryptForServer } from '../src/lib/rsa.ts'
 import { migrations as MIGRATIONS } from '../src/db/migrations/index.ts'
 import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_ACCOUNTS } from '../src/db/demo-accounts.ts'
+import { defectOrder } from './tasks.fixture.ts'
 
 // Several server processes on one database, driven over HTTP: whatever one
 // of them records, the others must see at once. Real processes, so that no
 // state can hide in memory they happen to share.
 
-async function call(i: Instance, path: string, opts: { body?: unknown; token?: string; query?: Record<string, string> } = {}) {
+async function call(i: Instance, path: string, opts: { body?: unknown; token?: string; query?: Record<string, string>; headers?: Record<string, string> } = {}) {
   const qs = opts.query ? `?${new URLSearchParams(opts.query)}` : ''
   const res = await fetch(`${i.url}${path}${qs}`, {
     method: opts.body === undefined ? 'GET' : 'POST',
-    headers: { ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }), ...(opts.token ? { authorization: opts.token } : {}) },
+    headers: {
+      ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(opts.token ? { authorization: opts.token } : {}),
+      ...opts.headers,
+    },
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   })
-  return { http: res.status, ...(await res.json()) } as { http: number; status: number; msg: string; data: any; [field: string]: any }
+  return { http: res.status, replayed: res.headers.get('idempotent-replayed'), ...(await res.json()) } as {
+    http: number
+    replayed: string | null
+    status: number
+    msg: string
+    data: any
+    [field: string]: any
+  }
+}
+
+/** A connection of the test's own to the instances' database. */
+function openDirect(db: FreshDatabase) {
+  return new Kysely<any>({
+    dialect:
+      testDialect === 'postgres'
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: db.target.databaseUrl!, max: 1 }) })
+        : new SqliteDialect({ database: new Database(db.target.dbFile) }),
+  })
 }
 
 const password = (text: string) => encryptForServer(testKeyPair().publicKeyB64, text)
@@ -113,12 +136,7 @@ describe('two instances on one database', () => {
     const report = (i: Instance) => call(i, '/api/app/report/appDayTaskStatus', { token: manager.token, query: { dayValue: '2025-06-16' } })
     // both instances have answered for this token, so either might have kept what it learnt
     for (const i of [a, b, a, b]) assert.equal((await report(i)).status, 200)
-    const kdb = new Kysely<any>({
-      dialect:
-        testDialect === 'postgres'
-          ? new PostgresDialect({ pool: new pg.Pool({ connectionString: db.target.databaseUrl!, max: 1 }) })
-          : new SqliteDialect({ database: new Database(db.target.dbFile) }),
-    })
+    const kdb = openDirect(db)
     let held: { role_id: number; position: number }[] = []
     try {
       held = await kdb.selectFrom('person_role').select(['role_id', 'position']).where('person_id', '=', manager.userInfo.id).execute()
@@ -131,6 +149,33 @@ describe('two instances on one database', () => {
     assert.equal((await report(b)).status, 200)
     assert.equal((await call(a, '/api/auth/logout', { token: manager.token, body: {} })).status, 200)
     assert.equal((await report(b)).http, 401)
+  })
+
+  test('one write sent through both at once under one key is applied once, and answered on both', async () => {
+    const documenter = await login(a, DEMO.documenter1.account)
+    const leader = await login(b, DEMO.leader1.account)
+    const token = documenter.token
+    const trees = { query: { size: '10000', page: '0' }, token }
+    const station = (await call(a, '/api/app/powerOrg/list', { ...trees, body: { orgName: '清波供电站' } })).data.content[0].children[0].children[0]
+    const zone = (await call(a, '/api/app/tg/list', { ...trees, body: { tgName: '河坊街2号公变台区' } })).data.content[0].children[0].children[0]
+    const kdb = openDirect(db)
+    try {
+      for (let round = 0; round < 3; round++) {
+        const consAddr = `河坊街34号${randomUUID()}`
+        const body = defectOrder({ powerOrgNo: station.id, tgNo: zone.id, responsibleUid: leader.userInfo.id }, consAddr)
+        const headers = { 'idempotency-key': randomUUID() }
+        const answers = await Promise.all([a, b].map((i) => call(i, '/api/app/order/orderTaskAdd', { token, body, headers })))
+        // each is the write's answer, or (had the first taken longer than the wait) "still being processed"
+        for (const r of answers) assert.ok(r.data === '添加成功' || r.status === 409, `round ${round}: ${r.msg || r.data}`)
+        assert.ok(answers.some((r) => r.data === '添加成功' && r.replayed === null), `round ${round}: one of them applied it`)
+        const later = await call(b, '/api/app/order/orderTaskAdd', { token, body, headers })
+        assert.deepEqual([later.data, later.replayed], ['添加成功', 'true'])
+        const made = await kdb.selectFrom('task').select((eb) => eb.fn.countAll().as('n')).where('cons_addr', '=', consAddr).executeTakeFirstOrThrow()
+        assert.equal(Number(made.n), 1, `round ${round}: one order`)
+      }
+    } finally {
+      await kdb.destroy()
+    }
   })
 
   test('a QR code made on one is bound exactly once when both race, and confirmed on the other', async () => {
@@ -164,12 +209,7 @@ test(
     try {
       instances = await Promise.all(dirs.map((d) => startInstance(d, db)))
       for (const i of instances) assert.equal((await call(i, '/api/health')).http, 200)
-      const kdb = new Kysely<any>({
-        dialect:
-          testDialect === 'postgres'
-            ? new PostgresDialect({ pool: new pg.Pool({ connectionString: db.target.databaseUrl!, max: 1 }) })
-            : new SqliteDialect({ database: new Database(db.target.dbFile) }),
-      })
+      const kdb = openDirect(db)
       try {
         const migrations = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(kdb)
         assert.equal(Number(migrations.rows[0].n), Object.keys(MIGRATIONS).length, 'each migration recorded once')

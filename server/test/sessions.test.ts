@@ -86,6 +86,8 @@ test('the running server sweeps every ten minutes', async () => {
     mock.timers.tick(SWEEP_EVERY_MS - 1)
     assert.equal(await count(t), before + s.old + 3, 'not before its time')
     mock.timers.tick(1)
+    // the sweep the timer began, to its end (a stop would end it after its current batch)
+    for (let turns = 0; logged.length === 0 && turns < 10_000; turns++) await new Promise((r) => setImmediate(r))
     await sweep.stop()
     assert.equal(await count(t), before + 1)
     assert.deepEqual(logged, [{ removed: s.old + 2 }])

@@ -97,3 +97,16 @@ export function listCall(t: TestApp, path: string, token: string, body: unknown,
 
 /** Ids of a list answer, as the client would see them. */
 export const idsOf = (env: { data: { list: { id: number }[] } }) => env.data.list.map((r) => r.id)
+
+/** A collection-defect order as a documenter's form sends it, at a zone of the demo's trees. */
+export const defectOrder = (site: { powerOrgNo: number; tgNo: number; responsibleUid: number }, consAddr: string) => ({
+  type: 0,
+  faultType: 1,
+  ...site,
+  tgAddress: '杭州市上城区河坊街34号',
+  deviceType: 3,
+  assetNo: '3330001000000001',
+  barCode: '33300010000000000001',
+  consAddr,
+  planFinishTime: '2025-06-30 23:59:59',
+})

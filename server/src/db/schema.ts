@@ -311,6 +311,30 @@ export interface ScanCodeTable {
   client_ip: string | null
 }
 
+/**
+ * One row per `Idempotency-Key` a write came with: the attempt that holds
+ * it, then the answer that every replay of the same write is given. Kept
+ * for at least 72 hours from the first attempt, then swept.
+ */
+export interface IdempotencyKeyTable {
+  /** The client's UUID, lower-cased. */
+  key: string
+  person_id: number
+  /** Method and path of the route, e.g. "POST /api/app/task/deal". */
+  route: string
+  /** SHA-256 of the request's query and body; null while a multipart body has not been read through. */
+  fingerprint: string | null
+  /** Random mark of the attempt that holds the key; only it may store the answer. */
+  claim: string
+  /** Until when that attempt holds it: past this another may take the key over. */
+  lease_until: number
+  /** The answer's HTTP status; null while the first attempt is under way. */
+  http_status: number | null
+  /** The answer's body, as sent. */
+  answer: string | null
+  created_at: number
+}
+
 // ---------------------------------------------------------------------------
 // Account extras and content
 
@@ -357,6 +381,7 @@ export interface DB {
   sms_code: SmsCodeTable
   login_throttle: LoginThrottleTable
   scan_code: ScanCodeTable
+  idempotency_key: IdempotencyKeyTable
   feedback: FeedbackTable
   upgrade_entry: UpgradeEntryTable
   agreement: AgreementTable
@@ -380,6 +405,7 @@ export type Photo = Selectable<PhotoTable>
 export type Session = Selectable<SessionTable>
 export type SmsCode = Selectable<SmsCodeTable>
 export type ScanCode = Selectable<ScanCodeTable>
+export type IdempotencyKey = Selectable<IdempotencyKeyTable>
 export type Feedback = Selectable<FeedbackTable>
 export type UpgradeEntry = Selectable<UpgradeEntryTable>
 export type Agreement = Selectable<AgreementTable>

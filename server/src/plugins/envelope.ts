@@ -40,6 +40,23 @@ export function sendEnvelope(reply: FastifyReply, httpStatus: number, envelope: 
 // Fastify derives a HEAD route from each GET with the same options: wrap once.
 const wrapped = new WeakSet<object>()
 
+/**
+ * Adds an answer a plugin gives for a route (not the route itself) to the
+ * route's document, in the envelope, with `data` null. Call it from an
+ * onRoute hook registered after this plugin's.
+ */
+export function describeAnswer(route: RouteOptions, httpStatus: number, description: string) {
+  const schema = (route.schema ??= {})
+  let response = schema.response as Record<string, TSchema> | undefined
+  if (!response) {
+    response = {}
+    // already in the envelope: a HEAD route made from this one must not wrap it again
+    wrapped.add(response)
+    schema.response = response
+  }
+  response[httpStatus] = { ...envelopeSchema(Type.Null()), description }
+}
+
 export function installEnvelope(app: FastifyInstance) {
   app.addHook('onRoute', (route: RouteOptions) => {
     if (!isApiUrl(route.url) || route.config?.raw) return

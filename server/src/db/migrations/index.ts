@@ -12,7 +12,8 @@ import { leaderSearch } from './0010_leader_search.ts'
 import { listedSearch } from './0011_listed_search.ts'
 import { sessionSweep } from './0012_session_sweep.ts'
 import { uploadQuota } from './0013_upload_quota.ts'
-import { dataKeys } from './0014_data_keys.ts'
+import { idempotencyKeys } from './0014_idempotency_keys.ts'
+import { dataKeys } from './0015_data_keys.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -33,7 +34,8 @@ export const migrations: Record<string, Migration> = {
   '0011_listed_search': listedSearch,
   '0012_session_sweep': sessionSweep,
   '0013_upload_quota': uploadQuota,
-  '0014_data_keys': dataKeys,
+  '0014_idempotency_keys': idempotencyKeys,
+  '0015_data_keys': dataKeys,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

@@ -2,6 +2,9 @@ import type { PermissionCode } from '../../../../shared-config/roles.ts'
 import type { Db } from '../../plugins/db.ts'
 import { hashToken, newToken } from '../../lib/tokens.ts'
 import { prepared } from '../../db/prepared.ts'
+import type { DB } from '../../db/schema.ts'
+import { periodicSweep, removeInBatches, type Sweep } from '../../lib/sweep.ts'
+import type { SelectQueryBuilder } from 'kysely'
 
 /** The signed-in user as every handler sees it (`request.user`). */
 export interface CurrentUser {
@@ -114,44 +117,32 @@ export const SWEEP_BATCH = 500
 /** How often each instance sweeps. */
 export const SWEEP_EVERY_MS = 10 * 60_000
 
+/** Deletes the sessions `ids` selects; answers how many. */
+async function deleteSessions(db: Db, ids: SelectQueryBuilder<DB, 'session', { id: number }>): Promise<number> {
+  const result = await db.deleteFrom('session').where('id', 'in', ids).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
 /**
  * Deletes the sessions no token can use any more, expired or revoked, a
  * batch at a time through their indexes (0012), letting other work run
  * between batches. Answers how many went.
  */
-export async function sweepSessions(db: Db, now: number, batch = SWEEP_BATCH): Promise<number> {
-  let removed = 0
-  const gone = [
-    (trx: Db) => trx.selectFrom('session').select('id').where('expires_at', '<=', now).limit(batch),
-    (trx: Db) => trx.selectFrom('session').select('id').where('revoked_at', 'is not', null).limit(batch),
-  ]
-  for (const ids of gone) {
-    for (;;) {
-      const result = await db.deleteFrom('session').where('id', 'in', ids(db)).executeTakeFirst()
-      const n = Number(result.numDeletedRows)
-      removed += n
-      if (n < batch) break
-      await new Promise((r) => setImmediate(r))
-    }
-  }
-  return removed
+export async function sweepSessions(db: Db, now: number, batch = SWEEP_BATCH, stopped?: () => boolean): Promise<number> {
+  const expired = (limit: number) => deleteSessions(db, db.selectFrom('session').select('id').where('expires_at', '<=', now).limit(limit))
+  const revoked = (limit: number) => deleteSessions(db, db.selectFrom('session').select('id').where('revoked_at', 'is not', null).limit(limit))
+  return (await removeInBatches(expired, batch, stopped)) + (await removeInBatches(revoked, batch, stopped))
 }
 
 /** Sweeps every `SWEEP_EVERY_MS`; the timer keeps no process alive. Stop it when the app closes. */
-export function startSessionSweep(db: Db, now: () => number, log: { warn(o: object, m: string): void; info(o: object, m: string): void }) {
-  let running: Promise<unknown> | undefined
-  const timer = setInterval(() => {
-    if (running) return
-    running = sweepSessions(db, now())
-      .then((removed) => removed && log.info({ removed }, 'sessions swept'))
-      .catch((err: Error) => log.warn({ err: { message: err.message } }, 'session sweep failed'))
-      .finally(() => (running = undefined))
-  }, SWEEP_EVERY_MS)
-  timer.unref()
-  return {
-    async stop() {
-      clearInterval(timer)
-      await running
+export function startSessionSweep(db: Db, now: () => number, log: { warn(o: object, m: string): void; info(o: object, m: string): void }): Sweep {
+  return periodicSweep(
+    async (stopped) => {
+      const removed = await sweepSessions(db, now(), SWEEP_BATCH, stopped)
+      if (removed) log.info({ removed }, 'sessions swept')
+      return removed
     },
-  }
+    SWEEP_EVERY_MS,
+    (err) => log.warn({ err: { message: (err as Error).message } }, 'session sweep failed'),
+  )
 }

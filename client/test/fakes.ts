@@ -5,6 +5,7 @@ import { installServices } from '@/platform'
 import { createBus, createChannelPair, type AppBus, type ChannelPair } from '@/platform/events'
 import { createScreenContext, SCREEN_KEY, type ScreenContext } from '@/platform/screen'
 import { createVault, type VaultFiles, type VaultKv } from '@/platform/web/vault'
+import { resetOutbox } from '@/core/outbox'
 import type {
   DownloadedPackage,
   EventChannel,
@@ -311,7 +312,18 @@ export function createFakes(): Fakes {
 export function installFakes(): Fakes {
   const fakes = createFakes()
   installServices(fakes.services)
+  resetOutbox()
   return fakes
+}
+
+/** A data key for the vault of tests. */
+export const TEST_DATA_KEY = btoa(String.fromCharCode(...Array.from({ length: 32 }, (_, i) => (i * 37) % 256)))
+
+/** Opens the fakes' vault for a user, as an online sign-in does, and takes up his outbox. */
+export async function signedInVault(fakes: Fakes, userId = '1'): Promise<void> {
+  await fakes.services.vault.open(userId, TEST_DATA_KEY)
+  const { outbox } = await import('@/core/outbox')
+  await outbox().load()
 }
 
 /**

@@ -66,10 +66,12 @@ export interface OutboxItem {
   createdAt: number
   /** The draft it was made from: removed with it once the server accepted it. */
   draft?: string
+  /** The screen where it can be changed and sent again. */
+  open?: string
 }
 
 export type NewWrite = Pick<OutboxItem, 'kind' | 'subject' | 'label' | 'url' | 'method' | 'data'> &
-  Partial<Pick<OutboxItem, 'tasks' | 'orders' | 'photos' | 'draft'>> & {
+  Partial<Pick<OutboxItem, 'tasks' | 'orders' | 'photos' | 'draft' | 'open'>> & {
     /** A failed item this one takes the place of (the same write, changed). */
     replaces?: string
   }
@@ -203,6 +205,7 @@ export function createOutbox(options: OutboxOptions = {}) {
       state: 'waiting',
       createdAt: now(),
       draft: w.draft,
+      open: w.open,
     }
     await persist(item)
     if (w.replaces) {
@@ -504,4 +507,10 @@ let shared: Outbox | undefined
 /** The app's outbox. */
 export function outbox(): Outbox {
   return (shared ??= createOutbox())
+}
+
+/** A fresh app outbox (for tests, which install fresh services each time). */
+export function resetOutbox(): void {
+  shared?.clear()
+  shared = undefined
 }

@@ -55,6 +55,8 @@ export interface ListRow {
   kind: 'task' | 'order'
   key: string
   record: WorkOrderRecord
+  /** Work on it waits in the outbox: the row says "待同步". */
+  waiting?: boolean
 }
 
 /** The dictionary entries the cards and the order sheet name codes by. */

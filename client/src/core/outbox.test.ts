@@ -170,11 +170,9 @@ describe('the outbox', () => {
       return ++n % 3 === 0 ? new Error('answer lost') : answer
     })
     for (const w of writes) await box.submit(w)
-    for (let round = 0; round < 100 && box.items.value.length; round++) {
-      f.network.setOnline(true)
-      await time.advance(60_000)
-      await box.drain()
-    }
+    void box.drain()
+    // time passes: lost answers are sent again a moment later, or at the next try
+    for (let step = 0; step < 400 && box.items.value.length; step++) await time.advance(1_000)
     expect(box.items.value.map((i) => [i.label, i.state, i.error])).toEqual([])
     const finishes = server.applied.filter((a) => a.url === 'app/task/deal')
     expect(finishes.map((a) => (a.body as { id: string }).id).sort((a, b) => +a - +b)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'])

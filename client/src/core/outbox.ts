@@ -109,6 +109,9 @@ export interface OutboxOptions {
 }
 
 const MINUTE = 60_000
+/** Answers lost in a row before a drain takes the link for gone, and the pause after each. */
+const LOST_IN_ROW = 4
+const LOST_PAUSE_MS = 1_000
 /** Waits before trying again: after "not now" answers, and while no answer comes. */
 const RETRY_MS = [5_000, 15_000, 30_000, 60_000]
 
@@ -299,7 +302,7 @@ export function createOutbox(options: OutboxOptions = {}) {
     }
   }
 
-  type Step = 'done' | 'failed' | 'later' | 'stop'
+  type Step = 'done' | 'failed' | 'later' | 'lost' | 'stop'
 
   /** The item's pictures still on the device, then the record; each request sent once per call. */
   async function sendItem(start: OutboxItem): Promise<Step> {
@@ -349,7 +352,7 @@ export function createOutbox(options: OutboxOptions = {}) {
       case 'later':
         return 'later'
       case 'noAnswer':
-        return 'stop'
+        return 'lost'
     }
   }
 
@@ -374,6 +377,10 @@ export function createOutbox(options: OutboxOptions = {}) {
     }
     let halted = false
     let later = false
+    // Answers lost one after another: a weak link loses some and carries the
+    // rest, so the same item goes again a moment later (with its key, so the
+    // server applies it once); several in a row mean the link is gone.
+    let lostInRow = 0
     const tried = new Set<string>()
     const next = () => waiting.value.find((i) => !busy.has(i.id) && !tried.has(i.id) && !behind(i))
     const worker = async () => {
@@ -391,6 +398,13 @@ export function createOutbox(options: OutboxOptions = {}) {
         }
         if (step === 'stop') halted = true
         if (step === 'later') later = true
+        if (step === 'lost') {
+          if (++lostInRow >= LOST_IN_ROW) halted = true
+          else {
+            await new Promise<void>((resolve) => clock().later(LOST_PAUSE_MS * lostInRow, resolve))
+            tried.delete(item.id)
+          }
+        } else lostInRow = 0
         if (step === 'done' || step === 'failed') progress.value = { ...progress.value, done: progress.value.done + 1 }
       }
     }

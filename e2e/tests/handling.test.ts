@@ -1,10 +1,9 @@
 import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, server, type A11y } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
-import { formatDateTime } from '../../server/src/lib/time.ts'
 import { barcodeVideo, code128Modules } from './camera'
+import { seedOrder as seedOrderAt, withDb as withDbAt, type TaskSeed } from './seed'
 
 // The browser stands at a fixed place near the seeded sites; its camera
 // shows the new meter's Code 128 label.
@@ -22,54 +21,8 @@ test.use({
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1
 
-interface TaskSeed {
-  status: 0 | 1 | 2
-  optStatus: 0 | 1 | 2 | 3
-  address: string
-}
-
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'korvane.sqlite'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    return fn(db)
-  } finally {
-    db.close()
-  }
-}
-
-const idOf = (db: Database.Database, a: DemoAccount) => (db.prepare('SELECT id FROM person WHERE account = ?').get(a.account) as { id: number }).id
-
-/**
- * One of the leader's orders, its tasks dispatched to the engineer in the
- * given states, written straight into the running server's database.
- */
-function seedOrder(type: 0 | 1, tasks: TaskSeed[]): { orderNo: string; orderId: number; taskIds: number[] } {
-  return withDb((db) => {
-    const stamp = Date.now()
-    const now = formatDateTime(stamp)
-    const orderNo = `E2H${stamp}${type}`
-    const eng = idOf(db, engineer)
-    return db.transaction(() => {
-      const order = db
-        .prepare(
-          `INSERT INTO work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time, create_time, update_time)
-           VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(orderNo, '处理测试工单', type, idOf(db, DEMO.documenter1), DEMO.documenter1.name, idOf(db, leader), leader.name, formatDateTime(stamp + 86_400_000), now, now)
-      const addTask = db.prepare(
-        `INSERT INTO task (order_id, status, opt_status, opt_uid, opt_user_name, cons_no, cons_name, cons_addr, latitude, longitude, device_type, fault_type,
-                           asset_no, bar_code, old_elec_total, finish_time, create_time, update_time)
-         VALUES (?, ?, ?, ?, ?, '3300000001', '测试用户', ?, 30.28, 120.16, 3, 0, 'A001', 'B001', ?, ?, ?, ?)`,
-      )
-      const taskIds = tasks.map((t) => {
-        const done = t.status === 2
-        return Number(addTask.run(order.lastInsertRowid, t.status, t.optStatus, eng, engineer.name, t.address, done ? '88.5' : null, done ? now : null, now, now).lastInsertRowid)
-      })
-      return { orderNo, orderId: Number(order.lastInsertRowid), taskIds }
-    })()
-  })
-}
+const withDb = <T>(fn: (db: Database.Database) => T): T => withDbAt(server.dataDir, fn)
+const seedOrder = (type: 0 | 1, tasks: TaskSeed[]) => seedOrderAt(server.dataDir, type, tasks, { leader, engineer })
 
 const row = <T>(sql: string, ...params: unknown[]) => withDb((db) => db.prepare(sql).get(...params) as T)
 

@@ -1,0 +1,211 @@
+import type { Page } from '@playwright/test'
+import { test, expect, type A11y } from './fixtures'
+import { ownServer, startApp, type OwnServer } from './ownServer'
+import { idOf, seedOrder, withDb } from './seed'
+import { barcodeVideo } from './camera'
+import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
+
+// Field work without a network: what the device keeps for its user, the
+// sign-in by password without a network, the outbox and what reaches the
+// server once it is back. Each test has a server of its own, stopped and
+// started again on the same address and data.
+
+const HERE = { longitude: 120.1551, latitude: 30.2741 }
+const NEW_CODE = `KF${Date.now()}`
+test.use({
+  geolocation: HERE,
+  permissions: ['geolocation', 'camera'],
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${barcodeVideo(NEW_CODE)}`],
+  },
+})
+
+const leader = DEMO.leader1
+const engineer = DEMO.engineer1
+
+let server: OwnServer
+test.beforeEach(async () => {
+  server = await ownServer()
+})
+test.afterEach(async () => {
+  await server.stop()
+})
+
+// Living screens below the top one stay mounted (hidden): look at what is shown.
+const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`)
+const segment = (page: Page, name: string) => shown(page, '.task-detail__segments').getByRole('tab', { name, exact: true })
+const row = <T>(sql: string, ...params: unknown[]) => withDb(server.dataDir, (db) => db.prepare(sql).get(...params) as T)
+const rows = <T>(sql: string, ...params: unknown[]) => withDb(server.dataDir, (db) => db.prepare(sql).all(...params) as T[])
+const personId = (who: DemoAccount) => withDb(server.dataDir, (db) => idOf(db, who))
+
+/** The names the vault holds (sealed records: only their names can be read). */
+function keptNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('korvane-kept')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('kept')) return resolve([])
+          const keys = db.transaction('kept').objectStore('kept').getAllKeys()
+          keys.onsuccess = () => resolve(keys.result.map(String))
+          keys.onerror = () => reject(keys.error)
+        }
+      }),
+  )
+}
+
+/** A password sign-in from the login screen; `lands` false when it must not get in. */
+async function signIn(page: Page, who: DemoAccount, password = who.password, lands = true) {
+  const loginButton = page.getByRole('button', { name: '登录' })
+  await expect(loginButton).toBeVisible()
+  await page.getByRole('tab', { name: '账号密码' }).tap()
+  await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  const consent = page.getByRole('checkbox', { name: '同意协议' })
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap()
+  await loginButton.tap()
+  if (lands) await expect(page.getByRole('tab', { name: '待办', exact: true })).toBeVisible({ timeout: 15_000 })
+}
+
+/** Online: signs in and waits until the device keeps the first page, each task's detail, and what opens them without a network. */
+async function signInAndKeep(page: Page, who: DemoAccount, taskIds: number[]) {
+  await signIn(page, who)
+  const uid = personId(who)
+  await expect
+    .poll(async () => {
+      const names = await keptNames(page)
+      return [`u/${uid}`, `r/${uid}/read/todo/enginner`, `r/${uid}/read/dict`, ...taskIds.map((id) => `r/${uid}/read/task/${id}`)].every((n) => names.includes(n))
+    }, { timeout: 20_000 })
+    .toBe(true)
+}
+
+/** A photo as a phone would hand it over: a JPEG drawn in the browser. */
+async function photo(page: Page, hue: number): Promise<Buffer> {
+  const bytes = await page.evaluate(async (h) => {
+    const canvas = new OffscreenCanvas(800, 600)
+    const g = canvas.getContext('2d')!
+    g.fillStyle = `hsl(${h} 70% 50%)`
+    g.fillRect(0, 0, 800, 600)
+    g.fillStyle = '#fff'
+    g.fillRect(100 + h, 100, 300, 200)
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+    return [...new Uint8Array(await blob.arrayBuffer())]
+  }, hue)
+  return Buffer.from(bytes)
+}
+
+/** Picks a time in the sheet the row opens: the year moved on by `years`, then confirmed on both tabs. */
+async function pickTime(page: Page, rowName: string, years = 0) {
+  await shown(page, `[data-test="${rowName}"]`).tap()
+  const sheet = shown(page, '.van-picker-group')
+  await expect(sheet).toBeVisible()
+  if (years > 0) {
+    await sheet.locator('.van-picker-column').first().locator('.van-picker-column__item--selected + .van-picker-column__item').dispatchEvent('click')
+    await page.waitForTimeout(400)
+  }
+  await sheet.getByRole('button', { name: '下一步' }).tap()
+  await sheet.getByRole('button', { name: '确认' }).tap()
+  await expect(sheet).toHaveCount(0)
+}
+
+/** Fills the collection-defect form: the new code by the camera, the choices, remark, readings, times and pictures. */
+async function fillHandling(page: Page, pictures: Buffer[]) {
+  const form = shown(page, '[data-test="deal-form"]')
+  await form.getByRole('button', { name: '扫描新设备条形码' }).tap()
+  await expect(page.locator('.korvane-scanner')).toHaveCount(0, { timeout: 20_000 })
+  await expect(shown(page, '[data-test="new-bar-code"]')).toContainText(NEW_CODE)
+  for (const [name, label] of [['fault_type', '终端离线'], ['fault_reason', '通信模块故障'], ['deal_type', '更换通信模块']]) {
+    await shown(page, `[data-test="choose-${name}"]`).tap()
+    await page.locator('.van-action-sheet__item', { hasText: label }).first().tap()
+    await expect(shown(page, `[data-test="choose-${name}"]`)).toContainText(label)
+  }
+  await form.getByLabel('处理方案备案:').fill('离线更换通信模块')
+  await form.getByLabel('旧电表电能示值(总):').fill('1234.5')
+  await form.getByLabel('旧电表电能示值(峰):').fill('600.25')
+  await form.getByLabel('旧电表电能示值(谷):').fill('634.25')
+  await pickTime(page, 'start-time')
+  await pickTime(page, 'finish-time', 1)
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '添加图片' }).tap()
+  await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `site${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })))
+  await expect(form.locator('.photo-grid__thumb')).toHaveCount(pictures.length, { timeout: 20_000 })
+}
+
+test('offline after the first sync: the password opens the kept to-do, detail and form; a handling done offline waits through a reload and reaches the server once, with its three pictures', async ({ page, context, a11y }) => {
+  test.setTimeout(180_000)
+  const address = `离线处理路1号-${Date.now()}`
+  const { taskIds } = seedOrder(server.dataDir, 0, [{ status: 0, optStatus: 1, address }], { leader, engineer })
+  const taskId = taskIds[0]!
+  await startApp(page, server.url)
+  const pictures = [await photo(page, 10), await photo(page, 120), await photo(page, 240)]
+  await signInAndKeep(page, engineer, taskIds)
+
+  await server.goOffline(context)
+  await page.reload()
+  // every start lands on the login screen, also without a network
+  await expect(page.locator('[data-test="login-offline"]')).toBeVisible()
+  await a11y.check()
+  await signIn(page, engineer, 'Korvane@2025', false)
+  await expect(page.getByText('账号或密码错误')).toBeVisible()
+  await expect(page.getByRole('tab', { name: '待办', exact: true })).toHaveCount(0)
+  await signIn(page, engineer)
+  const taskRow = shown(page, '[data-test="task-row"]').filter({ hasText: address })
+  await expect(taskRow).toBeVisible()
+  await expect(shown(page, '[data-test="kept-mark"]')).toHaveText(/^离线数据 · 更新于 \d\d:\d\d$/)
+  await a11y.check()
+
+  await taskRow.tap()
+  await expect(shown(page, '[data-test="task-status"]')).toHaveText('待处理')
+  await expect(shown(page, '[data-test="kept-mark"]')).toBeVisible()
+  await a11y.check()
+  await shown(page, '[data-test="start-handling"]').tap()
+  await expect(page.getByText('网络不可用，已保存，联网后自动提交')).toBeVisible()
+  await expect(segment(page, '处理')).toHaveAttribute('aria-selected', 'true')
+  await expect(shown(page, '[data-test="deal-form"]')).toContainText('旧电表条形码:B001')
+  await fillHandling(page, pictures)
+  await expect(shown(page, '[data-test="photo-kept"]')).toHaveCount(3)
+  await a11y.check()
+  await shown(page, '[data-test="submit-deal"]').tap()
+  await expect(page.getByText('网络不可用，已保存，联网后自动提交')).toBeVisible()
+  await expect(shown(page, '[data-test="deal-waiting"]')).toBeVisible()
+  await expect(shown(page, '[data-test="task-waiting"]')).toHaveText('待同步')
+  // nothing has reached the server
+  expect(row<{ status: number }>('SELECT status FROM task WHERE id = ?', taskId).status).toBe(0)
+
+  // A reload without a network: the item still waits.
+  await page.reload()
+  await signIn(page, engineer)
+  await expect(taskRow.locator('[data-test="row-waiting"]')).toHaveText('待同步')
+  await expect(shown(page, '[data-test="sync-count"]')).toHaveText('待同步 2 项')
+  await a11y.check()
+  await taskRow.tap()
+  await expect(shown(page, '[data-test="task-waiting"]')).toHaveText('待同步')
+  await segment(page, '处理').tap()
+  await expect(shown(page, '[data-test="deal-waiting"]')).toBeVisible()
+  await expect(shown(page, '[data-test="deal-form"]').getByLabel('处理方案备案:')).toHaveValue('离线更换通信模块')
+  await expect(shown(page, '[data-test="photo-kept"]')).toHaveCount(3)
+  await a11y.check()
+
+  // Back online: the session is confirmed, then the start, the three pictures and the completion go.
+  await server.goOnline(context)
+  await expect(shown(page, '[data-test="deal-finish"]')).toBeVisible({ timeout: 60_000 })
+  await expect(shown(page, '[data-test="task-status"]')).toHaveText('已完工')
+  const stored = row<{ status: number; opt_status: number; new_bar_code: string; old_elec_valley: string; deal_remark: string }>(
+    'SELECT status, opt_status, new_bar_code, old_elec_valley, deal_remark FROM task WHERE id = ?',
+    taskId,
+  )
+  expect(stored).toEqual({ status: 2, opt_status: 2, new_bar_code: NEW_CODE, old_elec_valley: '634.25', deal_remark: '离线更换通信模块' })
+  const uid = personId(engineer)
+  expect(row<{ n: number }>("SELECT COUNT(*) AS n FROM photo WHERE task_id = ? AND kind = 'task'", taskId).n).toBe(3)
+  // no picture twice: every upload of the engineer's is one of the task's three
+  expect(row<{ n: number }>('SELECT COUNT(*) AS n FROM photo WHERE owner_uid = ?', uid).n).toBe(3)
+  // one start and one completion, each applied once under its key, the completion after the pictures it names
+  const keys = rows<{ route: string }>('SELECT route FROM idempotency_key WHERE person_id = ? ORDER BY created_at, rowid', uid).map((r) => r.route)
+  expect(keys.filter((r) => r === 'POST /api/app/task/deal')).toHaveLength(2)
+  expect(keys.filter((r) => r === 'POST /api/app/upload/file')).toHaveLength(3)
+  expect(keys.at(-1)).toBe('POST /api/app/task/deal')
+  await a11y.check()
+})

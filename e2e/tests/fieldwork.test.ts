@@ -1,8 +1,13 @@
+import { constants, createPublicKey, publicEncrypt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { test, expect, type A11y } from './fixtures'
+import { a11yOf, test, expect } from './fixtures'
 import { ownServer, startApp, type OwnServer } from './ownServer'
 import { idOf, seedOrder, withDb } from './seed'
 import { barcodeVideo } from './camera'
+import { droppingProxy } from './proxy'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 
 // Field work without a network: what the device keeps for its user, the
@@ -21,6 +26,7 @@ test.use({
   },
 })
 
+const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1
 
@@ -62,6 +68,7 @@ async function signIn(page: Page, who: DemoAccount, password = who.password, lan
   const loginButton = page.getByRole('button', { name: '登录' })
   await expect(loginButton).toBeVisible()
   await page.getByRole('tab', { name: '账号密码' }).tap()
+  await a11yOf(page).check()
   await page.getByPlaceholder('用户名/手机号/邮箱').fill(who.account)
   await page.getByPlaceholder('请输入密码').fill(password)
   const consent = page.getByRole('checkbox', { name: '同意协议' })
@@ -209,3 +216,153 @@ test('offline after the first sync: the password opens the kept to-do, detail an
   expect(keys.at(-1)).toBe('POST /api/app/task/deal')
   await a11y.check()
 })
+
+/** Taps the completion and, where it went to the outbox rather than through, goes back to the to-do tab by hand. */
+async function finishAndLeave(page: Page) {
+  await shown(page, '[data-test="submit-deal"]').tap()
+  const todo = page.getByRole('tab', { name: '待办', exact: true })
+  await expect(todo.or(shown(page, '[data-test="deal-waiting"]')).first()).toBeVisible({ timeout: 15_000 })
+  if (!(await todo.isVisible())) await shown(page, '.van-nav-bar__left').tap()
+  await expect(todo).toBeVisible()
+}
+
+/** A lighter handling: the choices, the two times and one picture. */
+async function fillQuickly(page: Page, picture: Buffer) {
+  const form = shown(page, '[data-test="deal-form"]')
+  for (const [name, label] of [['fault_type', '终端离线'], ['fault_reason', '通信模块故障'], ['deal_type', '更换通信模块']]) {
+    await shown(page, `[data-test="choose-${name}"]`).tap()
+    await page.locator('.van-action-sheet__item', { hasText: label }).first().tap()
+  }
+  await pickTime(page, 'start-time')
+  await pickTime(page, 'finish-time', 1)
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '添加图片' }).tap()
+  await (await chooser).setFiles([{ name: 'site.jpg', mimeType: 'image/jpeg', buffer: picture }])
+  await expect(form.locator('.photo-grid__thumb')).toHaveCount(1, { timeout: 20_000 })
+}
+
+test('answers lost on the way back: through a proxy that drops 30 % of the answers to writes, ten tasks end with ten completions and no picture twice', async ({ page, a11y }) => {
+  test.setTimeout(360_000)
+  const stamp = Date.now()
+  const addresses = Array.from({ length: 10 }, (_, i) => `丢包测试路${i + 1}号-${stamp}`)
+  const { taskIds } = seedOrder(server.dataDir, 0, addresses.map((address) => ({ status: 1 as const, optStatus: 1 as const, address })), { leader, engineer })
+  const proxy = await droppingProxy(server.url, 0.3)
+  try {
+    await startApp(page, proxy.url)
+    await signInAndKeep(page, engineer, taskIds)
+    await a11y.check()
+    for (const [i, address] of addresses.entries()) {
+      await shown(page, '[data-test="task-row"]').filter({ hasText: address }).tap()
+      await expect(segment(page, '处理')).toBeVisible()
+      await segment(page, '处理').tap()
+      await fillQuickly(page, await photo(page, 20 + i * 30))
+      if (i === 0) await a11y.check()
+      await finishAndLeave(page)
+    }
+    // what is left goes by itself, its lost answers sent again with the same keys
+    await expect(shown(page, '[data-test="sync-count"]')).toHaveCount(0, { timeout: 180_000 })
+    await a11y.check()
+    expect(proxy.dropped()).toBeGreaterThan(0)
+  } finally {
+    await proxy.close()
+  }
+  const uid = personId(engineer)
+  const done = rows<{ id: number; status: number; pictures: number }>(
+    `SELECT t.id, t.status, (SELECT COUNT(*) FROM photo p WHERE p.task_id = t.id) AS pictures FROM task t WHERE t.id IN (${taskIds.join(',')}) ORDER BY t.id`,
+  )
+  expect(done).toEqual(taskIds.map((id) => ({ id, status: 2, pictures: 1 })))
+  expect(row<{ n: number }>('SELECT COUNT(*) AS n FROM photo WHERE owner_uid = ?', uid).n).toBe(10)
+  expect(row<{ n: number }>("SELECT COUNT(*) AS n FROM idempotency_key WHERE person_id = ? AND route = 'POST /api/app/task/deal'", uid).n).toBe(10)
+})
+
+test("a conflict: while the engineer is offline the leader hands the task to another engineer; the completion fails with the server's words, and the draft and pictures stay", async ({ page, context, a11y }) => {
+  test.setTimeout(180_000)
+  const address = `冲突测试路1号-${Date.now()}`
+  const { taskIds } = seedOrder(server.dataDir, 0, [{ status: 1, optStatus: 1, address }], { leader, engineer })
+  const taskId = taskIds[0]!
+  await startApp(page, server.url)
+  const pictures = [await photo(page, 30), await photo(page, 200)]
+  await signInAndKeep(page, engineer, taskIds)
+  await shown(page, '[data-test="task-row"]').filter({ hasText: address }).tap()
+  await segment(page, '处理').tap()
+
+  // The phone loses its network; the server runs on.
+  await context.setOffline(true)
+  await fillHandling(page, pictures)
+  await shown(page, '[data-test="submit-deal"]').tap()
+  await expect(shown(page, '[data-test="deal-waiting"]')).toBeVisible()
+
+  const other = DEMO.engineer2
+  const answer = await asLeader(server.url, `app/task/reassignment?ids=${taskId},&uid=${personId(other)}&userName=${encodeURIComponent(other.name)}`)
+  expect(answer).toMatchObject({ status: 200, data: '派单成功' })
+
+  await context.setOffline(false)
+  // the server tells nobody but the task's people that it exists
+  await expect(shown(page, '[data-test="deal-refused"]')).toContainText('同步失败：任务不存在', { timeout: 60_000 })
+  // what was typed and photographed is all still there
+  const form = shown(page, '[data-test="deal-form"]')
+  await expect(form.getByLabel('处理方案备案:')).toHaveValue('离线更换通信模块')
+  await expect(shown(page, '[data-test="new-bar-code"]')).toContainText(NEW_CODE)
+  await expect(form.locator('.photo-grid__thumb')).toHaveCount(2)
+  await a11y.check()
+  // the list of waiting writes says why too
+  await shown(page, '.van-nav-bar__left').tap()
+  await shown(page, '[data-test="sync-count"]').tap()
+  await expect(shown(page, '[data-test="sync-item"]')).toContainText('提交失败：任务不存在')
+  await a11y.check()
+
+  const stored = row<{ status: number; opt_uid: number; deal_remark: string | null }>('SELECT status, opt_uid, deal_remark FROM task WHERE id = ?', taskId)
+  expect(stored).toEqual({ status: 1, opt_uid: personId(other), deal_remark: null })
+  expect(row<{ n: number }>('SELECT COUNT(*) AS n FROM photo WHERE task_id = ?', taskId).n).toBe(0)
+})
+
+test("sign-out removes the kept data: a second user on the same browser sees none of the first user's tasks without a network", async ({ page, context, a11y }) => {
+  test.setTimeout(180_000)
+  const stamp = Date.now()
+  const first = seedOrder(server.dataDir, 0, [{ status: 1, optStatus: 1, address: `甲的任务路-${stamp}` }], { leader, engineer })
+  const second = DEMO.engineer2
+  const theirs = seedOrder(server.dataDir, 0, [{ status: 1, optStatus: 1, address: `乙的任务路-${stamp}` }], { leader, engineer: second })
+  await startApp(page, server.url)
+  await signInAndKeep(page, engineer, first.taskIds)
+  const firstId = personId(engineer)
+
+  await a11y.check()
+  await page.getByRole('tab', { name: '我的', exact: true }).tap()
+  await expect(page.locator('.van-cell:visible', { hasText: '设置' }).first()).toBeVisible()
+  await a11y.check()
+  await page.locator('.van-cell:visible', { hasText: '设置' }).first().tap()
+  await expect(page.getByRole('button', { name: '退出' })).toBeVisible()
+  await a11y.check()
+  await page.getByRole('button', { name: '退出' }).tap()
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  await a11y.check()
+  await expect.poll(async () => (await keptNames(page)).filter((n) => n.startsWith(`r/${firstId}/read/`) || n === `u/${firstId}`)).toEqual([])
+
+  await signInAndKeep(page, second, theirs.taskIds)
+  await server.goOffline(context)
+  await page.reload()
+  await signIn(page, engineer, engineer.password, false)
+  await expect(page.getByText('该账号未在本机用密码登录过，无网络时无法登录')).toBeVisible()
+  await signIn(page, second)
+  await expect(shown(page, '[data-test="task-row"]').filter({ hasText: `乙的任务路-${stamp}` })).toBeVisible()
+  await expect(page.getByText(`甲的任务路-${stamp}`)).toHaveCount(0)
+  await a11y.check()
+  expect((await keptNames(page)).filter((n) => n.startsWith(`r/${firstId}/`))).toEqual([])
+
+  await server.goOnline(context)
+  // the server ended the first user's session at his sign-out
+  const sessions = rows<{ revoked_at: number | null }>('SELECT revoked_at FROM session WHERE person_id = ?', firstId)
+  expect(sessions.length).toBeGreaterThan(0)
+  expect(sessions.every((s) => s.revoked_at !== null)).toBe(true)
+})
+
+/** A call to the server as the leader, who signs in by password the way the client does (RSA, PKCS#1 v1.5). */
+async function asLeader(base: string, path: string): Promise<{ status: number; msg: string; data: unknown }> {
+  const { publicKey } = JSON.parse(readFileSync(resolve(repo, process.env.DATA_DIR || 'data', 'rsa_public.json'), 'utf8')) as { publicKey: string }
+  const key = createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' })
+  const password = publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(leader.password)).toString('base64')
+  const login = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: leader.account, password }) })
+  const token = ((await login.json()) as { data: { token: string } }).data.token
+  const answer = await fetch(`${base}/api/${path}`, { headers: { Authorization: token } })
+  return (await answer.json()) as { status: number; msg: string; data: unknown }
+}

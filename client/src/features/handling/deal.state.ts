@@ -77,8 +77,8 @@ export function useDeal(options: DealOptions) {
   let draftReady = false
   /** The completion of this task in the outbox: waiting to be sent, or refused there. */
   const sending = computed(() => outbox().itemFor(record().id, 'finish'))
-  /** A waiting completion holds the form: nothing in it can be sent twice. */
-  const held = computed(() => sending.value?.state === 'waiting')
+  /** A waiting completion holds the form: nothing in it can be sent twice. (While this form sends it, it is the form's own.) */
+  const held = computed(() => !submitting.value && sending.value?.state === 'waiting')
   const refusal = computed(() => (sending.value?.state === 'failed' ? sending.value.error ?? '' : ''))
 
   function updateBtnState() {
@@ -178,7 +178,7 @@ export function useDeal(options: DealOptions) {
   // ---- submission -----------------------------------------------------------
 
   async function submitDeal() {
-    if (btnSubmitDisble.value || submitting.value || held.value) return
+    if (btnSubmitDisble.value || submitting.value || sending.value?.state === 'waiting') return
     const r = record()
     if (kind === 'collectLackMes') translateLabels(r, labels, dict)
     const refusal = kind === 'collectLackMes' ? collectLackMesCheck(r, starTimeStr.value, finishTime.value) : batchTakeTurenCheck(r, starTimeStr.value, finishTime.value)

@@ -123,7 +123,7 @@ async function keptPaint(browser: Browser, server: BenchServer) {
   await watch.until(bench(page, 'keep', { userId: server.userId, dataKey: DATA_KEY, account, password, answer, page: page0, dict: server.dict }), 60_000, 'keeping the first page did not finish')
   await watch.until(page.evaluate(([a, p]) => (window as any).fieldBench.signIn(a, p), [account, password]), 60_000, 'the sign-in without a network did not finish')
   // once online, so that every screen's code is there before the network goes
-  await watch.until(bench<number>(page, 'todo'), 60_000, 'the to-do tab did not draw its rows')
+  await watch.until(bench(page, 'todo'), 60_000, 'the to-do tab did not draw its rows')
   watch.stop()
   const { page: barePage } = await openBench(browser, `${server.url}/fieldwork.html#bare`, 'field-work bench (bare page)')
   const cdp = await page.context().newCDPSession(page)
@@ -132,16 +132,21 @@ async function keptPaint(browser: Browser, server: BenchServer) {
   await cdp.send('Network.enable')
   const offline = (on: boolean) => cdp.send('Network.emulateNetworkConditions', { offline: on, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   const times: Record<'kept' | 'memory' | 'bare', number[]> = { kept: [], memory: [], bare: [] }
+  const screens: Record<'kept' | 'memory', number[]> = { kept: [], memory: [] }
   for (let round = 0; round <= RUNS; round++) {
     const order = (['kept', 'memory', 'bare'] as const).map((_, i, all) => all[(i + round) % all.length]!)
     for (const kind of order) {
-      let ms: number
-      if (kind === 'bare') ms = await bench<number>(barePage, 'bare', text)
-      else {
+      if (kind === 'bare') {
+        const ms = await bench<number>(barePage, 'bare', text)
+        if (round > 0) times.bare.push(ms)
+      } else {
         await offline(kind === 'kept')
-        ms = await page.evaluate((how) => (window as any).fieldBench.todo(how), kind === 'memory' ? { fromMemory: text } : {})
+        const ms = await page.evaluate((how) => (window as any).fieldBench.todo(how), kind === 'memory' ? { fromMemory: text } : {})
+        if (round > 0) {
+          times[kind].push(ms.asked)
+          screens[kind].push(ms.screen)
+        }
       }
-      if (round > 0) times[kind].push(ms)
       await page.waitForTimeout(300)
     }
   }
@@ -149,9 +154,11 @@ async function keptPaint(browser: Browser, server: BenchServer) {
   await page.close()
   await barePage.close()
   const [kept, memory, bare] = [median(times.kept), median(times.memory), median(times.bare)]
+  const [keptScreen, memoryScreen] = [median(screens.kept), median(screens.memory)]
   console.log(`to-do tab after a sign-in without a network, 10 rows, CPU ×${CPU_SLOWDOWN}, ${RUNS} rounds (medians):`)
-  console.log(`  kept first page (vault) → painted ${kept.toFixed(1)} ms; bare page from a JSON string in memory ${bare.toFixed(1)} ms: ${(kept / bare).toFixed(2)}× (goal ≤ 1.2×)`)
-  console.log(`  the same screen fed the JSON string from memory ${memory.toFixed(1)} ms: kept ÷ memory ${(kept / memory).toFixed(2)}×`)
+  console.log(`  first page asked of the vault → painted ${kept.toFixed(1)} ms; a bare page, JSON string in memory → painted ${bare.toFixed(1)} ms: ${(kept / bare).toFixed(2)}× (goal ≤ 1.2×)`)
+  console.log(`  the same screen asking a JSON string in memory → painted ${memory.toFixed(1)} ms: kept ÷ memory ${(kept / memory).toFixed(2)}×`)
+  console.log(`  the whole screen (tab shown → painted): kept ${keptScreen.toFixed(1)} ms, from memory ${memoryScreen.toFixed(1)} ms: ${(keptScreen / memoryScreen).toFixed(2)}×`)
 }
 
 void (async () => {

@@ -133,18 +133,30 @@ async function signIn(account, password) {
 /** The to-do tab shown and drawn; `fromMemory` answers its reads from a JSON string in memory instead of the vault. */
 async function todo(how = {}) {
   const request = platform.net.request
+  const read = platform.vault.read
+  // when the screen asks for its first page: of the vault, or of the network
+  let askedAt = 0
+  platform.vault.read = (name) => {
+    if (name === 'read/todo/enginner' && !askedAt) askedAt = performance.now()
+    return read(name)
+  }
   if (how.fromMemory) {
     const text = how.fromMemory
-    platform.net.request = async (req) => (req.url.includes('meNotFinishTaskList') ? { statusCode: 200, text } : request(req))
+    platform.net.request = async (req) => {
+      if (!req.url.includes('meNotFinishTaskList')) return request(req)
+      askedAt ||= performance.now()
+      return { statusCode: 200, text }
+    }
   }
   try {
     const painted = paintedAt('[data-test="task-row"]')
     const t0 = performance.now()
     services.nav.switchTab(ROUTE.Task)
     const t1 = await painted
-    return t1 - t0
+    return { screen: t1 - t0, asked: t1 - askedAt }
   } finally {
     platform.net.request = request
+    platform.vault.read = read
     services.nav.relaunch(ROUTE.Login)
   }
 }

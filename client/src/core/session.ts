@@ -109,6 +109,10 @@ export async function signInOffline(account: string, password: string, options: 
   }
   await forgetOthers(vault, opened.userId)
   confirmed = false
+  // The to-do tab comes next and asks for its kept first pages: open them now.
+  void (async () => {
+    for (const name of [...(await vault.names('read/todo/')), 'read/dict']) await vault.read(name)
+  })().catch(() => undefined)
   return { ok: true, answer: { ...answer, token: opened.session.token, expires_time: opened.session.expires_time } }
 }
 

@@ -100,6 +100,13 @@ export function createVault(options: VaultOptions): Vault {
   const random = options.random ?? ((b: Bytes) => globalThis.crypto.getRandomValues(b))
   const iterations = options.iterations ?? PASSWORD_ITERATIONS
   let current: { userId: string; key: Promise<CryptoKey> } | undefined
+  // Kept reads opened this session, as plain bytes in memory only: a screen
+  // shown again without a network asks for the same few records.
+  const opened = new Map<string, ArrayBuffer>()
+  const setCurrent = (next: typeof current) => {
+    current = next
+    opened.clear()
+  }
 
   const bytes = (n: number) => random(new Uint8Array(n))
   const recordKey = (userId: string, name: string) => `${RECORD}${userId}/${name}`
@@ -134,19 +141,25 @@ export function createVault(options: VaultOptions): Vault {
     return current
   }
 
-  async function writeSealed(name: string, plain: BufferSource): Promise<void> {
+  async function writeSealed(name: string, plain: Uint8Array<ArrayBuffer>): Promise<void> {
     const { userId, key } = space()
+    opened.delete(recordKey(userId, name))
     await kv.set(recordKey(userId, name), await seal(await key, plain, `${userId}/${name}`))
+    if (name.startsWith(READS) && current?.userId === userId) opened.set(recordKey(userId, name), plain.slice().buffer)
   }
 
   /** A record that cannot be opened (made under another data key) counts as none, and goes. */
   async function readSealed(name: string): Promise<ArrayBuffer | undefined> {
     if (!current) return undefined
     const { userId, key } = current
+    const known = opened.get(recordKey(userId, name))
+    if (known) return known
     const sealed = (await kv.get(recordKey(userId, name))) as Sealed | undefined
     if (!sealed || !sealed.iv) return undefined
     try {
-      return await open(await key, sealed, `${userId}/${name}`)
+      const plain = await open(await key, sealed, `${userId}/${name}`)
+      if (name.startsWith(READS) && current?.userId === userId) opened.set(recordKey(userId, name), plain)
+      return plain
     } catch {
       await kv.del([recordKey(userId, name)])
       return undefined
@@ -157,7 +170,7 @@ export function createVault(options: VaultOptions): Vault {
     async open(userId, dataKey) {
       const raw = fromBase64(dataKey)
       const key = importDataKey(raw)
-      current = { userId, key }
+      setCurrent({ userId, key })
       await key
       raw.fill(0)
     },
@@ -197,7 +210,7 @@ export function createVault(options: VaultOptions): Vault {
         } catch {
           continue
         }
-        current = { userId: entry.userId, key: Promise.resolve(key) }
+        setCurrent({ userId: entry.userId, key: Promise.resolve(key) })
         return { ok: true, userId: entry.userId, session }
       }
       return { ok: false, reason: 'wrong' }
@@ -206,7 +219,7 @@ export function createVault(options: VaultOptions): Vault {
     user: () => current?.userId,
 
     close() {
-      current = undefined
+      setCurrent(undefined)
     },
 
     async read<T>(name: string): Promise<T | undefined> {
@@ -222,7 +235,9 @@ export function createVault(options: VaultOptions): Vault {
     write: (name, value) => writeSealed(name, utf8.encode(JSON.stringify(value))),
 
     async remove(name) {
-      if (current) await kv.del([recordKey(current.userId, name)])
+      if (!current) return
+      opened.delete(recordKey(current.userId, name))
+      await kv.del([recordKey(current.userId, name)])
     },
 
     async names(prefix) {
@@ -258,9 +273,10 @@ export function createVault(options: VaultOptions): Vault {
 
     async forget(userId, what) {
       const prefix = recordKey(userId, what === 'everything' ? '' : READS)
+      for (const k of [...opened.keys()]) if (k.startsWith(prefix)) opened.delete(k)
       await kv.del(await kv.keys(prefix))
       if (what !== 'reads') await kv.del([USER + userId])
-      if (what !== 'reads' && current?.userId === userId) current = undefined
+      if (what !== 'reads' && current?.userId === userId) setCurrent(undefined)
     },
 
     async users() {

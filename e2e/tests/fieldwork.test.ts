@@ -8,6 +8,7 @@ import { ownServer, startApp, type OwnServer } from './ownServer'
 import { idOf, seedOrder, withDb } from './seed'
 import { barcodeVideo } from './camera'
 import { droppingProxy } from './proxy'
+import { photo, pickTime, shown } from './handlingSteps'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 
 // Field work without a network: what the device keeps for its user, the
@@ -38,8 +39,6 @@ test.afterEach(async () => {
   await server.stop()
 })
 
-// Living screens below the top one stay mounted (hidden): look at what is shown.
-const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`)
 const segment = (page: Page, name: string) => shown(page, '.task-detail__segments').getByRole('tab', { name, exact: true })
 const row = <T>(sql: string, ...params: unknown[]) => withDb(server.dataDir, (db) => db.prepare(sql).get(...params) as T)
 const rows = <T>(sql: string, ...params: unknown[]) => withDb(server.dataDir, (db) => db.prepare(sql).all(...params) as T[])
@@ -87,35 +86,6 @@ async function signInAndKeep(page: Page, who: DemoAccount, taskIds: number[]) {
       return [`u/${uid}`, `r/${uid}/read/todo/enginner`, `r/${uid}/read/dict`, ...taskIds.map((id) => `r/${uid}/read/task/${id}`)].every((n) => names.includes(n))
     }, { timeout: 20_000 })
     .toBe(true)
-}
-
-/** A photo as a phone would hand it over: a JPEG drawn in the browser. */
-async function photo(page: Page, hue: number): Promise<Buffer> {
-  const bytes = await page.evaluate(async (h) => {
-    const canvas = new OffscreenCanvas(800, 600)
-    const g = canvas.getContext('2d')!
-    g.fillStyle = `hsl(${h} 70% 50%)`
-    g.fillRect(0, 0, 800, 600)
-    g.fillStyle = '#fff'
-    g.fillRect(100 + h, 100, 300, 200)
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
-    return [...new Uint8Array(await blob.arrayBuffer())]
-  }, hue)
-  return Buffer.from(bytes)
-}
-
-/** Picks a time in the sheet the row opens: the year moved on by `years`, then confirmed on both tabs. */
-async function pickTime(page: Page, rowName: string, years = 0) {
-  await shown(page, `[data-test="${rowName}"]`).tap()
-  const sheet = shown(page, '.van-picker-group')
-  await expect(sheet).toBeVisible()
-  if (years > 0) {
-    await sheet.locator('.van-picker-column').first().locator('.van-picker-column__item--selected + .van-picker-column__item').dispatchEvent('click')
-    await page.waitForTimeout(400)
-  }
-  await sheet.getByRole('button', { name: '下一步' }).tap()
-  await sheet.getByRole('button', { name: '确认' }).tap()
-  await expect(sheet).toHaveCount(0)
 }
 
 /** Fills the collection-defect form: the new code by the camera, the choices, remark, readings, times and pictures. */

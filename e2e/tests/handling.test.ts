@@ -4,6 +4,7 @@ import { test, expect, server, type A11y } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { barcodeVideo, code128Modules } from './camera'
 import { seedOrder as seedOrderAt, withDb as withDbAt, type TaskSeed } from './seed'
+import { photo, pickTime, shown } from './handlingSteps'
 
 // The browser stands at a fixed place near the seeded sites; its camera
 // shows the new meter's Code 128 label.
@@ -52,8 +53,6 @@ async function signIn(page: Page, a11y: A11y, who: DemoAccount) {
   await a11y.check()
 }
 
-// Living screens below the top one stay mounted (hidden): look at what is shown.
-const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`)
 const title = (page: Page) => shown(page, '.van-nav-bar__title')
 const segment = (page: Page, name: string) => shown(page, '.task-detail__segments').getByRole('tab', { name, exact: true })
 
@@ -173,35 +172,6 @@ test('a leader grades a task awaiting review, which finishes its order, and retu
   await signIn(page, a11y, engineer)
   await expect(shown(page, '[data-test="task-row"]').filter({ hasText: `退回测试路1号-${stamp}` })).toHaveCount(1)
 })
-
-/** A photo as a phone would hand it over: a JPEG drawn in the browser. */
-async function photo(page: Page, hue: number): Promise<Buffer> {
-  const bytes = await page.evaluate(async (h) => {
-    const canvas = new OffscreenCanvas(800, 600)
-    const g = canvas.getContext('2d')!
-    g.fillStyle = `hsl(${h} 70% 50%)`
-    g.fillRect(0, 0, 800, 600)
-    g.fillStyle = '#fff'
-    g.fillRect(100, 100, 300, 200)
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
-    return [...new Uint8Array(await blob.arrayBuffer())]
-  }, hue)
-  return Buffer.from(bytes)
-}
-
-/** Picks a time in the sheet the row opens: the year moved on by `years`, then confirmed on both tabs. */
-async function pickTime(page: Page, row: string, years = 0) {
-  await shown(page, `[data-test="${row}"]`).tap()
-  const sheet = shown(page, '.van-picker-group')
-  await expect(sheet).toBeVisible()
-  if (years > 0) {
-    await sheet.locator('.van-picker-column').first().locator('.van-picker-column__item--selected + .van-picker-column__item').dispatchEvent('click')
-    await page.waitForTimeout(400)
-  }
-  await sheet.getByRole('button', { name: '下一步' }).tap()
-  await sheet.getByRole('button', { name: '确认' }).tap()
-  await expect(sheet).toHaveCount(0)
-}
 
 test('an order goes from dispatch to graded through the screens: the engineer handles it with a scan, readings, times and photos, the leader grades it', async ({ page, a11y }) => {
   const address = `完工测试路6号-${Date.now()}`

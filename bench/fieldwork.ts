@@ -101,7 +101,9 @@ async function drain(browser: Browser, server: BenchServer) {
   const avg = sizes.reduce((a, b) => a + b, 0) / sizes.length
   console.log(`drain over an emulated weak link (${LINK_BYTES_PER_S * 8 / 1e6} Mbit/s, ${RTT_MS} ms round trip, CPU ×${CPU_SLOWDOWN}):`)
   console.log(`  ${queued.items} completions with ${PICTURES} pictures each (${(avg / 1024).toFixed(0)} KB on average as compressed), ${requests} requests, ${(bytes / 1024 / 1024).toFixed(1)} MB of bodies`)
+  const bytesAlone = (bytes / LINK_BYTES_PER_S) * 1000
   console.log(`  drain ${(result.ms / 1000).toFixed(1)} s, the link's least ${(ideal / 1000).toFixed(1)} s: ${(result.ms / ideal).toFixed(2)}× (goal ≤ 1.25×)`)
+  console.log(`  (the bytes alone at the link's rate ${(bytesAlone / 1000).toFixed(1)} s: ${(result.ms / bytesAlone).toFixed(2)}×; two requests in flight hide the round trips)`)
   console.log(`  longest main-thread task during the drain ${result.longest.toFixed(0)} ms (goal ≤ 50 ms)`)
   console.log(`  the server holds all ${server.taskIds.length} completions, each with its ${PICTURES} pictures`)
 }

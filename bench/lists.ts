@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/src/app.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { planListSearch } from '../server/src/db/lists.ts'
-import { ORDER_SEARCH, searchProbe, TASK_SEARCH } from '../server/src/db/search.ts'
+import { ORDER_SEARCH, searchProbe, TASK_SEARCH } from '../server/src/db/search/plan.ts'
 import { PEOPLE, pct, scaleDatabase } from './scale-data.ts'
 import { withServerFlags } from './server-process.ts'
 import { issueSession } from '../server/src/modules/auth/session.repo.ts'
@@ -19,7 +19,7 @@ import { formatDateTime } from '../server/src/lib/time.ts'
 import { orderListQueries } from '../server/src/modules/orders/orders.repo.ts'
 import { orderScopeFor } from '../server/src/modules/orders/orders.rules.ts'
 import { taskListQueries } from '../server/src/modules/tasks/tasks.repo.ts'
-import type { ListFilters } from '../server/src/modules/tasks/tasks.rules.ts'
+import type { ListFilters } from '../server/src/db/list-terms.ts'
 
 const SCALES = (process.env.BENCH_LIST_SCALES || '100000,1000000').split(',').map(Number)
 // Of 2000 rounds the p99 is the 20th slowest call: a garbage collection or a

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../server/src/settings.ts'
-import { openDb } from '../server/src/plugins/db.ts'
+import { openDb } from '../server/src/db/open.ts'
 import { ensureReferenceData } from '../server/src/db/reference.ts'
 import { seedDemoIfEmpty } from '../server/src/db/seed.ts'
 import { generateLargeData } from '../server/src/db/generate.ts'
@@ -28,8 +28,9 @@ function sourcesKey(): string {
   const db = join(repo, 'server/src/db')
   const files = [
     ...readdirSync(join(db, 'migrations')).sort().map((f) => join(db, 'migrations', f)),
-    ...['search.ts', 'generate.ts', 'reference.ts', 'seed.ts', 'demo-accounts.ts', 'schema.ts'].map((f) => join(db, f)),
-    join(repo, 'server/src/plugins/db.ts'),
+    ...readdirSync(join(db, 'search')).sort().map((f) => join(db, 'search', f)),
+    ...['generate.ts', 'reference.ts', 'seed.ts', 'demo-accounts.ts', 'schema.ts'].map((f) => join(db, f)),
+    join(repo, 'server/src/db/open.ts'),
   ]
   for (const f of files) h.update(f.slice(repo.length)).update(readFileSync(f))
   return h.digest('hex').slice(0, 16)

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { openDb } from '../server/src/plugins/db.ts'
+import { openDb } from '../server/src/db/open.ts'
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
 const WRITES = 200

@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureKeyPair } from '../server/src/keys.ts'
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -21,9 +22,13 @@ function freePort(): Promise<number> {
 /**
  * Starts the server and resolves once it prints its address. A PORT or
  * DATA_DIR given in `extraEnv` is used as it is (a restart on the same
- * address and data); only a data folder made here is removed on stop.
+ * address and data); only a data folder made here is removed on stop. The
+ * tests' facility (/dev/test/*) is on; `publicKeyB64` is the key passwords
+ * are sent under, as the built client sends them.
  */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<{ url: string; dataDir: string; proc: ChildProcess; stop: () => Promise<void> }> {
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+): Promise<{ url: string; dataDir: string; publicKeyB64: string; proc: ChildProcess; stop: () => Promise<void> }> {
   const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort()
   const ownData = !extraEnv.DATA_DIR
   const dataDir = extraEnv.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
@@ -38,9 +43,11 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     PORT: String(port),
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
+    KORVANE_TEST_ROUTES: 'on',
     ...(ownKey ? {} : { RSA_PRIVATE_KEY_FILE: buildKey }),
     ...extraEnv,
   }
+  const { publicKeyB64 } = ensureKeyPair(env)
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] })
   const url = `http://127.0.0.1:${port}`
   await new Promise<void>((done, fail) => {
@@ -68,12 +75,13 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     }
     if (ownData) rmSync(dataDir, { recursive: true, force: true })
   }
-  return { url, dataDir, proc, stop }
+  return { url, dataDir, publicKeyB64, proc, stop }
 }
 
 export default async function globalSetup() {
   const server = await startServer()
   process.env.KORVANE_URL = server.url
   process.env.KORVANE_DATA_DIR = server.dataDir
+  process.env.KORVANE_PUBLIC_KEY = server.publicKeyB64
   return server.stop
 }

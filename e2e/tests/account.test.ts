@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { test, expect, latestCode, readOutbox, server, type A11y } from './fixtures'
-import { addPerson, type TestPerson } from './people'
+import { addPerson, type TestPerson } from './api'
 import { DEMO } from '../../server/src/db/demo-accounts.ts'
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, orderWithThreeTasks } from './fixtures'
 import { DEMO } from '../../server/src/db/demo-accounts.ts'
-import { addPerson } from './people'
+import { addPerson } from './api'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -39,7 +39,7 @@ test('every screen runs under the policy without a violation', async ({ page, a1
     document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`))
   })
   const violations = watchViolations(page)
-  const { orderNo } = orderWithThreeTasks(DEMO.leader1)
+  const { orderNo } = await orderWithThreeTasks(DEMO.leader1)
   const first = await page.goto('/')
   expect(first!.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
   expect(first!.headers()['permissions-policy']).toMatch(/^camera=\(self\), geolocation=\(self\), autoplay=\(self\), /)

@@ -12,7 +12,7 @@ const engineer = DEMO.engineer1
 const shownTasks = (page: Page) => page.locator('[data-test="task-row"]:visible')
 
 test('a leader dispatches two of an order\'s three tasks to an engineer, who then has them to do', async ({ page, a11y }) => {
-  const { orderNo, addresses } = orderWithThreeTasks(leader)
+  const { orderNo, addresses } = await orderWithThreeTasks(leader)
 
   await signIn(page, leader, { firstTime: true })
   const order = page.locator('[data-test="order-row"]:visible', { hasText: `工单编号：${orderNo}` })

@@ -1,13 +1,10 @@
-import { constants, createPublicKey, publicEncrypt } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { a11yOf, test, expect } from './fixtures'
 import { ownServer, startApp, type OwnServer } from './ownServer'
 import { idOf, seedOrder, withDb } from './seed'
 import { barcodeVideo } from './camera'
 import { droppingProxy } from './proxy'
+import { dispatch, signInApi } from './api'
 import { photo, pickTime, shown } from './handlingSteps'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 
@@ -27,7 +24,6 @@ test.use({
   },
 })
 
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1
 
@@ -114,7 +110,7 @@ async function fillHandling(page: Page, pictures: Buffer[]) {
 test('offline after the first sync: the password opens the kept to-do, detail and form; a handling done offline waits through a reload and reaches the server once, with its three pictures', async ({ page, context, a11y }) => {
   test.setTimeout(180_000)
   const address = `离线处理路1号-${Date.now()}`
-  const { taskIds } = seedOrder(server.dataDir, 0, [{ status: 0, optStatus: 1, address }], { leader, engineer })
+  const { taskIds } = await seedOrder(server, 0, [{ stage: 'dispatched', address }], { leader, engineer })
   const taskId = taskIds[0]!
   await startApp(page, server.url)
   const pictures = [await photo(page, 10), await photo(page, 120), await photo(page, 240)]
@@ -215,7 +211,7 @@ test('answers lost on the way back: through a proxy that drops 30 % of the answe
   test.setTimeout(360_000)
   const stamp = Date.now()
   const addresses = Array.from({ length: 10 }, (_, i) => `丢包测试路${i + 1}号-${stamp}`)
-  const { taskIds } = seedOrder(server.dataDir, 0, addresses.map((address) => ({ status: 1 as const, optStatus: 1 as const, address })), { leader, engineer })
+  const { taskIds } = await seedOrder(server, 0, addresses.map((address) => ({ stage: 'in handling' as const, address })), { leader, engineer })
   const proxy = await droppingProxy(server.url, 0.3)
   try {
     await startApp(page, proxy.url)
@@ -248,7 +244,7 @@ test('answers lost on the way back: through a proxy that drops 30 % of the answe
 test("a conflict: while the engineer is offline the leader hands the task to another engineer; the completion fails with the server's words, and the draft and pictures stay", async ({ page, context, a11y }) => {
   test.setTimeout(180_000)
   const address = `冲突测试路1号-${Date.now()}`
-  const { taskIds } = seedOrder(server.dataDir, 0, [{ status: 1, optStatus: 1, address }], { leader, engineer })
+  const { taskIds } = await seedOrder(server, 0, [{ stage: 'in handling', address }], { leader, engineer })
   const taskId = taskIds[0]!
   await startApp(page, server.url)
   const pictures = [await photo(page, 30), await photo(page, 200)]
@@ -263,8 +259,8 @@ test("a conflict: while the engineer is offline the leader hands the task to ano
   await expect(shown(page, '[data-test="deal-waiting"]')).toBeVisible()
 
   const other = DEMO.engineer2
-  const answer = await asLeader(server.url, `app/task/reassignment?ids=${taskId},&uid=${personId(other)}&userName=${encodeURIComponent(other.name)}`)
-  expect(answer).toMatchObject({ status: 200, data: '派单成功' })
+  const [lead, otherEngineer] = await Promise.all([signInApi(server, leader), signInApi(server, other)])
+  expect(await dispatch(server, lead, [taskId], otherEngineer)).toBe('派单成功')
 
   await context.setOffline(false)
   // the server tells nobody but the task's people that it exists
@@ -289,9 +285,9 @@ test("a conflict: while the engineer is offline the leader hands the task to ano
 test("sign-out removes the kept data: a second user on the same browser sees none of the first user's tasks without a network", async ({ page, context, a11y }) => {
   test.setTimeout(180_000)
   const stamp = Date.now()
-  const first = seedOrder(server.dataDir, 0, [{ status: 1, optStatus: 1, address: `甲的任务路-${stamp}` }], { leader, engineer })
+  const first = await seedOrder(server, 0, [{ stage: 'in handling', address: `甲的任务路-${stamp}` }], { leader, engineer })
   const second = DEMO.engineer2
-  const theirs = seedOrder(server.dataDir, 0, [{ status: 1, optStatus: 1, address: `乙的任务路-${stamp}` }], { leader, engineer: second })
+  const theirs = await seedOrder(server, 0, [{ stage: 'in handling', address: `乙的任务路-${stamp}` }], { leader, engineer: second })
   await startApp(page, server.url)
   await signInAndKeep(page, engineer, first.taskIds)
   const firstId = personId(engineer)
@@ -325,14 +321,3 @@ test("sign-out removes the kept data: a second user on the same browser sees non
   expect(sessions.length).toBeGreaterThan(0)
   expect(sessions.every((s) => s.revoked_at !== null)).toBe(true)
 })
-
-/** A call to the server as the leader, who signs in by password the way the client does (RSA, PKCS#1 v1.5). */
-async function asLeader(base: string, path: string): Promise<{ status: number; msg: string; data: unknown }> {
-  const { publicKey } = JSON.parse(readFileSync(resolve(repo, process.env.DATA_DIR || 'data', 'rsa_public.json'), 'utf8')) as { publicKey: string }
-  const key = createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' })
-  const password = publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(leader.password)).toString('base64')
-  const login = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: leader.account, password }) })
-  const token = ((await login.json()) as { data: { token: string } }).data.token
-  const answer = await fetch(`${base}/api/${path}`, { headers: { Authorization: token } })
-  return (await answer.json()) as { status: number; msg: string; data: unknown }
-}

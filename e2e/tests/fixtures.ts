@@ -1,10 +1,10 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
 import { checkScreen, type CheckOptions } from './axe'
+import { orderWithTasks } from './api'
 
 /** The server global-setup started; read at run time, in the worker. */
 export const server = {
@@ -126,36 +126,22 @@ export async function stored(page: Page, key: string): Promise<unknown> {
 }
 
 /**
- * An order of the leader's with three undispatched tasks, written straight
- * into the running server's database (the order form makes one task per
- * order; several tasks of one order come from elsewhere).
+ * An order of the leader's with three undispatched tasks, each with its own
+ * address and position (the order form makes one task per order; several
+ * tasks of one order come from the tests' facility).
  */
-export function orderWithThreeTasks(leader: DemoAccount): { orderNo: string; addresses: string[] } {
-  const db = new Database(join(server.dataDir, 'korvane.sqlite'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    const idOf = (a: DemoAccount) => (db.prepare('SELECT id FROM person WHERE account = ?').get(a.account) as { id: number }).id
-    const stamp = Date.now()
-    const now = formatDateTime(stamp)
-    const orderNo = `E2E${stamp}`
-    const addresses = ['派单测试路1号', '派单测试路2号', '派单测试路3号'].map((a) => `${a}-${stamp}`)
-    db.transaction(() => {
-      const order = db
-        .prepare(
-          `INSERT INTO work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time, create_time, update_time)
-           VALUES (?, ?, 0, 1, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(orderNo, '派单测试工单', idOf(DEMO.documenter1), DEMO.documenter1.name, idOf(leader), leader.name, formatDateTime(stamp + 86_400_000), now, now)
-      const addTask = db.prepare(
-        `INSERT INTO task (order_id, status, opt_status, cons_no, cons_addr, latitude, longitude, device_type, fault_type, create_time, update_time)
-         VALUES (?, 0, 0, ?, ?, ?, ?, 3, 0, ?, ?)`,
-      )
-      addresses.forEach((addr, i) => addTask.run(order.lastInsertRowid, `330000000${i}`, addr, 30.28 + i * 0.01, 120.16 + i * 0.01, now, now))
-    })()
-    return { orderNo, addresses }
-  } finally {
-    db.close()
-  }
+export async function orderWithThreeTasks(leader: DemoAccount): Promise<{ orderNo: string; addresses: string[] }> {
+  const stamp = Date.now()
+  const addresses = ['派单测试路1号', '派单测试路2号', '派单测试路3号'].map((a) => `${a}-${stamp}`)
+  const { orderNo } = await orderWithTasks({
+    creator: DEMO.documenter1,
+    leader,
+    type: 0,
+    title: '派单测试工单',
+    planFinishTime: formatDateTime(stamp + 86_400_000),
+    tasks: addresses.map((consAddr, i) => ({ consAddr, consNo: `330000000${i}`, latitude: 30.28 + i * 0.01, longitude: 120.16 + i * 0.01 })),
+  })
+  return { orderNo, addresses }
 }
 
 /** A fresh browser is asked about the position first; once answered yes it is not asked again. */

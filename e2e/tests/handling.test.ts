@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { test, expect, server, type A11y } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
+import { formatDateTime } from '../../server/src/lib/time.ts'
 import { barcodeVideo, code128Modules } from './camera'
-import { seedOrder as seedOrderAt, withDb as withDbAt, type TaskSeed } from './seed'
+import { sharedServer } from './api'
+import { seedOrder as seedOrderOn, withDb, type Stage } from './seed'
 import { photo, pickTime, shown } from './handlingSteps'
 
 // The browser stands at a fixed place near the seeded sites; its camera
@@ -22,10 +23,10 @@ test.use({
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1
 
-const withDb = <T>(fn: (db: Database.Database) => T): T => withDbAt(server.dataDir, fn)
-const seedOrder = (type: 0 | 1, tasks: TaskSeed[]) => seedOrderAt(server.dataDir, type, tasks, { leader, engineer })
+const seedOrder = (type: 0 | 1, tasks: { stage: Stage; address: string }[]) => seedOrderOn(sharedServer(), type, tasks, { leader, engineer })
 
-const row = <T>(sql: string, ...params: unknown[]) => withDb((db) => db.prepare(sql).get(...params) as T)
+/** A row of the server's own records, read from its database file. */
+const row = <T>(sql: string, ...params: unknown[]): T => withDb(server.dataDir, (db) => db.prepare(sql).get(...params) as T)
 
 let askedForPosition = false
 
@@ -64,7 +65,7 @@ test.beforeEach(() => {
 
 test('an engineer opens a dispatched task, starts handling it and is handed the way to the site', async ({ page, context, a11y }) => {
   const address = `处理测试路8号&title=x#3楼-${Date.now()}`
-  const { taskIds } = seedOrder(0, [{ status: 0, optStatus: 1, address }])
+  const { taskIds } = await seedOrder(0, [{ stage: 'dispatched', address }])
   const mapPages: string[] = []
   await context.route('https://maps.apple.com/**', (route) => {
     mapPages.push(route.request().url())
@@ -112,11 +113,11 @@ test('an engineer opens a dispatched task, starts handling it and is handed the 
 
 test('a leader grades a task awaiting review, which finishes its order, and returns another to its engineer', async ({ page, a11y }) => {
   const stamp = Date.now()
-  const graded = seedOrder(1, [
-    { status: 2, optStatus: 2, address: `评分测试路1号-${stamp}` },
-    { status: 2, optStatus: 3, address: `评分测试路2号-${stamp}` },
+  const graded = await seedOrder(1, [
+    { stage: 'awaiting review', address: `评分测试路1号-${stamp}` },
+    { stage: 'graded', address: `评分测试路2号-${stamp}` },
   ])
-  const returned = seedOrder(0, [{ status: 2, optStatus: 2, address: `退回测试路1号-${stamp}` }])
+  const returned = await seedOrder(0, [{ stage: 'awaiting review', address: `退回测试路1号-${stamp}` }])
 
   await signIn(page, a11y, leader)
   const openReview = async (orderNo: string, address: string) => {
@@ -175,7 +176,7 @@ test('a leader grades a task awaiting review, which finishes its order, and retu
 
 test('an order goes from dispatch to graded through the screens: the engineer handles it with a scan, readings, times and photos, the leader grades it', async ({ page, a11y }) => {
   const address = `完工测试路6号-${Date.now()}`
-  const { taskIds, orderNo } = seedOrder(0, [{ status: 0, optStatus: 1, address }])
+  const { taskIds, orderNo } = await seedOrder(0, [{ stage: 'dispatched', address }])
   const taskId = taskIds[0]!
   // the scanner's wasm, the photo worker and the uploaded pictures all run under the server's CSP
   const violations: string[] = []
@@ -325,7 +326,7 @@ test.describe('where the camera cannot open', () => {
       Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) })
     })
     const address = `轮换测试路2号-${Date.now()}`
-    const { taskIds } = seedOrder(1, [{ status: 1, optStatus: 1, address }])
+    const { taskIds } = await seedOrder(1, [{ stage: 'in handling', address }])
     const fromPhoto = `KVP${Date.now()}`
     const typed = 'OLD 3301-0007'
     await page.goto('/')

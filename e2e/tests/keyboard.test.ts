@@ -143,7 +143,7 @@ test('the filter drawer: open it, pick a tag and confirm, all from the keyboard'
 
 test('the dispatch queue: mark two rows, dispatch and confirm the engineer, all from the keyboard', async ({ page, a11y }) => {
   const leader = DEMO.leader1
-  const { orderNo, addresses } = orderWithThreeTasks(leader)
+  const { orderNo, addresses } = await orderWithThreeTasks(leader)
   await signIn(page, a11y, leader)
   const order = page.getByRole('link', { name: `工单编号：${orderNo}` })
   await expect(order).toBeVisible()

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, server, orderWithThreeTasks, signIn, a11yOf } from './fixtures'
+import { test, expect, orderWithThreeTasks, signIn, a11yOf } from './fixtures'
+import { createOrder, dispatch, sharedServer, signInApi, startHandling } from './api'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
 
@@ -18,41 +17,27 @@ async function openMenu(page: Page, entry: string) {
   await expect(title(page)).toHaveText(entry)
 }
 
-/** Tasks of `engineer`'s, written into the running server's database: two overdue, one not. */
-function tasksOf(engineer: DemoAccount): { overdue: string[]; onTime: string } {
-  const db = new Database(join(server.dataDir, 'korvane.sqlite'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    const idOf = (a: DemoAccount) => (db.prepare('SELECT id FROM person WHERE account = ?').get(a.account) as { id: number }).id
-    const stamp = Date.now()
-    const now = formatDateTime(stamp)
-    const addOrder = db.prepare(
-      `INSERT INTO work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time, create_time, update_time)
-       VALUES (?, '我的任务测试', 0, 2, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const addTask = db.prepare(
-      `INSERT INTO task (order_id, status, opt_status, opt_uid, opt_user_name, cons_no, cons_addr, fault_type, create_time, update_time)
-       VALUES (?, ?, 1, ?, ?, 'C1', ?, 0, ?, ?)`,
-    )
-    const overdue = [`超时路1号-${stamp}`, `超时路2号-${stamp}`]
-    const onTime = `按时路1号-${stamp}`
-    db.transaction(() => {
-      const order = (n: string, plan: number) =>
-        addOrder.run(n, idOf(DEMO.documenter1), DEMO.documenter1.name, idOf(DEMO.leader1), DEMO.leader1.name, formatDateTime(plan), now, now).lastInsertRowid
-      const late = order(`E2EL${stamp}`, stamp - 86_400_000)
-      const future = order(`E2EF${stamp}`, stamp + 86_400_000)
-      addTask.run(late, 0, idOf(engineer), engineer.name, overdue[0], now, now)
-      addTask.run(late, 1, idOf(engineer), engineer.name, overdue[1], now, now)
-      addTask.run(future, 1, idOf(engineer), engineer.name, onTime, now, now)
-    })()
-    return { overdue, onTime }
-  } finally {
-    db.close()
-  }
+/**
+ * Tasks of `engineer`'s, made through the API: two overdue (their orders'
+ * planned finish an hour ago; one not started, one in handling), one in
+ * handling and on time.
+ */
+async function tasksOf(engineer: DemoAccount): Promise<{ overdue: string[]; onTime: string }> {
+  const api = sharedServer()
+  const [documenter, leader, handler] = await Promise.all([DEMO.documenter1, DEMO.leader1, engineer].map((a) => signInApi(api, a)))
+  const stamp = Date.now()
+  const overdue = [`超时路1号-${stamp}`, `超时路2号-${stamp}`]
+  const onTime = `按时路1号-${stamp}`
+  const made = async (consAddr: string, plan: number) => (await createOrder(api, documenter!, { leader: leader!, type: 0, consAddr, planFinishTime: formatDateTime(plan) })).taskId
+  const late = [await made(overdue[0]!, stamp - 3_600_000), await made(overdue[1]!, stamp - 3_600_000)]
+  const future = await made(onTime, stamp + 86_400_000)
+  await dispatch(api, leader!, [...late, future], handler!)
+  for (const id of [late[1]!, future]) await startHandling(api, handler!, id)
+  return { overdue, onTime }
 }
 
 test('a leader reassigns an order from "全部工单" to another leader, who then has it to do', async ({ page, a11y }) => {
-  const { orderNo } = orderWithThreeTasks(DEMO.leader1)
+  const { orderNo } = await orderWithThreeTasks(DEMO.leader1)
   await signIn(page, DEMO.leader1, { firstTime: true })
   await openMenu(page, '全部工单')
 
@@ -83,7 +68,7 @@ test('a leader reassigns an order from "全部工单" to another leader, who the
 
 test('an engineer opens "我的任务", taps "超时" and sees only overdue tasks, as many as the tile says', async ({ page, a11y }) => {
   const engineer = DEMO.engineer2
-  const { overdue, onTime } = tasksOf(engineer)
+  const { overdue, onTime } = await tasksOf(engineer)
   await signIn(page, engineer, { firstTime: true })
   await openMenu(page, '我的任务')
 

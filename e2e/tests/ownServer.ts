@@ -16,6 +16,8 @@ const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 
 export interface OwnServer {
   url: string
+  /** The key passwords are sent under, for the API helpers (api.ts `Target`). */
+  publicKeyB64: string
   dist: string
   dataDir: string
   goOffline(context: BrowserContext): Promise<void>
@@ -33,6 +35,7 @@ export async function ownServer(extraEnv: Record<string, string> = {}): Promise<
   let up = true
   return {
     url: running.url,
+    publicKeyB64: running.publicKeyB64,
     dist,
     dataDir: data,
     async goOffline(context) {

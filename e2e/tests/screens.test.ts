@@ -35,7 +35,7 @@ async function closeSheet(page: Page) {
 }
 
 test('the login, to-do, queue and tab screens and what opens over them pass axe at a phone viewport', async ({ page, a11y }) => {
-  const { orderNo } = orderWithThreeTasks(leader)
+  const { orderNo } = await orderWithThreeTasks(leader)
   await openLogin(page)
   await a11y.check()
   await page.getByRole('tab', { name: '账号密码' }).tap()
@@ -123,7 +123,7 @@ test.describe('at 200 % text size', () => {
   test.use({ viewport: { width: 195, height: 422 } })
 
   test('the login, to-do, drawer, queue and chooser screens keep everything on screen and readable', async ({ page, a11y }) => {
-    const { orderNo } = orderWithThreeTasks(leader)
+    const { orderNo } = await orderWithThreeTasks(leader)
     await openLogin(page)
     await holds(page, a11y, 'login by SMS code')
     await page.getByRole('tab', { name: '账号密码' }).tap()

@@ -1,18 +1,49 @@
-// Orders and tasks written straight into a test server's database, in the
-// states a journey starts from (dispatched, in handling, done).
+// The state a handling journey starts from: one of the leader's orders, its
+// tasks dispatched to an engineer and taken as far as each says, made as
+// users make it (api.ts: the tests' facility makes the order of several
+// tasks, the API the rest). And a read-only look at the server's records.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
+import { dispatch, finishHandling, grade, orderWithTasks, signInApi, startHandling, type Target } from './api'
 
-export interface TaskSeed {
-  status: 0 | 1 | 2
-  optStatus: 0 | 1 | 2 | 3
-  address: string
+/** How far a task of a seeded order has come. */
+export type Stage = 'dispatched' | 'in handling' | 'awaiting review' | 'graded'
+
+export async function seedOrder(
+  server: Target,
+  type: 0 | 1,
+  tasks: { stage: Stage; address: string }[],
+  who: { leader: DemoAccount; engineer: DemoAccount },
+): Promise<{ orderNo: string; orderId: number; taskIds: number[] }> {
+  const [lead, eng] = await Promise.all([signInApi(server, who.leader), signInApi(server, who.engineer)])
+  const made = await orderWithTasks(
+    {
+      creator: DEMO.documenter1,
+      leader: who.leader,
+      type,
+      title: '处理测试工单',
+      planFinishTime: formatDateTime(Date.now() + 86_400_000),
+      tasks: tasks.map((t) => ({ consAddr: t.address, consNo: '3300000001', latitude: 30.28, longitude: 120.16 })),
+    },
+    server,
+  )
+  await dispatch(server, lead, made.taskIds, eng)
+  for (const [i, t] of tasks.entries()) {
+    const id = made.taskIds[i]!
+    if (t.stage === 'dispatched') continue
+    await startHandling(server, eng, id)
+    if (t.stage === 'in handling') continue
+    await finishHandling(server, eng, id, type)
+    if (t.stage === 'graded') await grade(server, lead, id)
+  }
+  return made
 }
 
+/** Reads the server's records (never writes them). */
 export function withDb<T>(dataDir: string, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir, 'korvane.sqlite'))
+  const db = new Database(join(dataDir, 'korvane.sqlite'), { readonly: true })
   try {
     db.pragma('busy_timeout = 5000')
     return fn(db)
@@ -22,39 +53,3 @@ export function withDb<T>(dataDir: string, fn: (db: Database.Database) => T): T 
 }
 
 export const idOf = (db: Database.Database, a: DemoAccount) => (db.prepare('SELECT id FROM person WHERE account = ?').get(a.account) as { id: number }).id
-
-/**
- * One of the leader's orders, its tasks dispatched to the engineer in the
- * given states.
- */
-export function seedOrder(
-  dataDir: string,
-  type: 0 | 1,
-  tasks: TaskSeed[],
-  who: { leader: DemoAccount; engineer: DemoAccount },
-): { orderNo: string; orderId: number; taskIds: number[] } {
-  return withDb(dataDir, (db) => {
-    const stamp = Date.now()
-    const now = formatDateTime(stamp)
-    const orderNo = `E2H${stamp}${type}`
-    const eng = idOf(db, who.engineer)
-    return db.transaction(() => {
-      const order = db
-        .prepare(
-          `INSERT INTO work_order (order_no, title, type, status, creater_uid, creator, responsible_uid, responsible_user_name, plan_finish_time, create_time, update_time)
-           VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(orderNo, '处理测试工单', type, idOf(db, DEMO.documenter1), DEMO.documenter1.name, idOf(db, who.leader), who.leader.name, formatDateTime(stamp + 86_400_000), now, now)
-      const addTask = db.prepare(
-        `INSERT INTO task (order_id, status, opt_status, opt_uid, opt_user_name, cons_no, cons_name, cons_addr, latitude, longitude, device_type, fault_type,
-                           asset_no, bar_code, old_elec_total, finish_time, create_time, update_time)
-         VALUES (?, ?, ?, ?, ?, '3300000001', '测试用户', ?, 30.28, 120.16, 3, 0, 'A001', 'B001', ?, ?, ?, ?)`,
-      )
-      const taskIds = tasks.map((t) => {
-        const done = t.status === 2
-        return Number(addTask.run(order.lastInsertRowid, t.status, t.optStatus, eng, who.engineer.name, t.address, done ? '88.5' : null, done ? now : null, now, now).lastInsertRowid)
-      })
-      return { orderNo, orderId: Number(order.lastInsertRowid), taskIds }
-    })()
-  })
-}

@@ -2,7 +2,7 @@ import Fastify, { type FastifyPluginAsync } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from './settings.ts'
-import { openDb } from './plugins/db.ts'
+import { openDb } from './db/open.ts'
 import { openReaders } from './db/readers.ts'
 import { answerClientError, answerFrameworkError, envelopePlugin } from './plugins/envelope.ts'
 import { authPlugin } from './plugins/auth.ts'
@@ -32,6 +32,7 @@ import tasks from './modules/tasks/tasks.routes.ts'
 import trees from './modules/trees/trees.routes.ts'
 import upgrade from './modules/upgrade/upgrade.routes.ts'
 import health from './modules/health/health.routes.ts'
+import testing from './modules/testing/testing.routes.ts'
 import upload from './modules/upload/upload.routes.ts'
 
 interface ModuleEntry {
@@ -64,6 +65,8 @@ const MODULES: ModuleEntry[] = [
   // one API route under /api and the console page under /console
   { name: 'scancode', routes: scancode, prefix: '' },
   { name: 'dev', routes: dev, prefix: '', when: (s) => s.devPages },
+  // the browser tests' facility, never in production (settings.ts refuses it there)
+  { name: 'testing', routes: testing, prefix: '', when: (s) => s.testRoutes },
 ]
 
 export async function buildApp(settings: Settings) {

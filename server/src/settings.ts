@@ -100,11 +100,13 @@ export interface Settings {
   clientDist: string
   logLevel: string
   demoPassword: string
-  /** Seed the demo data into an empty database at start. */
-  seed: boolean
+  /** What an empty database is seeded with at start: the whole demo, its organisation, accounts and trees without orders, or nothing. */
+  seed: 'demo' | 'accounts' | false
   production: boolean
   /** Serve the development pages (/dev/sms); off in production. */
   devPages: boolean
+  /** Serve the browser tests' facility (/dev/test/*, modules/testing); never in production. */
+  testRoutes: boolean
   /** Clients reach the server over HTTPS (a TLS proxy in front): send HSTS. */
   behindTls: boolean
   /** Clock used by every rule that involves time; tests replace it. */
@@ -219,9 +221,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     clientDist: resolve(repoRoot, env.CLIENT_DIST || 'client/dist'),
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    seed: flag(env.SEED, true),
+    seed: env.SEED === 'accounts' ? 'accounts' : flag(env.SEED, true) && 'demo',
     production: env.NODE_ENV === 'production',
     devPages: env.NODE_ENV !== 'production',
+    testRoutes: flag(env.KORVANE_TEST_ROUTES, false),
     behindTls: flag(env.BEHIND_TLS, false),
     now: () => Date.now(),
     scryptN: int(env.SCRYPT_N, 16384),
@@ -257,5 +260,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const timeout = settings.photos.decodeTimeoutSeconds
   if (!Number.isInteger(timeout) || timeout < 1 || timeout > 3600) throw new Error('PHOTO_DECODE_TIMEOUT_S must be a whole number of seconds from 1 to 3600')
   if (settings.uploadQuota.perMinute < 0 || settings.uploadQuota.dailyBytes < 0) throw new Error('UPLOAD_PER_MINUTE and UPLOAD_DAILY_BYTES must be 0 (no limit) or more')
+  if (settings.testRoutes && settings.production) throw new Error('KORVANE_TEST_ROUTES is for the browser tests and is refused in production')
   return settings
 }

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { makeTestApp, api, tokenFor, type TestApp } from './helpers.ts'
+import { makeTestApp, api, encryptPassword, tokenFor, type TestApp } from './helpers.ts'
+import { loadSettings } from '../src/settings.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
 
 let t: TestApp
@@ -139,6 +140,30 @@ describe('security headers and the production setting', () => {
       }
     } finally {
       await prod.close()
+    }
+  })
+
+  test('the browser tests’ facility exists only when asked for and never in production; its accounts sign in, its orders reach their leader', async () => {
+    const person = { account: 'e2e00000001', phone: '13900000001', name: '测试员', password: 'E2e#Start2025', roles: ['enginner'] }
+    assert.equal((await t.app.inject({ method: 'POST', url: '/dev/test/person', payload: person })).statusCode, 404)
+    assert.throws(() => loadSettings({ DATA_DIR: t.dataDir, NODE_ENV: 'production', KORVANE_TEST_ROUTES: 'on' }, { rsa: t.settings.rsa }), /refused in production/)
+    const on = await makeTestApp({ testRoutes: true })
+    try {
+      assert.equal((await on.app.inject({ method: 'POST', url: '/dev/test/person', payload: person })).statusCode, 200)
+      assert.equal((await on.app.inject({ method: 'POST', url: '/dev/test/person', payload: person })).statusCode, 409, 'an account is made once')
+      const login = await api(on, 'login', { body: { phone: person.account, password: encryptPassword(on, person.password) } })
+      assert.equal(login.env.status, 200)
+      const made = await on.app.inject({
+        method: 'POST',
+        url: '/dev/test/order',
+        payload: { creator: DEMO.documenter1!.account, leader: DEMO.leader1!.account, type: 0, title: '测试工单', planFinishTime: '2025-06-20 12:00:00', tasks: [{ consAddr: '测试路1号' }, { consAddr: '测试路2号' }] },
+      })
+      const { id, taskIds } = made.json() as { id: number; taskIds: number[] }
+      assert.equal(taskIds.length, 2)
+      const queue = await api(on, 'app/task/list', { token: await tokenFor(on, DEMO.leader1!.account), query: { size: '10', page: '0' }, body: { optStatus: 0, keyword: '测试路' } })
+      assert.deepEqual(queue.env.data.list.map((r: { id: number; orderId: number }) => [r.orderId, r.id]).sort(), taskIds.map((task) => [id, task]).sort())
+    } finally {
+      await on.close()
     }
   })
 })

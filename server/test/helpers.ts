@@ -12,7 +12,7 @@ import type { KeyPair } from '../src/keys.ts'
 import type { SmsMessage, SmsSender } from '../src/lib/sms.ts'
 import { issueSession } from '../src/modules/auth/session.repo.ts'
 import { encryptForServer } from '../src/lib/rsa.ts'
-import type { DbTarget } from '../src/plugins/db.ts'
+import type { DbTarget } from '../src/db/open.ts'
 
 /*
  * The database every test runs on comes from KORVANE_TEST_DB: `sqlite`

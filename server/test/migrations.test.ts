@@ -1,12 +1,14 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb } from '../src/plugins/db.ts'
+import { openDb } from '../src/db/open.ts'
 import { migrations } from '../src/db/migrations/index.ts'
+import { describeTables, migratedSource } from '../src/db/describe.ts'
+import { freshDatabase, testDialect } from './helpers.ts'
 
 const child = fileURLToPath(new URL('./support/migrate-and-die.ts', import.meta.url))
 
@@ -59,6 +61,23 @@ test('a first start killed after any statement of the migrations starts again wi
     await Promise.all(Array.from({ length: 6 }, next))
     assert.deepEqual(failures, [])
   } finally {
+    rmSync(root, { recursive: true, force: true })
+  }
+})
+
+test(`the tables the migrations build on ${testDialect} are those migrated.ts describes, which the DB interface follows`, async () => {
+  const root = mkdtempSync(join(tmpdir(), 'korvane-described-'))
+  const fresh = await freshDatabase(join(root, 'described.sqlite'))
+  try {
+    const { db } = await openDb(fresh.target)
+    try {
+      const written = readFileSync(new URL('../src/db/migrated.ts', import.meta.url), 'utf8')
+      assert.equal(migratedSource(await describeTables(db)), written, 'run `npm run migrated-tables -w server` and make schema.ts agree')
+    } finally {
+      await db.destroy()
+    }
+  } finally {
+    await fresh.drop()
     rmSync(root, { recursive: true, force: true })
   }
 })

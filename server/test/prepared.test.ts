@@ -21,6 +21,33 @@ test('a query compiled once binds each call’s own values, by name, beside the 
   assert.equal((await people.first(t.app.db, { from: account, to: account }))?.account, account)
   await assert.rejects(people.all(t.app.db, { from: 'a' } as { from: string; to: string }), /no value for to/)
 
-  const raw = prepared((db, v: { name: string }) => db.selectFrom('person').select(sql.raw(v.name).as('x')))
-  await assert.rejects(raw.all(t.app.db, { name: 'id' }), /into its text/)
+})
+
+test('a template is refused where the builder did more with a value than bind it', async () => {
+  const refused = [
+    ['taken into the text', prepared((db, v: { name: string }) => db.selectFrom('person').select(sql.raw(v.name).as('x'))), { name: 'id' }, /into its text/],
+    ['computed on', prepared((db, v: { name: string }) => db.selectFrom('person').select('id').where('name', 'like', `%${v.name}%`)), { name: '王' }, /computed a parameter/],
+    ['a list', prepared((db, v: { ids: number[] }) => db.selectFrom('person').select('id').where('id', 'in', v.ids)), { ids: [1, 2] }, /ids as a object/],
+  ] as const
+  for (const [what, query, values, message] of refused) await assert.rejects(query.all(t.app.db, values as never), message, what)
+})
+
+test('a statement of several shapes keeps a template for each, and binds each shape’s values', async () => {
+  const byRole = prepared((db, v: { code: 'engineerLeader' | 'documenter'; account: string }, shape: 'one role' | 'any role') => {
+    const q = db.selectFrom('person as p').innerJoin('person_role as pr', 'pr.person_id', 'p.id').innerJoin('role as r', 'r.id', 'pr.role_id').select('p.account').distinct()
+    return (shape === 'one role' ? q.where('r.code', '=', v.code) : q).where('p.account', '=', v.account)
+  })
+  const { leader1 } = DEMO
+  assert.deepEqual(await byRole.all(t.app.db, { code: 'engineerLeader', account: leader1.account }, 'one role'), [{ account: leader1.account }])
+  assert.deepEqual(await byRole.all(t.app.db, { code: 'documenter', account: leader1.account }, 'one role'), [])
+  assert.deepEqual(await byRole.all(t.app.db, { code: 'documenter', account: leader1.account }, 'any role'), [{ account: leader1.account }])
+})
+
+test('in the tests, a value that decides the text without being named by the shape fails', { skip: !process.env.KORVANE_CHECK_SHAPES && 'needs KORVANE_CHECK_SHAPES, as npm test sets' }, async () => {
+  const branching = prepared((db, v: { name?: string }) => {
+    const q = db.selectFrom('person').select('id')
+    // wrong: the stand-in is always set, so the template always holds the filter
+    return v.name === undefined ? q : q.where('name', '=', v.name)
+  })
+  await assert.rejects(branching.all(t.app.db, { name: undefined }), /does not name all its query depends on/)
 })

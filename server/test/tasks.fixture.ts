@@ -1,6 +1,5 @@
 import type { PermissionCode } from '../../shared-config/roles.ts'
-import type { Db } from '../src/plugins/db.ts'
-import type { NewTask, NewWorkOrder } from '../src/db/schema.ts'
+import type { Db, NewTask, NewWorkOrder } from '../src/db/schema.ts'
 import { issueSession } from '../src/modules/auth/session.repo.ts'
 import { api, makeTestApp, type TestApp } from './helpers.ts'
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { api, type TestApp } from './helpers.ts'
 import { addOrder, addOrg, addTask, idsOf as ids, listCall, orgTestApp, type Org } from './tasks.fixture.ts'
 import { listTasks, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
-import type { ListFilters } from '../src/modules/tasks/tasks.rules.ts'
+import type { ListFilters } from '../src/db/list-terms.ts'
 
 let t: TestApp
 let org: Org

@@ -4,7 +4,7 @@
 //   npm run feedback -w server -- --json       (one JSON object a line)
 import { parseArgs } from 'node:util'
 import { loadSettings } from '../settings.ts'
-import { openDb } from '../plugins/db.ts'
+import { openDb } from '../db/open.ts'
 import { listFeedback } from '../modules/feedback/feedback.repo.ts'
 import { originOf } from '../modules/upload/upload.files.ts'
 import { presentAddress } from '../modules/upload/upload.rules.ts'

@@ -2,7 +2,7 @@
 // Adds a large data set to the database under DATA_DIR (for benchmarks).
 import { parseArgs } from 'node:util'
 import { loadSettings } from '../settings.ts'
-import { openDb } from '../plugins/db.ts'
+import { openDb } from '../db/open.ts'
 import { ensureReferenceData } from '../db/reference.ts'
 import { generateLargeData } from '../db/generate.ts'
 import { hashPassword } from '../lib/password.ts'

@@ -8,7 +8,7 @@ import { copyFileSync, mkdirSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { loadSettings } from '../settings.ts'
-import { openDb } from '../plugins/db.ts'
+import { openDb } from '../db/open.ts'
 import { upgradeDir } from '../plugins/static.ts'
 import { addUpgrade, listUpgrades, removeUpgrades } from '../modules/upgrade/upgrade.repo.ts'
 

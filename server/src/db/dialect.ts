@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type ColumnDataType, type ColumnDefinitionBuilder, type Expression, type QueryExecutorProvider, type SchemaModule, type SqlBool } from 'kysely'
 import type pg from 'pg'
+import type { Db } from './schema.ts'
 
 /*
  * Everything that differs between SQLite and PostgreSQL, and nothing else.
@@ -10,7 +11,13 @@ import type pg from 'pg'
 
 export type DialectName = 'sqlite' | 'postgres'
 
-export function dialectOf(db: Kysely<any>): DialectName {
+/**
+ * Which database a handle is on. Any handle will do, whatever tables it is
+ * typed with: the migrations' see the schema as it stood, the app's (`Db`)
+ * the whole of it; the forms below that take a `QueryExecutorProvider` read
+ * only which database it is.
+ */
+export function dialectOf(db: QueryExecutorProvider): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
@@ -19,12 +26,12 @@ export function dialectOf(db: Kysely<any>): DialectName {
  * bits and its `real` is a double; PostgreSQL's are 32-bit and single
  * precision, too small for millisecond times and coordinates.
  */
-export function columnTypes(db: Kysely<any>): { epochMs: ColumnDataType; double: ColumnDataType } {
+export function columnTypes(db: QueryExecutorProvider): { epochMs: ColumnDataType; double: ColumnDataType } {
   return dialectOf(db) === 'postgres' ? { epochMs: 'bigint', double: 'double precision' } : { epochMs: 'integer', double: 'real' }
 }
 
 /** Builds an `integer` key column that the database numbers itself. */
-export function idColumn(db: Kysely<any>) {
+export function idColumn(db: QueryExecutorProvider) {
   const pg = dialectOf(db) === 'postgres'
   return (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 }
@@ -35,12 +42,12 @@ export function idColumn(db: Kysely<any>) {
  * PostgreSQL needs the table first, so the caller adds it afterwards with
  * `addLateReference`.
  */
-export function lateReference(db: Kysely<any>, target: string, onDelete: 'set null' | 'cascade' | 'restrict') {
+export function lateReference(db: QueryExecutorProvider, target: string, onDelete: 'set null' | 'cascade' | 'restrict') {
   return (c: ColumnDefinitionBuilder) => (dialectOf(db) === 'postgres' ? c : c.references(target).onDelete(onDelete))
 }
 
 export async function addLateReference(
-  db: Kysely<any>,
+  db: QueryExecutorProvider & { schema: SchemaModule },
   table: string,
   column: string,
   target: string,
@@ -69,7 +76,7 @@ export function likeIgnoringCase(column: Expression<unknown>, pattern: string): 
  * instances starting at once one migrates and seeds while the others wait
  * and then find the work done. SQLite serves one process, which needs none.
  */
-export async function withSetupLock<T>(db: Kysely<any>, work: () => Promise<T>): Promise<T> {
+export async function withSetupLock<T>(db: Db, work: () => Promise<T>): Promise<T> {
   if (dialectOf(db) !== 'postgres') return work()
   return db.connection().execute(async (conn) => {
     // keyed by schema, so that deployments kept side by side in one database do not wait for each other
@@ -92,14 +99,14 @@ export async function withSetupLock<T>(db: Kysely<any>, work: () => Promise<T>):
  * beside the server) waits for it, rather than this transaction failing to
  * write after reading what that process has since changed.
  */
-export async function lockWithinTransaction(trx: Kysely<any>, key: string): Promise<void> {
+export async function lockWithinTransaction(trx: Db, key: string): Promise<void> {
   if (!trx.isTransaction) throw new Error('lockWithinTransaction needs a transaction')
   if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
   else await sql`update kysely_migration set name = name where 0`.execute(trx)
 }
 
 /** The database answers at all: for the health check. */
-export async function ping(db: Kysely<any>): Promise<void> {
+export async function ping(db: Db): Promise<void> {
   await sql`select 1`.execute(db)
 }
 

@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely'
-import type { Db } from '../plugins/db.ts'
+import type { Db } from './schema.ts'
 import type { DB } from './schema.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { prng } from './seed.ts'
@@ -110,31 +110,45 @@ const CHUNK = 500
 
 type Tx = Parameters<Parameters<ReturnType<Db['transaction']>['execute']>[0]>[0]
 
-/** Inserts rows in chunks and answers each row's new id, found by its unique `key` column. */
-async function insertAll<T extends keyof DB & string, K extends keyof Insertable<DB[T]> & string>(
-  trx: Tx,
-  table: T,
-  key: K,
-  rows: Insertable<DB[T]>[],
+/** Writes rows in chunks of `CHUNK`. */
+async function insertChunks<R>(rows: readonly R[], write: (chunk: R[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) await write(rows.slice(i, i + CHUNK))
+}
+
+/**
+ * Writes rows in chunks and answers each row's new id, found again by its
+ * unique key text (`keyOf`) through `idsOf`: a multi-row insert's
+ * `returning` gives its rows in no promised order.
+ */
+async function insertAll<R>(
+  rows: readonly R[],
+  write: (chunk: R[]) => Promise<unknown>,
+  keyOf: (row: R) => string,
+  idsOf: (keys: string[]) => Promise<{ id: number; key: string }[]>,
 ): Promise<number[]> {
   const ids: number[] = []
   for (let i = 0; i < rows.length; i += CHUNK) {
     const chunk = rows.slice(i, i + CHUNK)
-    await trx.insertInto(table).values(chunk as any).execute()
-    const keys = chunk.map((r) => (r as Record<string, unknown>)[key])
-    const found = (await trx
-      .selectFrom(table as any)
-      .select(['id', key] as any)
-      .where(key as any, 'in', keys)
-      .execute()) as Record<string, unknown>[]
-    const byKey = new Map(found.map((r) => [r[key], Number(r.id)]))
+    await write(chunk)
+    const keys = chunk.map(keyOf)
+    const byKey = new Map((await idsOf(keys)).map((r) => [r.key, Number(r.id)]))
     for (const k of keys) ids.push(byKey.get(k)!)
   }
   return ids
 }
 
-async function insertPlain<T extends keyof DB & string>(trx: Tx, table: T, rows: Insertable<DB[T]>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto(table).values(rows.slice(i, i + CHUNK) as any).execute()
+/** The generated tables whose new rows are found again by a unique text: people by account, trees by number, orders by number. */
+function keyedInserts(trx: Tx) {
+  return {
+    people: (rows: Insertable<DB['person']>[]) =>
+      insertAll(rows, (c) => trx.insertInto('person').values(c).execute(), (r) => r.account, (k) => trx.selectFrom('person').select(['id', 'account as key']).where('account', 'in', k).execute()),
+    powerOrgs: (rows: Insertable<DB['power_org']>[]) =>
+      insertAll(rows, (c) => trx.insertInto('power_org').values(c).execute(), (r) => r.org_no, (k) => trx.selectFrom('power_org').select(['id', 'org_no as key']).where('org_no', 'in', k).execute()),
+    zones: (rows: Insertable<DB['tg_zone']>[]) =>
+      insertAll(rows, (c) => trx.insertInto('tg_zone').values(c).execute(), (r) => r.tg_no, (k) => trx.selectFrom('tg_zone').select(['id', 'tg_no as key']).where('tg_no', 'in', k).execute()),
+    orders: (rows: Insertable<DB['work_order']>[]) =>
+      insertAll(rows, (c) => trx.insertInto('work_order').values(c).execute(), (r) => r.order_no, (k) => trx.selectFrom('work_order').select(['id', 'order_no as key']).where('order_no', 'in', k).execute()),
+  }
 }
 
 /**
@@ -168,6 +182,7 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
   if (!roleId.has('enginner')) throw new Error('roles missing: start the server once (or run migrations) first')
 
   const { orders, tasks } = await withLargePageCache(db, () => db.transaction().execute(async (trx) => {
+    const keyed = keyedInserts(trx)
     // organisation: one department holding teams of about 20 people
     const dept = async (name: string, kind: 'dept' | 'team', parent: number | null, sort: number) =>
       (await trx.insertInto('dept').values({ name, kind, parent_id: parent, sort }).returning('id').executeTakeFirstOrThrow()).id
@@ -199,11 +214,10 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
       })
       personRoles.push(isLeader ? ['engineerLeader'] : isDocumenter ? ['documenter'] : i % 50 === 7 ? ['enginner', 'engineerLeader'] : ['enginner'])
     }
-    const personIds = await insertAll(trx, 'person', 'account', personRows)
-    await insertPlain(
-      trx,
-      'person_role',
+    const personIds = await keyed.people(personRows)
+    await insertChunks(
       personIds.flatMap((id, i) => personRoles[i].map((code, position) => ({ person_id: id, role_id: roleId.get(code)!, position }))),
+      (c) => trx.insertInto('person_role').values(c).execute(),
     )
     const engineersOfTeam = new Map<number, { id: number; name: string }[]>()
     const leaders: { id: number; name: string; team: number }[] = []
@@ -236,10 +250,7 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
     // goes in after the one above it, so every parent's id is known.
     const shape = treeShape(treeEntries)
     const company = (await trx.insertInto('power_org').values({ parent_id: null, org_no: `${prefix}O0`, label: `生成供电公司(${prefix})`, sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
-    const offices = await insertAll(
-      trx,
-      'power_org',
-      'org_no',
+    const offices = await keyed.powerOrgs(
       Array.from({ length: shape.offices }, (_, i) => ({ parent_id: company, org_no: `${prefix}O${i + 1}`, label: `生成${i + 1}区供电所`, sort: i })),
     )
     const stationRows = Array.from({ length: shape.stations }, (_, i) => ({
@@ -248,7 +259,7 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
       label: `生成${i + 1}号供电站`,
       sort: i,
     }))
-    const orgLeaves: { id: number; name: string }[] = (await insertAll(trx, 'power_org', 'org_no', stationRows)).map((id, i) => ({ id, name: stationRows[i].label }))
+    const orgLeaves: { id: number; name: string }[] = (await keyed.powerOrgs(stationRows)).map((id, i) => ({ id, name: stationRows[i].label }))
     if (orgLeaves.length === 0) orgLeaves.push(...offices.map((id, i) => ({ id, name: `生成${i + 1}区供电所` })), ...(offices.length ? [] : [{ id: company, name: `生成供电公司(${prefix})` }]))
 
     const zoneRoot = (
@@ -258,17 +269,11 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
-    const zoneOffices = await insertAll(
-      trx,
-      'tg_zone',
-      'tg_no',
+    const zoneOffices = await keyed.zones(
       Array.from({ length: shape.zoneOffices }, (_, i) => ({ parent_id: zoneRoot, power_org_id: offices[i] ?? company, tg_no: `${prefix}ZO${i + 1}`, name: `生成${i + 1}区台区`, address: '', latitude: null, longitude: null, sort: i })),
     )
     const groupOrgs = Array.from({ length: shape.zoneGroups }, (_, i) => orgLeaves[i % orgLeaves.length])
-    const groupIds = await insertAll(
-      trx,
-      'tg_zone',
-      'tg_no',
+    const groupIds = await keyed.zones(
       groupOrgs.map((org, i) => ({ parent_id: zoneOffices[i % zoneOffices.length] ?? zoneRoot, power_org_id: org.id, tg_no: `${prefix}ZG${i + 1}`, name: `${org.name}台区`, address: '', latitude: null, longitude: null, sort: i })),
     )
     const zoneGroups = groupIds.map((id, i) => ({ id, org: groupOrgs[i] }))
@@ -283,7 +288,7 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
       leafRows.push({ parent_id: group.id, power_org_id: group.org.id, tg_no: `${prefix}Z${i + 1}`, name, address, latitude: lat, longitude: lng, sort: i })
       zoneLeaves.push({ id: 0, name, address, lat, lng, org: group.org })
     }
-    ;(await insertAll(trx, 'tg_zone', 'tg_no', leafRows)).forEach((id, i) => (zoneLeaves[i].id = id))
+    ;(await keyed.zones(leafRows)).forEach((id, i) => (zoneLeaves[i].id = id))
     if (zoneLeaves.length === 0) throw new Error('the zone tree needs at least a few entries (--tree)')
 
     // Orders over the last three years, in the order they were made (ids grow
@@ -355,11 +360,10 @@ export async function generateLargeData(db: Db, options: GenerateOptions = {}): 
         })
       }
     }
-    const orderIds = await insertAll(trx, 'work_order', 'order_no', orderRows)
-    await insertPlain(
-      trx,
-      'task',
+    const orderIds = await keyed.orders(orderRows)
+    await insertChunks(
       taskRows.map(({ order, ...t }) => ({ ...t, order_id: orderIds[order] })),
+      (c) => trx.insertInto('task').values(c).execute(),
     )
     return { orders, tasks }
   }))

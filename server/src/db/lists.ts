@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
-import { sql, type Compilable, type CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { sql, type Compilable, type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { readAll } from './readers.ts'
 import { shapedQueries } from './prepared.ts'
-import type { DB } from './schema.ts'
-import { likeIgnoringCase } from './dialect.ts'
-import { ORDER_SEARCH, planSearch, scanPlan, searchMatches, type SearchIndex, type SearchPlan } from './search.ts'
-import { likePattern, pageCount, type ListFilters, type Paging, type SortDirection } from '../modules/tasks/tasks.rules.ts'
+import type { Db, DB } from './schema.ts'
+import { likeIgnoringCase, type DialectName } from './dialect.ts'
+import { ORDER_SEARCH, planSearch, scanPlan, searchMatches, type SearchIndex, type SearchPlan } from './search/plan.ts'
+import { pageCount, type ListFilters, type Paging, type SortDirection } from './list-terms.ts'
 
 // The query side of every paged list of tasks and orders: the text search,
 // the filters that read only the order, the derived overdue status, and one
@@ -17,6 +16,22 @@ export interface PagedList<T> {
   /** Number of pages. */
   size: number
   total: number
+}
+
+/** The handles a list page may read on, and how busy the server is: what the app holds (`listReadHandle`, `quietMain`). */
+export interface ListHandles {
+  db: Db
+  reader: Db
+  dialect: DialectName
+  /** The main SQLite connection's driver handle; null on PostgreSQL. */
+  sqlite: Database.Database | null
+  /** Requests begun and not yet answered, the one asking included. */
+  requestsInFlight(): number
+}
+
+/** LIKE pattern matching `text` anywhere, with the wildcards in the text taken literally (ESCAPE '\\'). */
+function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
 /** The column contains `text`, the text's own wildcards taken literally; the pattern is a bound value. */
@@ -54,7 +69,7 @@ export interface SearchPlans {
 }
 
 /** Plans both words of a list: the keyword in `keywordIndex`, the title in the orders' titles. */
-export async function planListSearch(db: Kysely<any>, f: ListFilters, keywordIndex: SearchIndex): Promise<SearchPlans> {
+export async function planListSearch(db: Db, f: ListFilters, keywordIndex: SearchIndex): Promise<SearchPlans> {
   const [keyword, title] = await Promise.all([
     f.keyword !== undefined ? planSearch(db, keywordIndex, f.keyword) : undefined,
     f.title !== undefined ? planSearch(db, ORDER_SEARCH, f.title, 'title') : undefined,
@@ -69,7 +84,7 @@ export const ORDER_SIDE_FILTERS = ['type', 'planTime', 'createrUid', 'responsibl
 export const readsOrderSide = (f: ListFilters) => ORDER_SIDE_FILTERS.some((k) => f[k] !== undefined)
 
 /** The filters that read only the order's own columns, and so mean the same in the task and the order lists. */
-export function orderSideWhere(db: Kysely<any>, eb: OrderSideEb, f: ListFilters, plans: SearchPlans = {}): Expression<SqlBool>[] {
+export function orderSideWhere(db: Db, eb: OrderSideEb, f: ListFilters, plans: SearchPlans = {}): Expression<SqlBool>[] {
   const w: Expression<SqlBool>[] = []
   if (f.type !== undefined) w.push(eb('o.type', '=', f.type))
   if (f.planTime) w.push(eb.between('o.plan_finish_time', f.planTime.from, f.planTime.to))
@@ -144,9 +159,9 @@ export const RANGE_FILTERS = new Set<keyof ListFilters>(['createTime', 'bizType'
  * on the reader handle.
  */
 export function listReadHandle(
-  app: Pick<FastifyInstance, 'db' | 'reader' | 'dialect' | 'requestsInFlight'>,
+  app: Pick<ListHandles, 'db' | 'reader' | 'dialect' | 'requestsInFlight'>,
   q: { paging: Paging; filters: ListFilters; rowByRow?: boolean },
-): Kysely<any> {
+): Db {
   const short = !q.rowByRow && countBound(q.paging) <= SHORT_LIST_ROWS && Object.keys(q.filters).every((k) => RANGE_FILTERS.has(k as keyof ListFilters))
   return short && app.dialect === 'sqlite' && app.requestsInFlight() <= 1 ? app.db : app.reader
 }
@@ -162,7 +177,7 @@ const plainTemplates = shapedQueries()
  * list and what its text depends on.
  */
 export function templatedList<V extends { bound: number }, C, R>(
-  db: Kysely<any>,
+  db: Db,
   shape: string,
   values: V,
   statements: (v: V) => { count: Compilable<C>; rows: (limit: number, offset: number, top: boolean) => Compilable<R> },
@@ -182,38 +197,47 @@ export function templatedList<V extends { bound: number }, C, R>(
  * columns. `shape` names everything else their text depends on (the
  * filters set, how the words are looked for).
  */
-export interface CopyConditions<V extends object = any> {
+export interface CopyConditions<V extends object> {
   shape: string
   values: V
   list: (v: V) => Expression<SqlBool>
   text: (v: V, row: string) => Expression<SqlBool>
 }
 
+/** The copies of the search rows that lists read in their own order (search/copies.ts). */
+export type CopyTable = 'task_search_engineer' | 'order_search_leader' | 'order_search_listed'
+
 /** A list read from a copy of its search rows (`table`, read as `e`, in list order by creation time and `key`), its page's own rows from `rowsOf`. */
-export interface CopyList<R> {
-  table: string
-  key: string
-  conditions: CopyConditions
-  rowsOf: (ids: SelectQueryBuilder<any, any, any> | readonly number[]) => Compilable<R>
+export interface CopyList<R, V extends object> {
+  table: CopyTable
+  /** The copy's column of the row's id. */
+  key: 'task_id' | 'order_id'
+  conditions: CopyConditions<V>
+  rowsOf: (ids: PageIds) => Compilable<R>
 }
+
+/** The copy's rows as `e` (typed by the columns every copy has, the row's id aside). */
+const copyRows = (db: Db, table: CopyTable) => db.selectFrom(db.dynamic.table(table).as('e'))
+
+/** The column `key` of the rows named `row`, as their id. */
+const idOf = (row: string, key: CopyList<unknown, object>['key']) => sql.ref<number>(`${row}.${key}`)
+
+/** The ids of a page's rows in a copy: a subquery of them in list order, or the ids themselves. */
+export type PageIds = ReturnType<typeof copyIds> | readonly number[]
+const copyIds = (rows: ReturnType<typeof copyRows>, key: CopyList<unknown, object>['key']) => rows.select(idOf('e', key).as('id'))
 
 /** The list's rows in list order, as `row`. */
-function inListOrder<B extends { orderBy: (ref: string, dir: SortDirection) => B }>(b: B, row: string, key: string, sort: SortDirection): B {
-  return b.orderBy(`${row}.create_time`, sort).orderBy(`${row}.${key}`, sort)
-}
-
-/** The bounded count of `rows`. */
-function countedAhead(db: Kysely<any>, rows: SelectQueryBuilder<any, any, any>, paging: Paging) {
-  return db.selectFrom(rows.select(sql<number>`1`.as('one')).limit(countBound(paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total'))
+function inListOrder<B extends { orderBy: (ref: Expression<unknown>, dir: SortDirection) => B }>(b: B, row: string, key: CopyList<unknown, object>['key'], sort: SortDirection): B {
+  return b.orderBy(sql.ref(`${row}.create_time`), sort).orderBy(idOf(row, key), sort)
 }
 
 /** The bounded count and the page of a list read from its copy: the page's ids there, its own rows from `rowsOf`. */
-export function copyListQueries<R>(db: Kysely<any>, q: { paging: Paging; sort: SortDirection }, copy: CopyList<R>) {
+export function copyListQueries<R, V extends object>(db: Db, q: { paging: Paging; sort: SortDirection }, copy: CopyList<R, V>) {
   const { table, key, conditions: c } = copy
-  const matching = db.selectFrom(`${table} as e`).where(c.list(c.values)).where(c.text(c.values, 'e'))
+  const matching = copyRows(db, table).where(c.list(c.values)).where(c.text(c.values, 'e'))
   return {
-    count: countedAhead(db, matching, q.paging),
-    rows: (limit: number, offset: number) => copy.rowsOf(inListOrder(matching.select(`e.${key}`), 'e', key, q.sort).limit(limit).offset(offset)),
+    count: db.selectFrom(matching.select(sql<number>`1`.as('one')).limit(countBound(q.paging)).as('page_ahead')).select(db.fn.countAll<number>().as('total')),
+    rows: (limit: number, offset: number) => copy.rowsOf(inListOrder(copyIds(matching, key), 'e', key, q.sort).limit(limit).offset(offset)),
   }
 }
 
@@ -221,14 +245,14 @@ export function copyListQueries<R>(db: Kysely<any>, q: { paging: Paging; sort: S
 const windowTemplates = shapedQueries()
 
 /** The same within the first `nearTopWindow` rows of the list (see `fetchPageInWindow`). */
-export function copyWindowQueries<R>(db: Kysely<any>, q: { paging: Paging; sort: SortDirection }, copy: CopyList<R>): WindowQueries<R> {
+export function copyWindowQueries<R, V extends object>(db: Db, q: { paging: Paging; sort: SortDirection }, copy: CopyList<R, V>): WindowQueries<R> {
   const { table, key, conditions: c } = copy
   const shape = `${table} ${q.sort} ${c.shape}`
-  const rows = (v: object, n: number | string) => inListOrder(db.selectFrom(`${table} as e`).selectAll('e').where(c.list(v)), 'e', key, q.sort).limit(n as number)
+  const rows = (v: V, n: number) => inListOrder(copyRows(db, table).selectAll('e').where(c.list(v)), 'e', key, q.sort).limit(n)
   return {
     ids: () =>
       windowTemplates(db, `ids ${shape}`, { ...c.values, window: nearTopWindow(q.paging), bound: countBound(q.paging) }, (v) =>
-        inListOrder(db.selectFrom(rows(v, v.window).as('w')).where(c.text(v, 'w')).select(`w.${key}`), 'w', key, q.sort).limit(v.bound),
+        inListOrder(db.selectFrom(rows(v, v.window).as('w')).where(c.text(v, 'w')).select(idOf('w', key).as('id')), 'w', key, q.sort).limit(v.bound),
       ),
     windowRows: () => windowTemplates(db, `window ${shape}`, { ...c.values, past: nearTopWindow(q.paging) + 1 }, (v) => db.selectFrom(rows(v, v.past).as('w')).select(db.fn.countAll<number>().as('n'))),
     rows: (ids) => {
@@ -241,7 +265,7 @@ export function copyWindowQueries<R>(db: Kysely<any>, q: { paging: Paging; sort:
 
 /** The main SQLite connection while it answers no other request (see `quietMain`), as Kysely and as itself. */
 export interface QuietMain {
-  db: Kysely<any>
+  db: Db
   sqlite: Database.Database
   /** Whether this is still the only request, once the requests already waiting on their sockets have been read. */
   alone(): Promise<boolean>
@@ -253,7 +277,7 @@ export interface QuietMain {
  * answered, on SQLite; otherwise none. What may read there is the caller's
  * choice (the engineers' and leaders' own search rows, read within a window).
  */
-export function quietMain(app: Pick<FastifyInstance, 'db' | 'sqlite' | 'requestsInFlight'>, paging: Paging): QuietMain | undefined {
+export function quietMain(app: Pick<ListHandles, 'db' | 'sqlite' | 'requestsInFlight'>, paging: Paging): QuietMain | undefined {
   const sqlite = app.sqlite
   if (!sqlite || countBound(paging) > SHORT_LIST_ROWS || app.requestsInFlight() > 1) return undefined
   // A request that arrived while this one was being read is not counted until
@@ -321,10 +345,10 @@ export async function fetchPageInWindow<R, T>(quiet: QuietMain, paging: Paging, 
  * answer, in full on `db` (`full`).
  */
 export async function readListPage<R, T>(
-  db: Kysely<any>,
+  db: Db,
   paging: Paging,
   quiet: QuietMain | undefined,
-  windowed: ((main: Kysely<any>) => WindowQueries<R>) | undefined,
+  windowed: ((main: Db) => WindowQueries<R>) | undefined,
   full: () => { count: Compilable<{ total: number | bigint | string }>; rows: (limit: number, offset: number) => Compilable<R> },
   map: (row: R) => T,
 ): Promise<PagedList<T>> {
@@ -341,8 +365,8 @@ export async function readListPage<R, T>(
  * statement: query builders are immutable, so each call builds on it
  * without parsing its table and column names again.
  */
-export function perDb<T>(make: (db: Kysely<any>) => T): (db: Kysely<any>) => T {
-  const made = new WeakMap<Kysely<any>, T>()
+export function perDb<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>()
   return (db) => {
     let v = made.get(db)
     if (v === undefined) made.set(db, (v = make(db)))
@@ -352,7 +376,7 @@ export function perDb<T>(make: (db: Kysely<any>) => T): (db: Kysely<any>) => T {
 
 /** One page of a list: the (bounded) count and the rows of the page, with the same filter, asked for at once (see `readAll`). */
 export async function fetchPage<R, T>(
-  db: Kysely<any>,
+  db: Db,
   paging: Paging,
   count: Compilable<{ total: number | bigint | string }>,
   rows: Compilable<R>,

@@ -11,10 +11,9 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely'
-import type { DB } from './schema.ts'
+import type { Db, DB } from './schema.ts'
 import { rowsAsObjects } from './rows.ts'
-import { BizError, MSG } from '../plugins/errors.ts'
-import { OPTIMIZE_EVERY_MS, PAGE_CACHE_KIB, postgresPool, type Db, type DbTarget, type OpenedDb } from '../plugins/db.ts'
+import { OPTIMIZE_EVERY_MS, PAGE_CACHE_KIB, postgresPool, type DbTarget, type OpenedDb } from './open.ts'
 
 /*
  * The reader handle: where the lists and reports read, so that a long query
@@ -31,8 +30,8 @@ import { OPTIMIZE_EVERY_MS, PAGE_CACHE_KIB, postgresPool, type Db, type DbTarget
  * reader handle is a second pool of connections, which carry the read time
  * limit (`statement_timeout`) that writes must not have.
  *
- * Every read has a time limit (`QUERY_TIMEOUT_MS`); one that passes it is
- * answered with `queryTimeout()`.
+ * Every read has a time limit (`QUERY_TIMEOUT_MS`); one that passes it
+ * fails with `QueryTimeout`, which the envelope answers as a 503.
  */
 
 export interface ReaderSettings {
@@ -42,10 +41,10 @@ export interface ReaderSettings {
   queryTimeoutMs: number
 }
 
-/** A read passed its time limit: the envelope's 503 with a message that tells the user what to do. */
-export class QueryTimeout extends BizError {
+/** A read passed its time limit (the envelope answers it with a 503 that tells the user what to do). */
+export class QueryTimeout extends Error {
   constructor() {
-    super(MSG.queryTimeout, { envelopeStatus: 503, httpStatus: 503 })
+    super('the read passed its time limit')
     this.name = 'QueryTimeout'
   }
 }
@@ -217,7 +216,7 @@ export class ReaderPool {
 
   constructor(private readonly options: { file: string; size: number; timeoutMs: number; onTimeout: TimeoutReport }) {
     // SQLite reads its planner statistics when a connection opens; the main
-    // connection renews them hourly (see db.ts), so threads are renewed as often.
+    // connection renews them hourly (see open.ts), so threads are renewed as often.
     this.renew = setInterval(() => this.renewThreads(), OPTIMIZE_EVERY_MS)
     this.renew.unref()
   }

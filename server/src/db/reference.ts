@@ -1,5 +1,5 @@
 import { PERMISSION_CODES, type PermissionCode } from '../../../shared-config/roles.ts'
-import type { Db } from '../plugins/db.ts'
+import type { Db } from './schema.ts'
 import type { DictCategory } from './schema.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { AGREEMENTS } from './agreements.ts'

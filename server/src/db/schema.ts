@@ -1,9 +1,14 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, InsertType, Kysely, Selectable, SelectType, Updateable } from 'kysely'
 import type { PermissionCode } from '../../../shared-config/roles.ts'
+import type { MigratedTables } from './migrated.ts'
 
 /*
  * The whole product's data model. Column names are snake_case as in SQLite;
  * the API's camelCase field names are made in each module's repository.
+ *
+ * Every table the migrations build is here, and only as they build it:
+ * the check at the end of this file holds the interface to `migrated.ts`,
+ * the tables as either database reports them after migrating.
  *
  * Time columns come in two forms:
  *  - `*_at` columns are epoch milliseconds (integers), used for security
@@ -343,7 +348,7 @@ export interface FeedbackTable {
   person_id: number
   feedback_text: string
   /** JSON text: list of picture addresses. */
-  pic: string
+  pic: ColumnType<string, string | undefined, string>
   create_time: string
 }
 
@@ -351,7 +356,7 @@ export interface UpgradeEntryTable {
   id: Generated<number>
   os: string
   version: string
-  note: string
+  note: ColumnType<string, string | undefined, string>
   download_url: string
   create_time: string
 }
@@ -362,6 +367,55 @@ export interface AgreementTable {
   title: string
   html: string
   update_time: string
+}
+
+// ---------------------------------------------------------------------------
+// Search rows: written by the database's triggers alone (search/tables.ts,
+// search/copies.ts), read by the lists. Their texts are lower-cased and
+// joined as search/texts.ts writes them.
+
+/** A column the database's triggers keep; the server only reads it. */
+type KeptByTriggers<T> = ColumnType<T, never, never>
+
+/** A task's searched texts: its order's title, number and zone name, its address, consumer, asset number and bar code. */
+export interface TaskSearchTable {
+  task_id: KeptByTriggers<number>
+  body: KeptByTriggers<string>
+}
+
+/** An order's searched texts: its title, and its number, zone, zone address and supply unit. */
+export interface OrderSearchTable {
+  order_id: KeptByTriggers<number>
+  title: KeptByTriggers<string>
+  body: KeptByTriggers<string>
+}
+
+/** Every assigned task's search row in an engineer's list order (engineer, creation time, task), with the task's status. */
+export interface TaskSearchEngineerTable {
+  opt_uid: KeptByTriggers<number>
+  create_time: KeptByTriggers<string>
+  task_id: KeptByTriggers<number>
+  status: KeptByTriggers<TaskStatusCode>
+  body: KeptByTriggers<string>
+}
+
+/** Every order's search row in its leader's list order (responsible leader, creation time, order), with the order's status. */
+export interface OrderSearchLeaderTable {
+  responsible_uid: KeptByTriggers<number>
+  create_time: KeptByTriggers<string>
+  order_id: KeptByTriggers<number>
+  status: KeptByTriggers<OrderStatusCode>
+  title: KeptByTriggers<string>
+  body: KeptByTriggers<string>
+}
+
+/** Every order's search row in the order of the list of all orders (creation time, order), with the order's status. */
+export interface OrderSearchListedTable {
+  create_time: KeptByTriggers<string>
+  order_id: KeptByTriggers<number>
+  status: KeptByTriggers<OrderStatusCode>
+  title: KeptByTriggers<string>
+  body: KeptByTriggers<string>
 }
 
 export interface DB {
@@ -385,7 +439,15 @@ export interface DB {
   feedback: FeedbackTable
   upgrade_entry: UpgradeEntryTable
   agreement: AgreementTable
+  task_search: TaskSearchTable
+  order_search: OrderSearchTable
+  task_search_engineer: TaskSearchEngineerTable
+  order_search_leader: OrderSearchLeaderTable
+  order_search_listed: OrderSearchListedTable
 }
+
+/** A handle on the database: the main connection, the readers, a transaction. */
+export type Db = Kysely<DB>
 
 export type Dept = Selectable<DeptTable>
 export type Role = Selectable<RoleTable>
@@ -409,3 +471,36 @@ export type IdempotencyKey = Selectable<IdempotencyKeyTable>
 export type Feedback = Selectable<FeedbackTable>
 export type UpgradeEntry = Selectable<UpgradeEntryTable>
 export type Agreement = Selectable<AgreementTable>
+
+// ---------------------------------------------------------------------------
+// The interface against the tables the migrations build (migrated.ts): the
+// same tables and columns, each of the kind, nullability and default the
+// databases give it. A difference fails the typecheck with a message naming
+// the column; after a new migration, `npm run migrated-tables -w server`
+// writes migrated.ts again, and this interface follows it.
+
+/** How a column's type describes it: as `migrated.ts` writes it, or for a number either numeric kind. */
+type Described<C> = [NonNullable<SelectType<C>>] extends [string] ? As<C, 'text'> : [NonNullable<SelectType<C>>] extends [number] ? As<C, 'integer' | 'real'> : 'a type no column has'
+type As<C, K extends string> = null extends SelectType<C> ? `${K} null` : undefined extends InsertType<C> ? `${K} filled` : K
+
+type ColumnDrift<T extends keyof DB & keyof MigratedTables> = {
+  [C in keyof DB[T] | keyof MigratedTables[T]]: C extends keyof MigratedTables[T]
+    ? C extends keyof DB[T]
+      ? MigratedTables[T][C] extends Described<DB[T][C]>
+        ? never
+        : `${T}.${C & string}: the migrations build it as ${MigratedTables[T][C] & string}, DB says ${Described<DB[T][C]>}`
+      : `${T}.${C & string}: built by the migrations, missing from DB`
+    : `${T}.${C & string}: in DB, but the migrations build no such column`
+}[keyof DB[T] | keyof MigratedTables[T]]
+
+type Drift = {
+  [T in keyof DB | keyof MigratedTables]: T extends keyof DB & keyof MigratedTables
+    ? ColumnDrift<T>
+    : T extends keyof DB
+      ? `${T}: in DB, but the migrations build no such table`
+      : `${T & string}: built by the migrations, missing from DB`
+}[keyof DB | keyof MigratedTables]
+
+/** Fails the typecheck, naming each difference, unless there is none. */
+type NoDrift<D extends never> = D
+export type SchemaFollowsMigrations = NoDrift<Drift>

@@ -1,16 +1,17 @@
-import type { Db } from '../plugins/db.ts'
+import type { Db } from './schema.ts'
 import type { Settings } from '../settings.ts'
 import type { NewTask, NewWorkOrder, OptStatusCode, OrderStatusCode, TaskStatusCode } from './schema.ts'
 import { hashPassword } from '../lib/password.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { COMPANY_NAME, DEMO, DEMO_ACCOUNTS, type TeamKey } from './demo-accounts.ts'
-import { orderNumber } from '../modules/orders/orders.rules.ts'
+import { orderNumber } from './order-numbers.ts'
 
 /*
  * Demo data for a first start: an organisation around Hangzhou with teams,
  * the demo accounts, the supply-unit and zone trees, and a few dozen orders
- * over this month and the last in every state of the life cycle. Times are
- * relative to the settings' clock, so a test's fake clock gets fitting data.
+ * over this month and the last in every state of the life cycle (left out
+ * with `SEED=accounts`). Times are relative to the settings' clock, so a
+ * test's fake clock gets fitting data.
  */
 
 /** Small deterministic generator, so two fresh databases hold the same demo. */
@@ -248,6 +249,8 @@ export async function seedDemo(db: Db, settings: Settings): Promise<void> {
         }
       }
     }
+
+    if (settings.seed === 'accounts') return
 
     // work orders and tasks
     const monthStart = (offset: number) => {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { PermissionCode } from '../../../shared-config/roles.ts'
 import type { Settings } from '../settings.ts'
-import type { Db } from './db.ts'
+import type { Db } from '../db/schema.ts'
 import type { DialectName } from '../db/dialect.ts'
 import { forbidden, unauthorized } from './errors.ts'
 import { isApiUrl } from './envelope.ts'
@@ -12,6 +12,12 @@ import { userForToken, type CurrentUser } from '../modules/auth/session.repo.ts'
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
+    /**
+     * Where the lists and reports read: reader threads on SQLite, a pool of
+     * time-limited connections on PostgreSQL (see db/readers.ts). Writes,
+     * sign-in, sessions and token checks use `db`.
+     */
+    reader: Db
     /** The SQLite driver handle; null on PostgreSQL. */
     sqlite: Database.Database | null
     dialect: DialectName

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net'
 import fp from 'fastify-plugin'
 import { Type, type TSchema } from 'typebox'
 import { BizError, MSG } from './errors.ts'
+import { QueryTimeout } from '../db/readers.ts'
 import { holdsControl } from '../lib/fields.ts'
 
 /*
@@ -77,7 +78,7 @@ export function installEnvelope(app: FastifyInstance) {
     }
   })
 
-  app.setErrorHandler((err: FastifyError | BizError, request, reply) => sendEnvelope(reply, ...answerFor(err, request)))
+  app.setErrorHandler((err: FastifyError | BizError | QueryTimeout, request, reply) => sendEnvelope(reply, ...answerFor(err, request)))
 }
 
 /**
@@ -86,8 +87,9 @@ export function installEnvelope(app: FastifyInstance) {
  * anything else as 500 with a short text and the request id, the detail
  * (stack, SQL) only in the log.
  */
-function answerFor(err: FastifyError | BizError, request: FastifyRequest): [number, Envelope] {
+function answerFor(err: FastifyError | BizError | QueryTimeout, request: FastifyRequest): [number, Envelope] {
   if (err instanceof BizError) return [err.httpStatus, { status: err.envelopeStatus, msg: err.message, data: null }]
+  if (err instanceof QueryTimeout) return [503, { status: 503, msg: MSG.queryTimeout, data: null }]
   const fe = err as FastifyError
   if (fe.validation) {
     request.log.info({ validation: fe.validation.map((v) => `${fe.validationContext ?? ''}${v.instancePath} ${v.message}`) }, 'invalid request')

@@ -3,7 +3,7 @@
 // statement numbered argv[3] has run. With no number it reports how many
 // statements a whole run takes.
 import type { KyselyPlugin } from 'kysely'
-import { openDb } from '../../src/plugins/db.ts'
+import { openDb } from '../../src/db/open.ts'
 
 const [file, killAt] = [process.argv[2], Number(process.argv[3] ?? 0)]
 let count = 0

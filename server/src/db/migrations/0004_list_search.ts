@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { searchSchema } from '../search.ts'
+import { searchSchema } from '../search/tables.ts'
 
 /**
  * More indexes that match a list's filters and order (creation time, the id

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { orderSearchSchema } from '../search.ts'
+import { orderSearchSchema } from '../search/tables.ts'
 
 /**
  * The order lists' search table with its indexes, filled for the orders

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { searchCopySchema } from '../search.ts'
+import { searchCopySchema } from '../search/copies.ts'
 
 /**
  * Every order's search row once more, stored in the order of its leader's

@@ -1,4 +1,4 @@
-import type { Db } from '../../plugins/db.ts'
+import type { Db } from '../../db/schema.ts'
 import type { PermissionCode } from '../../../../shared-config/roles.ts'
 import { contains } from '../../db/lists.ts'
 import { groupByInitial, nameKey, type Section } from './address.rules.ts'

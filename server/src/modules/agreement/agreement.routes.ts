@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Db } from '../../plugins/db.ts'
+import type { Db } from '../../db/schema.ts'
 
 export async function agreementHtml(db: Db, kind: 'service' | 'private'): Promise<string> {
   const row = await db.selectFrom('agreement').select('html').where('kind', '=', kind).executeTakeFirst()

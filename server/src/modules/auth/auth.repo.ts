@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { Db } from '../../plugins/db.ts'
+import type { Db, SmsCode, SmsPurpose } from '../../db/schema.ts'
 import type { Settings } from '../../settings.ts'
-import type { SmsCode, SmsPurpose } from '../../db/schema.ts'
 import { hmacHex, newSmsCode, safeEqualHex } from '../../lib/tokens.ts'
 
 /** Key for code hashes, derived from the server's private key so it needs no extra secret to manage. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../../plugins/db.ts'
+import type { Db } from '../../db/schema.ts'
 
 /**
  * The person's data key, made at the first call. Two sign-ins at once, on

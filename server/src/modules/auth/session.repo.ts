@@ -1,5 +1,5 @@
 import type { PermissionCode } from '../../../../shared-config/roles.ts'
-import type { Db } from '../../plugins/db.ts'
+import type { Db } from '../../db/schema.ts'
 import { hashToken, newToken } from '../../lib/tokens.ts'
 import { prepared } from '../../db/prepared.ts'
 import type { DB } from '../../db/schema.ts'

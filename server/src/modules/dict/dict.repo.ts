@@ -1,5 +1,4 @@
-import type { Db } from '../../plugins/db.ts'
-import type { DictCategory } from '../../db/schema.ts'
+import type { Db, DictCategory } from '../../db/schema.ts'
 
 export type Dictionary = Record<string, { label: string; value: number }[]>
 

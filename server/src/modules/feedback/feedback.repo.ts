@@ -1,4 +1,4 @@
-import type { Db } from '../../plugins/db.ts'
+import type { Db } from '../../db/schema.ts'
 
 export async function addFeedback(db: Db, row: { personId: number; text: string; pic: string[]; createTime: string }): Promise<void> {
   await db

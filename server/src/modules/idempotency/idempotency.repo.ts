@@ -1,5 +1,4 @@
-import type { Db } from '../../plugins/db.ts'
-import type { IdempotencyKey } from '../../db/schema.ts'
+import type { Db, IdempotencyKey } from '../../db/schema.ts'
 
 /*
  * The keys of writes, in the database so that every instance sees them. An

@@ -1,12 +1,13 @@
 import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
-import type { Db } from '../../plugins/db.ts'
-import type { DB, OrderStatusCode } from '../../db/schema.ts'
+import type { Db, DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
-import { ORDER_STATUS, type ListFilters, type Paging, type SortDirection } from '../tasks/tasks.rules.ts'
+import { ORDER_STATUS } from '../tasks/tasks.rules.ts'
+import type { ListFilters, Paging, SortDirection } from '../../db/list-terms.ts'
 import { copyListQueries, copyWindowQueries, countBound, RANGE_FILTERS, templatedList, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
-import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches, scanShape } from '../../db/search.ts'
+import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches, scanShape } from '../../db/search/plan.ts'
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
-import { nextOrderSeq, orderNumber, type OrderInput } from './orders.rules.ts'
+import type { OrderInput } from './orders.rules.ts'
+import { nextOrderSeq, orderNumber } from '../../db/order-numbers.ts'
 
 type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
 
@@ -136,7 +137,7 @@ type OrderCopy = 'order_search_leader' | 'order_search_listed'
  * the copies as `e`; `text`, the keyword and title, on rows of any name
  * that carry their columns. Otherwise none.
  */
-function orderCopyWhere(db: Db, q: OrderListQuery, plans: SearchPlans): (CopyConditions & { table: OrderCopy }) | undefined {
+function orderCopyWhere(db: Db, q: OrderListQuery, plans: SearchPlans): (CopyConditions<OrderCopyValues> & { table: OrderCopy }) | undefined {
   const { scope, filters: f } = q
   const leader = scope.responsibleUid !== undefined && !scope.all && scope.createrUid === undefined && !scope.published && scope.engineerUid === undefined
   if (!leader && !scope.all) return undefined
@@ -145,9 +146,10 @@ function orderCopyWhere(db: Db, q: OrderListQuery, plans: SearchPlans): (CopyCon
   const keyword = f.keyword === undefined ? undefined : (plans.keyword ?? scanPlan(ORDER_SEARCH, f.keyword))
   const title = f.title === undefined ? undefined : (plans.title ?? scanPlan(ORDER_SEARCH, f.title, 'title'))
   if (keyword?.kind === 'ids' || title?.kind === 'ids') return undefined
-  const eb = expressionBuilder<{ e: OrderCopyRow }, 'e'>()
+  // the leaders' copy as the type of both: the list of all orders reads only the columns they share
+  const eb = expressionBuilder<{ e: DB['order_search_leader'] }, 'e'>()
   const range = f.createTime
-  const values = { uid: scope.responsibleUid, status: f.status as OrderStatusCode | undefined, from: range?.from, to: range?.to, title: title?.key, keyword: keyword?.key }
+  const values: OrderCopyValues = { uid: scope.responsibleUid, status: f.status as OrderStatusCode | undefined, from: range?.from, to: range?.to, title: title?.key, keyword: keyword?.key }
   const shape = [
     leader ? 'leader' : 'all',
     q.publishedOnly ? 'published' : 'any',
@@ -160,32 +162,32 @@ function orderCopyWhere(db: Db, q: OrderListQuery, plans: SearchPlans): (CopyCon
     table: leader ? 'order_search_leader' : 'order_search_listed',
     shape,
     values,
-    list: (v: typeof values) => {
+    list: (v) => {
       const w: Expression<SqlBool>[] = leader ? [eb('e.responsible_uid', '=', v.uid!)] : []
       if (q.publishedOnly) w.push(statusNoneOf(eb.ref('e.status'), [ORDER_STATUS.noPublish]))
       if (f.status !== undefined) w.push(eb('e.status', '=', v.status!))
       if (range) w.push(eb.between('e.create_time', v.from!, v.to!))
       return eb.and(w)
     },
-    text: (v: typeof values, row: string) => {
+    text: (v, row) => {
       const id = sql.ref<number>(`${row}.order_id`)
       return sql<SqlBool>`(${sql.join([title && copyMatches(db, row, id, title, v.title), keyword && copyMatches(db, row, id, keyword, v.keyword)].filter((x) => x !== undefined), sql` and `)})`
     },
   }
 }
 
-/** A row of a copy of the orders' search rows, in its list's order (the leaders' copy begins with `responsible_uid`). */
-interface OrderCopyRow {
-  responsible_uid: number
-  create_time: string
-  order_id: number
-  status: OrderStatusCode
-  title: string
-  body: string
+/** What the conditions on a copy of the orders' search rows bind: the leader (for his copy), the status and range filtered by, the words. */
+interface OrderCopyValues {
+  uid: number | undefined
+  status: OrderStatusCode | undefined
+  from: string | undefined
+  to: string | undefined
+  title: string | undefined
+  keyword: string | undefined
 }
 
 /** An order list read from its copy of the search rows: the page's rows from the orders. */
-function orderCopy(db: Db, q: OrderListQuery, c: CopyConditions & { table: OrderCopy }): CopyList<OrderListRow> {
+function orderCopy(db: Db, q: OrderListQuery, c: CopyConditions<OrderCopyValues> & { table: OrderCopy }): CopyList<OrderListRow, OrderCopyValues> {
   return { table: c.table, key: 'order_id', conditions: c, rowsOf: (ids) => orderRowsBase(db).where('o.id', 'in', ids).orderBy('o.create_time', q.sort).orderBy('o.id', q.sort) }
 }
 

@@ -38,17 +38,6 @@ export function refusalOfBack(order: OrderFacts | undefined, leaderUid: number):
 
 // ---- order intake -------------------------------------------------------------
 
-/** Order numbers: "GD", the creation day, and the day's running number. */
-export function orderNumber(day: string, seq: number): string {
-  return `GD${day.replaceAll('-', '')}${String(seq).padStart(4, '0')}`
-}
-
-/** The next running number of a day after the highest number already given that day. */
-export function nextOrderSeq(highest: string | null | undefined): number {
-  const n = highest ? Number(highest.slice(10)) : 0
-  return Number.isInteger(n) && n > 0 ? n + 1 : 1
-}
-
 /** What an accepted creation request holds, checked and trimmed. */
 export interface OrderInput {
   type: 0 | 1

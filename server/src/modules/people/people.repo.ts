@@ -1,6 +1,5 @@
 import type { PermissionCode } from '../../../../shared-config/roles.ts'
-import type { Db } from '../../plugins/db.ts'
-import type { Person } from '../../db/schema.ts'
+import type { Db, Person } from '../../db/schema.ts'
 
 export interface PersonRole {
   code: PermissionCode

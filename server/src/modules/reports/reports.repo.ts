@@ -1,7 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import { prepared, type Prepared } from '../../db/prepared.ts'
-import type { Db } from '../../plugins/db.ts'
-import type { DB, TaskStatusCode } from '../../db/schema.ts'
+import { prepared } from '../../db/prepared.ts'
+import type { Db, DB, TaskStatusCode } from '../../db/schema.ts'
 import { dayOf } from '../../db/date-buckets.ts'
 import { pastPlannedFinish } from '../../db/lists.ts'
 import type { CountedState, Period } from './reports.rules.ts'
@@ -285,46 +284,34 @@ function stateWhere(eb: TaskEb, shape: StateShape, status: TaskStatusCode, now: 
   return eb('t.status', '=', status)
 }
 
-/** One template per shape, made when first asked for. */
-function perShape<K extends string, P extends object, R>(make: (shape: K) => Prepared<P, R>): (shape: K) => Prepared<P, R> {
-  const made = new Map<K, Prepared<P, R>>()
-  return (shape) => {
-    let p = made.get(shape)
-    if (!p) made.set(shape, (p = make(shape)))
-    return p
-  }
-}
-
 interface TeamValues extends ClockValues {
   /** The stored state counted, in the 'stored' shape. */
   status: TaskStatusCode
   team: number
 }
 
-const typeCounts = perShape((shape: `${StateShape}:${'all' | 'one'}`) => {
+const typeCounts = prepared((db: Db, v: TeamValues, shape: `${StateShape}:${'all' | 'one'}`) => {
   const [state, teams] = shape.split(':') as [StateShape, 'all' | 'one']
-  return prepared((db: Db, v: TeamValues) => {
-    const tasks = teams === 'one' ? teamTasks(db).innerJoin('work_order as o', 'o.id', 't.order_id') : tasksWithTeams(db)
-    const counted = tasks
-      .where('t.create_time', '>=', v.from)
-      .where('t.create_time', '<=', v.to)
-      .where((eb) => {
-        const w: Expression<SqlBool>[] = [eb('rp.dept_id', 'is not', null)]
-        const s = stateWhere(eb, state, v.status, v.now)
-        if (s) w.push(s)
-        if (teams === 'one') w.push(eb('rp.dept_id', '=', v.team))
-        return eb.and(w)
-      })
-      .select((eb) => ['rp.dept_id', 'o.type', eb.fn.countAll().as('n')])
-      .groupBy(['rp.dept_id', 'o.type'])
-    let q = db
-      .selectFrom('dept as d')
-      .leftJoin(counted.as('c'), 'c.dept_id', 'd.id')
-      .select(['d.id', 'd.name', 'c.type', 'c.n'])
-      .where('d.kind', '=', 'team')
-    if (teams === 'one') q = q.where('d.id', '=', v.team)
-    return q.orderBy('d.sort').orderBy('d.id').orderBy('c.type')
-  })
+  const tasks = teams === 'one' ? teamTasks(db).innerJoin('work_order as o', 'o.id', 't.order_id') : tasksWithTeams(db)
+  const counted = tasks
+    .where('t.create_time', '>=', v.from)
+    .where('t.create_time', '<=', v.to)
+    .where((eb) => {
+      const w: Expression<SqlBool>[] = [eb('rp.dept_id', 'is not', null)]
+      const s = stateWhere(eb, state, v.status, v.now)
+      if (s) w.push(s)
+      if (teams === 'one') w.push(eb('rp.dept_id', '=', v.team))
+      return eb.and(w)
+    })
+    .select((eb) => ['rp.dept_id', 'o.type', eb.fn.countAll().as('n')])
+    .groupBy(['rp.dept_id', 'o.type'])
+  let q = db
+    .selectFrom('dept as d')
+    .leftJoin(counted.as('c'), 'c.dept_id', 'd.id')
+    .select(['d.id', 'd.name', 'c.type', 'c.n'])
+    .where('d.kind', '=', 'team')
+  if (teams === 'one') q = q.where('d.id', '=', v.team)
+  return q.orderBy('d.sort').orderBy('d.id').orderBy('c.type')
 })
 
 /**
@@ -339,13 +326,7 @@ export async function teamTypeCounts(
   now: string,
   only?: number,
 ): Promise<{ teams: Team[]; counts: { teamId: number; type: number; count: number }[] }> {
-  const rows = await typeCounts(`${shapeOf(state)}:${only === undefined ? 'all' : 'one'}`).all(db, {
-    from: period.from,
-    to: period.to,
-    now,
-    status: stored(state),
-    team: only ?? 0,
-  })
+  const rows = await typeCounts.all(db, { from: period.from, to: period.to, now, status: stored(state), team: only ?? 0 }, `${shapeOf(state)}:${only === undefined ? 'all' : 'one'}`)
   const teams: Team[] = []
   const counts: { teamId: number; type: number; count: number }[] = []
   for (const r of rows) {
@@ -376,28 +357,26 @@ export async function teamStatesByType(db: Db, period: Period, team: number, now
  * team's tasks (created in the period, in one state or all), in one
  * statement.
  */
-const engineerCounts = perShape((shape: StateShape) =>
-  prepared((db: Db, v: TeamValues) =>
-    db
-      .selectFrom('person as p')
-      .innerJoin('person_role as pr', 'pr.person_id', 'p.id')
-      .innerJoin('role as r', 'r.id', 'pr.role_id')
-      .where('p.dept_id', '=', v.team)
-      .where((eb) => eb('p.enabled', '=', eb.lit(1)))
-      .where('r.code', '=', 'enginner')
-      .select((eb) => ['p.id', 'p.name', eb.lit<number>(0).as('n')])
-      .unionAll(
-        teamTasks(db)
-          .innerJoin('work_order as o', 'o.id', 't.order_id')
-          .innerJoin('person as ep', 'ep.id', 't.opt_uid')
-          .where('rp.dept_id', '=', v.team)
-          .where('t.create_time', '>=', v.from)
-          .where('t.create_time', '<=', v.to)
-          .where((eb) => stateWhere(eb, shape, v.status, v.now) ?? sql<SqlBool>`1 = 1`)
-          .select((eb) => ['ep.id', 'ep.name', eb.fn.countAll<number>().as('n')])
-          .groupBy(['ep.id', 'ep.name']),
-      ),
-  ),
+const engineerCounts = prepared((db: Db, v: TeamValues, shape: StateShape) =>
+  db
+    .selectFrom('person as p')
+    .innerJoin('person_role as pr', 'pr.person_id', 'p.id')
+    .innerJoin('role as r', 'r.id', 'pr.role_id')
+    .where('p.dept_id', '=', v.team)
+    .where((eb) => eb('p.enabled', '=', eb.lit(1)))
+    .where('r.code', '=', 'enginner')
+    .select((eb) => ['p.id', 'p.name', eb.lit<number>(0).as('n')])
+    .unionAll(
+      teamTasks(db)
+        .innerJoin('work_order as o', 'o.id', 't.order_id')
+        .innerJoin('person as ep', 'ep.id', 't.opt_uid')
+        .where('rp.dept_id', '=', v.team)
+        .where('t.create_time', '>=', v.from)
+        .where('t.create_time', '<=', v.to)
+        .where((eb) => stateWhere(eb, shape, v.status, v.now) ?? sql<SqlBool>`1 = 1`)
+        .select((eb) => ['ep.id', 'ep.name', eb.fn.countAll<number>().as('n')])
+        .groupBy(['ep.id', 'ep.name']),
+    ),
 )
 
 /**
@@ -412,7 +391,7 @@ export async function teamEngineerCounts(
   state: CountedState,
   now: string,
 ): Promise<{ uid: number; name: string; count: number }[]> {
-  const rows = await engineerCounts(shapeOf(state)).all(db, { from: period.from, to: period.to, now, team, status: stored(state) })
+  const rows = await engineerCounts.all(db, { from: period.from, to: period.to, now, team, status: stored(state) }, shapeOf(state))
   // a member comes twice when he has a count: once with nought, once with it (in no promised order)
   const out = new Map<number, { uid: number; name: string; count: number }>()
   for (const r of rows) if (n(r.n) >= (out.get(r.id)?.count ?? 0)) out.set(r.id, { uid: r.id, name: r.name, count: n(r.n) })

@@ -1,4 +1,4 @@
-import type { Db } from '../../plugins/db.ts'
+import type { Db } from '../../db/schema.ts'
 import { hashScanCode, SCAN_CODE_TTL_MS } from './scancode.rules.ts'
 
 /** Rows older than this are of no use to anyone and are dropped when new codes are made. */

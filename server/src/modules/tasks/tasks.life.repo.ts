@@ -1,4 +1,4 @@
-import type { Db } from '../../plugins/db.ts'
+import type { Db } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields } from './tasks.fields.ts'
 import { RECORD_COLUMNS } from './tasks.repo.ts'

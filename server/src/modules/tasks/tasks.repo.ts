@@ -1,11 +1,11 @@
 import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
-import type { Db } from '../../plugins/db.ts'
-import type { DB, Task } from '../../db/schema.ts'
+import type { Db, DB, Task, TaskStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields, type ClientRecord, type StoredRow } from './tasks.fields.ts'
-import { distText, TASK_STATUS, type ListFilters, type Paging, type SortDirection } from './tasks.rules.ts'
+import { distText, TASK_STATUS } from './tasks.rules.ts'
+import type { ListFilters, Paging, SortDirection } from '../../db/list-terms.ts'
 import { copyListQueries, copyWindowQueries, countBound, RANGE_FILTERS, templatedList, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
-import { copyMatches, scanPlan, scanShape, searchMatches, TASK_SEARCH } from '../../db/search.ts'
+import { copyMatches, scanPlan, scanShape, searchMatches, TASK_SEARCH } from '../../db/search/plan.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
 const TASK_OPEN = { outTime: TASK_STATUS.outTime, closed: [TASK_STATUS.finish] }
@@ -172,41 +172,41 @@ const ENGINEER_SEARCH_FILTERS = new Set<keyof ListFilters>(['keyword', 'createTi
  * `text`, the keyword, on rows of any name that carry their columns.
  * Otherwise none.
  */
-function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): CopyConditions | undefined {
+function engineerSearchWhere(db: Db, q: TaskListQuery, plans: SearchPlans): CopyConditions<EngineerCopyValues> | undefined {
   const { scope, filters: f } = q
   const plan = plans.keyword ?? (f.keyword !== undefined ? scanPlan(TASK_SEARCH, f.keyword) : undefined)
   if (scope.engineerUid === undefined || scope.all || scope.leaderUid !== undefined || scope.creatorUid !== undefined) return undefined
   if (plan?.kind !== 'scan' || f.status === TASK_STATUS.outTime) return undefined
   if (!Object.keys(f).every((k) => ENGINEER_SEARCH_FILTERS.has(k as keyof ListFilters))) return undefined
-  const eb = expressionBuilder<{ e: EngineerSearchRow }, 'e'>()
+  const eb = expressionBuilder<{ e: DB['task_search_engineer'] }, 'e'>()
   const range = f.createTime
-  const values = { uid: scope.engineerUid, status: f.status, from: range?.from, to: range?.to, key: plan.key }
+  const values: EngineerCopyValues = { uid: scope.engineerUid, status: f.status as TaskStatusCode | undefined, from: range?.from, to: range?.to, key: plan.key }
   const shape = `engineer ${q.unfinishedOnly ? 'open' : 'any'} ${f.status !== undefined ? 'status' : '-'} ${range ? 'range' : '-'} ${scanShape(plan)}`
   return {
     shape,
     values,
-    list: (v: typeof values) => {
+    list: (v) => {
       const w: Expression<SqlBool>[] = [eb('e.opt_uid', '=', v.uid)]
       if (q.unfinishedOnly) w.push(statusNoneOf(eb.ref('e.status'), TASK_OPEN.closed))
       if (f.status !== undefined) w.push(eb('e.status', '=', v.status!))
       if (range) w.push(eb.between('e.create_time', v.from!, v.to!))
       return eb.and(w)
     },
-    text: (v: typeof values, row: string) => copyMatches(db, row, sql.ref(`${row}.task_id`), plan, v.key),
+    text: (v, row) => copyMatches(db, row, sql.ref(`${row}.task_id`), plan, v.key),
   }
 }
 
-/** A row of `task_search_engineer`: an assigned task's search row under its engineer, in his lists' order. */
-interface EngineerSearchRow {
-  opt_uid: number
-  create_time: string
-  task_id: number
-  status: number
-  body: string
+/** What the conditions on an engineer's search rows bind: the engineer, the status and range filtered by, the keyword. */
+interface EngineerCopyValues {
+  uid: number
+  status: TaskStatusCode | undefined
+  from: string | undefined
+  to: string | undefined
+  key: string
 }
 
 /** An engineer's list read from his search rows: the page's rows from the tasks. */
-function engineerCopy(db: Db, q: TaskListQuery, c: CopyConditions): CopyList<RecordRow> {
+function engineerCopy(db: Db, q: TaskListQuery, c: CopyConditions<EngineerCopyValues>): CopyList<RecordRow, EngineerCopyValues> {
   return { table: 'task_search_engineer', key: 'task_id', conditions: c, rowsOf: (ids) => rowsBase(db).where('t.id', 'in', ids).orderBy('t.create_time', q.sort).orderBy('t.id', q.sort) }
 }
 

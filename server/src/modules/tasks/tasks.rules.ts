@@ -1,4 +1,5 @@
 import { normaliseDateTime } from '../../lib/time.ts'
+import type { ListFilters, Paging, SortDirection } from '../../db/list-terms.ts'
 
 // Pure rules shared by the task and order lists: paging, sort, search text,
 // distance text, status numbering and the id list of a dispatch.
@@ -7,14 +8,6 @@ export const DEFAULT_PAGE_SIZE = 10
 // The pickers ask for 10000 rows at once; anything above that is a mistake
 // or an attempt to make the server build an unbounded answer.
 export const MAX_PAGE_SIZE = 10000
-
-export type SortDirection = 'asc' | 'desc'
-
-export interface Paging {
-  size: number
-  page: number
-  offset: number
-}
 
 export type RuleResult<T> = { ok: true; value: T } | { ok: false; msg: string }
 
@@ -50,11 +43,6 @@ export function parsePaging(rawSize: unknown, rawPage: unknown): RuleResult<Pagi
   return ok({ size, page, offset: size * page })
 }
 
-/** The list view is handed `size` as the number of pages. */
-export function pageCount(total: number, pageSize: number): number {
-  return total <= 0 ? 0 : Math.ceil(total / pageSize)
-}
-
 /**
  * Sort direction. The URL's `sort` ("create_time,desc") wins; the body's
  * [field, direction] pair is used when the URL carries none (the dispatch
@@ -70,11 +58,6 @@ export function resolveSort(urlSort: unknown, bodySort: unknown): RuleResult<Sor
   if (field !== 'create_time' && field !== 'createTime') return fail('排序参数错误')
   if (dir !== 'asc' && dir !== 'desc') return fail('排序参数错误')
   return ok(dir)
-}
-
-/** LIKE pattern matching `text` anywhere, with the wildcards in the text taken literally (ESCAPE '\'). */
-export function likePattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
 /**
@@ -191,22 +174,6 @@ export const TASK_STATUS = { wait: 0, doing: 1, finish: 2, outTime: 99 } as cons
 export const ORDER_STATUS = { noPublish: 0, wait: 1, doing: 2, finish: 3, outTime: 99 } as const
 /** `bizType` of the leader's to-do list. */
 export const BIZ_LEADER_TODO = 5
-
-/** The list query record's filters, checked and normalised. An unset field is no filter. */
-export interface ListFilters {
-  type?: number
-  status?: number
-  createTime?: { from: string; to: string }
-  planTime?: { from: string; to: string }
-  createrUid?: number
-  responsibleUid?: number
-  title?: string
-  keyword?: string
-  bizType?: number
-  optStatus?: number
-  orderNo?: string
-  position?: { lat: number; lng: number }
-}
 
 export interface TaskRequestBody {
   type?: unknown

@@ -1,4 +1,4 @@
-import type { Db } from '../../plugins/db.ts'
+import type { Db } from '../../db/schema.ts'
 import type { TreeRow } from './trees.rules.ts'
 
 // Both trees are read whole (at most some ten thousand short rows) and

@@ -1,4 +1,4 @@
-import type { Db } from '../../plugins/db.ts'
+import type { Db } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
 
 export interface UpgradeItem {

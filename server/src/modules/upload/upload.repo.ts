@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../../plugins/db.ts'
-import type { PhotoTable } from '../../db/schema.ts'
+import type { Db, PhotoTable } from '../../db/schema.ts'
 import type { UploadQuota } from '../../settings.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { uploadNameOf } from './upload.rules.ts'

@@ -3,23 +3,10 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
-import type { DB } from '../db/schema.ts'
-import { migrateToLatest } from '../db/migrations/index.ts'
-import { pgTypes, withSetupLock, type DialectName } from '../db/dialect.ts'
-import { madeRows, rowMaker } from '../db/rows.ts'
-
-export type Db = Kysely<DB>
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /**
-     * Where the lists and reports read: reader threads on SQLite, a pool of
-     * time-limited connections on PostgreSQL (see db/readers.ts). Writes,
-     * sign-in, sessions and token checks use `db`.
-     */
-    reader: Db
-  }
-}
+import type { Db, DB } from './schema.ts'
+import { migrateToLatest } from './migrations/index.ts'
+import { pgTypes, withSetupLock, type DialectName } from './dialect.ts'
+import { madeRows, rowMaker } from './rows.ts'
 
 /** Where the data lives: PostgreSQL when a URL is given, else the SQLite file. */
 export interface DbTarget {
@@ -73,7 +60,7 @@ type KyselyStatement = ReturnType<SqliteDatabase['prepare']>
 
 /**
  * A statement as Kysely uses it, whose rows are read as arrays and made
- * into objects by a function written for its columns (see db/rows.ts).
+ * into objects by a function written for its columns (see rows.ts).
  */
 function rowsMadeHere(statement: Database.Statement): KyselyStatement & { readonly busy: boolean } {
   const make = statement.reader ? rowMaker(statement.columns().map((c) => c.name)) : undefined

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Page } from '@playwright/test'
 import { a11yOf, test, expect } from './fixtures'
 import { ownServer, startApp, type OwnServer } from './ownServer'
@@ -293,6 +294,7 @@ test("sign-out removes the kept data: a second user on the same browser sees non
   const firstId = personId(engineer)
 
   await a11y.check()
+  const browserToken = JSON.parse((await page.evaluate(() => localStorage.getItem('token')))!) as string
   await page.getByRole('tab', { name: '我的', exact: true }).tap()
   await expect(page.locator('.van-cell:visible', { hasText: '设置' }).first()).toBeVisible()
   await a11y.check()
@@ -316,8 +318,8 @@ test("sign-out removes the kept data: a second user on the same browser sees non
   expect((await keptNames(page)).filter((n) => n.startsWith(`r/${firstId}/`))).toEqual([])
 
   await server.goOnline(context)
-  // the server ended the first user's session at his sign-out
-  const sessions = rows<{ revoked_at: number | null }>('SELECT revoked_at FROM session WHERE person_id = ?', firstId)
-  expect(sessions.length).toBeGreaterThan(0)
-  expect(sessions.every((s) => s.revoked_at !== null)).toBe(true)
+  // the server ended the session the first user signed out of
+  const session = row<{ person_id: number; revoked_at: number | null }>('SELECT person_id, revoked_at FROM session WHERE token_hash = ?', createHash('sha256').update(browserToken).digest('hex'))
+  expect(session.person_id).toBe(firstId)
+  expect(session.revoked_at).not.toBeNull()
 })

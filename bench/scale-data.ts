@@ -22,6 +22,21 @@ export function pct(xs: number[], q: number): number {
   return s.length ? s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]! : NaN
 }
 
+/** `count` calls of `one`, `width` at a time; every latency it answers. */
+export async function inFlight(count: number, width: number, one: () => Promise<number>): Promise<number[]> {
+  const out: number[] = []
+  let next = 0
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        next++
+        out.push(await one())
+      }
+    }),
+  )
+  return out
+}
+
 /** The files whose content decides what a generated database holds. */
 function sourcesKey(): string {
   const h = createHash('sha256')

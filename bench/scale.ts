@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
 import { loadSettings } from '../server/src/settings.ts'
 import { openDb } from '../server/src/db/open.ts'
-import { pct, scaleDatabase, startInstance, type Instance } from './scale-data.ts'
+import { inFlight as manyInFlight, pct, scaleDatabase, startInstance, type Instance } from './scale-data.ts'
 import { issueSession } from '../server/src/modules/auth/session.repo.ts'
 import { DEMO } from '../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
@@ -64,19 +64,7 @@ async function send(url: string, c: Call): Promise<number> {
 }
 
 /** `count` requests of one call, `IN_FLIGHT` at a time; every latency. */
-async function inFlight(url: string, c: Call, count: number): Promise<number[]> {
-  const out: number[] = []
-  let next = 0
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < count) {
-        next++
-        out.push(await send(url, c))
-      }
-    }),
-  )
-  return out
-}
+const inFlight = (url: string, c: Call, count: number) => manyInFlight(count, IN_FLIGHT, () => send(url, c))
 
 interface Prepared {
   dataDir: string

@@ -27,6 +27,10 @@ export async function withServerFlags(): Promise<void> {
 
 export interface Instance {
   url: string
+  /** The server process, for its CPU time. */
+  pid: number
+  /** Its `/metrics`, when METRICS_PORT was given. */
+  metricsUrl: string | null
   stop(): Promise<void>
 }
 
@@ -37,14 +41,18 @@ export function startInstance(env: Record<string, string>): Promise<Instance> {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SEED: 'off', CLIENT_DIST: join(env.DATA_DIR!, 'no-client'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  const wantMetrics = (env.METRICS_PORT ?? '') !== ''
   return new Promise((done, fail) => {
     let out = ''
     const collect = (b: Buffer) => {
       out += b.toString()
       const m = /Korvane listening on (http:\/\/\S+)/.exec(out)
-      if (m)
+      const metrics = /metrics: (http:\/\/\S+)/.exec(out)
+      if (m && (metrics || !wantMetrics))
         done({
           url: m[1]!,
+          pid: proc.pid!,
+          metricsUrl: metrics ? metrics[1]! : null,
           stop: () =>
             new Promise<void>((r) => {
               if (proc.exitCode !== null) return r()

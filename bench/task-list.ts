@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-// @ts-expect-error plain ESM script without type declarations
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
 import { startInstance, type Instance } from './server-process.ts'
 import { loadSettings, type Settings } from '../server/src/settings.ts'

@@ -24,7 +24,8 @@ export function findPostgresBin(roots = ['/usr/lib/postgresql']) {
   return found && existsSync(join(found, '..', 'pg_ctl')) ? join(found, '..') : null
 }
 
-function freePort() {
+/** A port on 127.0.0.1 that nothing listens on just now. */
+export function freePort() {
   return new Promise((done, fail) => {
     const s = createServer()
     s.once('error', fail)
@@ -50,7 +51,7 @@ function serverUser() {
 }
 
 /**
- * Starts the server. Answers `{ url, stop }`: `url` is a postgres:// address
+ * Starts the server. Answers `{ url, port, dataDir, stop }`: `url` is a postgres:// address
  * of the `postgres` database for a password-protected superuser `korvane`.
  * The cluster uses the C locale, so text sorts by code point as in SQLite.
  * `settings`: further server settings (name → value).
@@ -103,5 +104,5 @@ export async function startThrowawayPostgres({ bin = findPostgresBin(), log = ()
     throw new Error(`could not start PostgreSQL: ${(err.stderr || err.message || '').toString().trim().split('\n').pop()}`)
   }
   log(`PostgreSQL ${bin} on 127.0.0.1:${port} (${dir})`)
-  return { url: `postgres://korvane:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`, port, stop }
+  return { url: `postgres://korvane:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`, port, dataDir: data, stop }
 }

@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Makes sure the tests can run before `npm test` spends minutes on anything
 // else: Debian's Chromium and a CJK font (without it Chinese renders as
-// boxes) for the browser tests, and the PostgreSQL server programs for the
+// boxes) for the browser tests, the PostgreSQL server programs for the
 // server tests' second pass (scripts/postgres.mjs starts a throwaway
-// server from them). Installs what is missing with apt-get when this user may (root,
-// or a password-less sudo); otherwise stops at once with the command to run.
+// server from them), and HAProxy, the proxy the tests put in front of
+// several instances (scripts/proxy.mjs). Installs what is missing with
+// apt-get when this user may (root, or a password-less sudo); otherwise
+// stops at once with the command to run.
 // `.ci/run` uses this same script.
 //
 // Plain Node with no dependencies, so it runs before `npm ci` as well.
@@ -13,6 +15,7 @@ import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { findPostgresBin } from './postgres.mjs'
+import { findHaproxy } from './proxy.mjs'
 
 /**
  * What the tests need from the machine. `present` answers from the probes
@@ -33,6 +36,11 @@ export const REQUIREMENTS = [
     what: 'the PostgreSQL server',
     package: 'postgresql',
     present: (p) => p.postgresBin() !== null,
+  },
+  {
+    what: 'HAProxy',
+    package: 'haproxy',
+    present: (p) => p.haproxyBin() !== null,
   },
 ]
 
@@ -82,6 +90,7 @@ export function machineProbes() {
     },
     fileExists: (path) => existsSync(path),
     postgresBin: () => findPostgresBin(),
+    haproxyBin: () => findHaproxy(),
     debInstalled(pkg) {
       const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' })
       return r.status === 0 && /install ok installed/.test(r.stdout)

@@ -11,6 +11,8 @@ interface Machine {
   sudo?: boolean
   /** The PostgreSQL server programs are there (default yes). */
   postgres?: boolean
+  /** HAProxy is there (default yes). */
+  haproxy?: boolean
 }
 
 function probes(m: Machine) {
@@ -22,6 +24,7 @@ function probes(m: Machine) {
     debInstalled: (pkg: string) => (m.debs ?? []).includes(pkg),
     sudoWithoutPassword: () => m.sudo ?? false,
     postgresBin: () => (m.postgres === false ? null : '/usr/lib/postgresql/15/bin'),
+    haproxyBin: () => (m.haproxy === false ? null : '/usr/sbin/haproxy'),
   }
 }
 
@@ -37,7 +40,8 @@ test('what the pre-flight check does on each kind of machine', () => {
     { name: 'font missing, root', machine: { uid: 0, onPath: ['apt-get', 'chromium'] }, expect: { action: 'install', packages: [font], prefix: [] } },
     { name: 'CHROMIUM_PATH names a file', env: { CHROMIUM_PATH: '/opt/chrome/chrome' }, machine: { files: ['/opt/chrome/chrome'], debs: [font] }, expect: { action: 'ok' } },
     { name: 'PostgreSQL missing, root', machine: { ...both, uid: 0, postgres: false }, expect: { action: 'install', packages: ['postgresql'], prefix: [] } },
-    { name: 'all three missing, password-less sudo', machine: { sudo: true, postgres: false }, expect: { action: 'install', packages: ['chromium', font, 'postgresql'], prefix: ['sudo', '-n'] } },
+    { name: 'all missing, password-less sudo', machine: { sudo: true, postgres: false, haproxy: false }, expect: { action: 'install', packages: ['chromium', font, 'postgresql', 'haproxy'], prefix: ['sudo', '-n'] } },
+    { name: 'HAProxy missing, root', machine: { ...both, uid: 0, haproxy: false }, expect: { action: 'install', packages: ['haproxy'], prefix: [] } },
     { name: 'CHROMIUM_PATH set, font missing, root', env: { CHROMIUM_PATH: '/opt/chrome/chrome' }, machine: { uid: 0, files: ['/opt/chrome/chrome'] }, expect: { action: 'install', packages: [font], prefix: [] } },
   ]
   for (const c of cases) assert.deepEqual(plan(c.env ?? {}, probes(c.machine)), c.expect, c.name)

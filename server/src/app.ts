@@ -13,6 +13,7 @@ import { headersPlugin } from './plugins/headers.ts'
 import { drainPlugin } from './plugins/drain.ts'
 import { loggerOptions } from './plugins/logging.ts'
 import { jsonPlugin } from './plugins/json.ts'
+import { createMetrics, metricsPlugin, metricsServer } from './plugins/metrics.ts'
 import { idempotencyPlugin } from './plugins/idempotency.ts'
 import { ensureReferenceData } from './db/reference.ts'
 import { seedDemoIfEmpty } from './db/seed.ts'
@@ -94,20 +95,30 @@ export async function buildApp(settings: Settings) {
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const opened = await openDb(settings)
+  const metrics = createMetrics(settings.metrics !== null)
+  const events = metrics.dbEvents ?? undefined
+  const opened = await openDb(settings, { events })
   const { db, sqlite, dialect } = opened
   // Lists and reports read here, off the thread that answers everything else.
-  const readers = openReaders(opened, settings, settings, ({ sql, limitMs }) =>
-    app.log.warn({ sql: sql.slice(0, 500), limitMs }, 'read stopped at its time limit'),
+  const readers = openReaders(
+    opened,
+    settings,
+    settings,
+    ({ sql, limitMs }) => app.log.warn({ sql: sql.slice(0, 500), limitMs }, 'read stopped at its time limit'),
+    events,
   )
   app.decorate('db', db)
   app.decorate('reader', readers.db)
   app.decorate('sqlite', sqlite)
   app.decorate('dialect', dialect)
   app.decorate('settings', settings)
+  // The figures have a listener of their own, never the clients' port.
+  const metricsListener = settings.metrics ? metricsServer(metrics, settings.metrics) : null
+  app.decorate('metricsServer', metricsListener)
   // Expired and revoked sessions are deleted now and then, a batch at a time.
   const sweep = startSessionSweep(db, settings.now, app.log)
   app.addHook('onClose', async () => {
+    await metricsListener?.close()
     await sweep.stop()
     await readers.close()
     await db.destroy()
@@ -131,6 +142,8 @@ export async function buildApp(settings: Settings) {
   // 2b. drain: counts the connections and the requests in flight and, once
   //     the server is stopping, answers newcomers 503 before any other hook runs.
   await app.register(drainPlugin)
+  // 2c. metrics: times every answer by its route pattern, refusals included.
+  await app.register(metricsPlugin, { metrics })
   // 3. contract: checks each route's summary and input schemas as it is added
   //    and writes its rights into its description, before the API document
   //    below reads the route.

@@ -52,6 +52,16 @@ try {
   process.exit(1)
 }
 
+if (app.metricsServer && settings.metrics) {
+  try {
+    await app.metricsServer.listen({ host: settings.metrics.host, port: settings.metrics.port })
+  } catch (err) {
+    app.log.error({ err }, 'could not listen for metrics')
+    await app.close()
+    process.exit(1)
+  }
+}
+
 const bound = app.server.address()
 const port = typeof bound === 'object' && bound ? bound.port : settings.port
 const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`
@@ -63,6 +73,11 @@ if (settings.seed) {
   for (const a of DEMO_ACCOUNTS) {
     lines.push(`    ${a.account.padEnd(12)} ${a.phone}  ${a.name}  ${a.roles.map((r) => ROLE_NAMES[r]).join(' + ')}`)
   }
+}
+const metricsBound = app.metricsServer?.server.address()
+if (metricsBound && typeof metricsBound === 'object') {
+  const host = metricsBound.address.includes(':') ? `[${metricsBound.address}]` : metricsBound.address
+  lines.push(`  metrics: http://${host}:${metricsBound.port}/metrics`)
 }
 if (settings.devPages) lines.push(`  SMS codes: ${address}/dev/sms (also ${settings.dataDir}/sms-outbox.jsonl)`)
 console.log(lines.join('\n'))

@@ -34,6 +34,15 @@ export interface LockoutRules {
   ipRefuseMs: number
 }
 
+/** Where the metrics are served (plugins/metrics.ts). */
+export interface MetricsSettings {
+  /** The metrics listener's port; 0 takes a free one. */
+  port: number
+  host: string
+  /** Addresses or CIDR ranges that may read the figures. */
+  allow: string[]
+}
+
 export interface IdempotencyRules {
   /** How long a write's key and answer are kept from its first attempt: replays within it get that answer. */
   keepMs: number
@@ -82,6 +91,12 @@ export interface Settings {
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number
   /**
+   * PostgreSQL: each connection keeps its statements prepared, so that they
+   * are parsed once rather than on every call. Off only behind a connection
+   * pooler that cannot hold them.
+   */
+  databasePrepared: boolean
+  /**
    * Reader threads on SQLite, reader connections on PostgreSQL, where the
    * lists and reports run; 0 reads on the main connection.
    */
@@ -95,6 +110,12 @@ export interface Settings {
    * caller's, and only a known proxy may name it.
    */
   trustProxy: string | null
+  /**
+   * The metrics listener (`/metrics`, Prometheus text), its own port apart
+   * from the clients' and only for the addresses allowed; null: no metrics
+   * are collected at all.
+   */
+  metrics: MetricsSettings | null
   rsa: KeyPair
   tokenTtlHours: number
   clientDist: string
@@ -181,6 +202,16 @@ export function defaultReaders(): number {
 export const DEFAULT_QUERY_TIMEOUT_MS = 10_000
 
 
+/** Loopback only, unless the operator names the scraper's address. */
+export const DEFAULT_METRICS_ALLOW = '127.0.0.1,::1'
+
+function metricsSettings(env: NodeJS.ProcessEnv): MetricsSettings | null {
+  if (env.METRICS_PORT === undefined || env.METRICS_PORT === '') return null
+  const port = int(env.METRICS_PORT, 0)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('METRICS_PORT must be a port number (0: any free port)')
+  return { port, host: env.METRICS_HOST || '127.0.0.1', allow: (env.METRICS_ALLOW || DEFAULT_METRICS_ALLOW).split(',').map((a) => a.trim()).filter(Boolean) }
+}
+
 /** Keys of writes are kept at least this long: a phone that lost an answer replays its write when it next has a signal. */
 export const MIN_IDEMPOTENCY_KEEP_HOURS = 72
 
@@ -213,9 +244,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dbFile: join(dataDir, 'korvane.sqlite'),
     databaseUrl,
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
+    databasePrepared: flag(env.DATABASE_PREPARED, true),
     dbReaders: int(env.DB_READERS, defaultReaders()),
     queryTimeoutMs: int(env.QUERY_TIMEOUT_MS, DEFAULT_QUERY_TIMEOUT_MS),
     trustProxy: env.TRUST_PROXY || null,
+    metrics: metricsSettings(env),
     rsa: overrides.rsa ?? ensureKeyPair(keyEnv),
     tokenTtlHours: int(env.TOKEN_TTL_HOURS, 168),
     clientDist: resolve(repoRoot, env.CLIENT_DIST || 'client/dist'),

@@ -7,37 +7,15 @@ import { join } from 'node:path'
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { api, freshDatabase, makeTestApp, testDialect, testKeyPair, type FreshDatabase } from './helpers.ts'
-import { startInstance, type Instance } from './support/instance.ts'
-import { encryptForServer } from '../src/lib/rsa.ts'
+import { api, freshDatabase, makeTestApp, testDialect, type FreshDatabase } from './helpers.ts'
 import { migrations as MIGRATIONS } from '../src/db/migrations/index.ts'
 import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_ACCOUNTS } from '../src/db/demo-accounts.ts'
+import { call, encryptedPassword as password, login, startInstance, type Instance } from './support/instance.ts'
 import { defectOrder } from './tasks.fixture.ts'
 
 // Several server processes on one database, driven over HTTP: whatever one
 // of them records, the others must see at once. Real processes, so that no
 // state can hide in memory they happen to share.
-
-async function call(i: Instance, path: string, opts: { body?: unknown; token?: string; query?: Record<string, string>; headers?: Record<string, string> } = {}) {
-  const qs = opts.query ? `?${new URLSearchParams(opts.query)}` : ''
-  const res = await fetch(`${i.url}${path}${qs}`, {
-    method: opts.body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(opts.token ? { authorization: opts.token } : {}),
-      ...opts.headers,
-    },
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-  })
-  return { http: res.status, replayed: res.headers.get('idempotent-replayed'), ...(await res.json()) } as {
-    http: number
-    replayed: string | null
-    status: number
-    msg: string
-    data: any
-    [field: string]: any
-  }
-}
 
 /** A connection of the test's own to the instances' database. */
 function openDirect(db: FreshDatabase) {
@@ -47,14 +25,6 @@ function openDirect(db: FreshDatabase) {
         ? new PostgresDialect({ pool: new pg.Pool({ connectionString: db.target.databaseUrl!, max: 1 }) })
         : new SqliteDialect({ database: new Database(db.target.dbFile) }),
   })
-}
-
-const password = (text: string) => encryptForServer(testKeyPair().publicKeyB64, text)
-
-async function login(i: Instance, account: string) {
-  const env = await call(i, '/api/login', { body: { phone: account, password: await password(DEFAULT_DEMO_PASSWORD) } })
-  assert.equal(env.status, 200, `${account} signs in: ${env.msg}`)
-  return env.data as { token: string; userInfo: { id: number } }
 }
 
 describe('two instances on one database', () => {

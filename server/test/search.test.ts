@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { sql } from 'kysely'
 import fc from 'fast-check'
-import { ORDER_SEARCH, planSearch, planTaskSearch, RARE_MATCHES, scanPlan, searchProbe, TASK_SEARCH, taskMatches, type SearchPlan } from '../src/db/search/plan.ts'
+import { COMMON_WORDS, ORDER_SEARCH, planSearch, planTaskSearch, RARE_MATCHES, scanPlan, searchProbe, TASK_SEARCH, taskMatches, type SearchPlan } from '../src/db/search/plan.ts'
 import { NO_CONTROL } from '../src/lib/fields.ts'
 import { countBound, fetchPage } from '../src/db/lists.ts'
 import { listTasks, taskListQueries, type TaskListQuery } from '../src/modules/tasks/tasks.repo.ts'
@@ -316,6 +316,21 @@ test('words of every length are looked up in an index: a rare one is listed from
   // a word known common is looked for row by row for a while without asking the index: a new row is still found at once
   const newest = await addTask(db, { order_id: orders[0]!.id, cons_addr: '杭州市临安区', create_time: '2030-01-01 08:00:00' })
   assert.equal(idsOf((await listCall(t, 'app/task/list', org.tokens.mgr, { keyword: '杭州' }, { size: '10', page: '0' })).env)[0], newest)
+
+  // once that while is over, searches arriving together ask the index once between them
+  let asked = 0
+  const counted = db.withPlugin({ transformQuery: (args) => (asked++, args.node), transformResult: async (args) => args.result })
+  assert.equal((await planTaskSearch(counted, '杭州')).kind, 'scan')
+  const { ttlMs } = COMMON_WORDS
+  COMMON_WORDS.ttlMs = 0
+  try {
+    asked = 0
+    const plans = await Promise.all(Array.from({ length: 10 }, () => planTaskSearch(counted, '杭州')))
+    assert.deepEqual(new Set(plans.map((p) => p.kind)), new Set(['scan']))
+    assert.equal(asked, 1)
+  } finally {
+    COMMON_WORDS.ttlMs = ttlMs
+  }
 })
 
 test('no word the schemas let through makes a search fail: quotes, query syntax, blanks, lone surrogates, any character', async () => {

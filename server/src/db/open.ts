@@ -7,6 +7,8 @@ import type { Db, DB } from './schema.ts'
 import { migrateToLatest } from './migrations/index.ts'
 import { pgTypes, withSetupLock, type DialectName } from './dialect.ts'
 import { madeRows, rowMaker } from './rows.ts'
+import { errorCode, observedDialect, type DbEvents } from './observe.ts'
+import { keepStatementsPrepared } from './named-statements.ts'
 
 /** Where the data lives: PostgreSQL when a URL is given, else the SQLite file. */
 export interface DbTarget {
@@ -15,10 +17,14 @@ export interface DbTarget {
   databaseUrl?: string | null
   /** Connections per instance on PostgreSQL. */
   databasePoolSize?: number
+  /** PostgreSQL: keep each connection's statements prepared (default yes; see db/named-statements.ts). */
+  databasePrepared?: boolean
 }
 
 export interface OpenOptions {
   plugins?: KyselyPlugin[]
+  /** Told of the main connection's waits, failed statements and state (the metrics). */
+  events?: DbEvents
 }
 
 export interface SqliteDb {
@@ -39,7 +45,8 @@ function openSqlite(file: string, options: OpenOptions): SqliteDb {
   // FULL: a write the server has acknowledged survives a power cut, not only a killed process.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma(`cache_size = -${PAGE_CACHE_KIB}`)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }), plugins: options.plugins })
+  const database = keepingStatements(sqlite, options.events ? (err) => options.events!.failed('main', errorCode(err)) : null)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }), plugins: options.plugins })
   return { db, dialect: 'sqlite', sqlite }
 }
 
@@ -61,21 +68,51 @@ type KyselyStatement = ReturnType<SqliteDatabase['prepare']>
 /**
  * A statement as Kysely uses it, whose rows are read as arrays and made
  * into objects by a function written for its columns (see rows.ts).
+ * `failed` hears of every statement that fails.
  */
-function rowsMadeHere(statement: Database.Statement): KyselyStatement & { readonly busy: boolean } {
+function rowsMadeHere(statement: Database.Statement, failed: Failed | null): KyselyStatement & { readonly busy: boolean } {
   const make = statement.reader ? rowMaker(statement.columns().map((c) => c.name)) : undefined
-  if (!make) return statement
-  statement.raw(true)
+  if (!make && !failed) return statement
+  if (make) statement.raw(true)
+  const all = make ? (parameters: ReadonlyArray<unknown>) => madeRows(make, statement.all(parameters) as unknown[][]) : (parameters: ReadonlyArray<unknown>) => statement.all(parameters)
+  const run = (parameters: ReadonlyArray<unknown>) => statement.run(parameters)
+  function* iterate(parameters: ReadonlyArray<unknown>) {
+    if (!make) yield* statement.iterate(parameters) as IterableIterator<unknown>
+    else for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield make(row)
+  }
   return {
-    reader: true,
+    reader: statement.reader,
     get busy() {
       return statement.busy
     },
-    all: (parameters: ReadonlyArray<unknown>) => madeRows(make, statement.all(parameters) as unknown[][]),
-    run: (parameters: ReadonlyArray<unknown>) => statement.run(parameters),
-    *iterate(parameters: ReadonlyArray<unknown>) {
-      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield make(row)
-    },
+    all: failed ? reporting(all, failed) : all,
+    run: failed ? reporting(run, failed) : run,
+    iterate: failed ? reportingEach(iterate, failed) : iterate,
+  }
+}
+
+type Failed = (err: unknown) => void
+
+/** `call`, telling `failed` of what it throws. Statements run synchronously here, so this costs nothing until one fails. */
+function reporting<A extends unknown[], R>(call: (...args: A) => R, failed: Failed): (...args: A) => R {
+  return (...args) => {
+    try {
+      return call(...args)
+    } catch (err) {
+      failed(err)
+      throw err
+    }
+  }
+}
+
+function reportingEach<A extends unknown[], R>(rows: (...args: A) => IterableIterator<R>, failed: Failed): (...args: A) => IterableIterator<R> {
+  return function* (...args) {
+    try {
+      yield* rows(...args)
+    } catch (err) {
+      failed(err)
+      throw err
+    }
   }
 }
 
@@ -88,9 +125,11 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
  * A statement still being iterated (a streamed query) is busy: a second use
  * of its text meanwhile gets a statement of its own. A change of the schema
  * (the migrations) forgets them all, as their columns may have changed.
+ * `failed` (the metrics) hears of every statement that fails.
  */
-function keepingStatements(sqlite: Database.Database): SqliteDatabase {
+function keepingStatements(sqlite: Database.Database, failed: Failed | null): SqliteDatabase {
   const kept = new Map<string, ReturnType<typeof rowsMadeHere>>()
+  const prepare = failed ? reporting((sql: string) => sqlite.prepare(sql), failed) : (sql: string) => sqlite.prepare(sql)
   return {
     get inTransaction() {
       return sqlite.inTransaction
@@ -100,9 +139,9 @@ function keepingStatements(sqlite: Database.Database): SqliteDatabase {
       if (found && !found.busy) return found
       if (SCHEMA_CHANGE.test(sql)) {
         kept.clear()
-        return sqlite.prepare(sql)
+        return rowsMadeHere(prepare(sql), failed)
       }
-      const statement = rowsMadeHere(sqlite.prepare(sql))
+      const statement = rowsMadeHere(prepare(sql), failed)
       if (!found) {
         if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
         kept.set(sql, statement)
@@ -131,8 +170,12 @@ function keepStatistics(sqlite: Database.Database) {
   timer.unref()
 }
 
-/** A pool of connections to the target's PostgreSQL; `config` adds to or overrides the defaults. */
-export function postgresPool(target: DbTarget, config: pg.PoolConfig = {}): pg.Pool {
+/**
+ * A pool of connections to the target's PostgreSQL; `config` adds to or
+ * overrides the defaults. `customPlans`: plan each statement for its values
+ * (the readers' lists and reports; see db/named-statements.ts).
+ */
+export function postgresPool(target: DbTarget, config: pg.PoolConfig = {}, customPlans = false): pg.Pool {
   const pool = new pg.Pool({
     connectionString: target.databaseUrl!,
     max: target.databasePoolSize ?? 10,
@@ -142,11 +185,15 @@ export function postgresPool(target: DbTarget, config: pg.PoolConfig = {}): pg.P
   // An idle connection the server dropped (restart, failover) is replaced on
   // next use; without a listener its error would end the process.
   pool.on('error', () => {})
+  if (target.databasePrepared !== false) keepStatementsPrepared(pool, { customPlans })
   return pool
 }
 
 function openPostgres(target: DbTarget, options: OpenOptions): Db {
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: postgresPool(target) }), plugins: options.plugins })
+  const pool = postgresPool(target)
+  const dialect = new PostgresDialect({ pool })
+  const observed = options.events ? observedDialect(dialect, options.events, 'main', () => pool.idleCount) : dialect
+  return new Kysely<DB>({ dialect: observed, plugins: options.plugins })
 }
 
 /**

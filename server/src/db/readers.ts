@@ -13,6 +13,7 @@ import {
 } from 'kysely'
 import type { Db, DB } from './schema.ts'
 import { rowsAsObjects } from './rows.ts'
+import { errorCode, observedDialect, type DbEvents } from './observe.ts'
 import { OPTIMIZE_EVERY_MS, PAGE_CACHE_KIB, postgresPool, type DbTarget, type OpenedDb } from './open.ts'
 
 /*
@@ -66,12 +67,18 @@ export type TimeoutReport = (info: { sql: string; limitMs: number }) => void
  * cannot be opened a second time, so it, like `dbReaders: 0`, reads on the
  * main connection.
  */
-export function openReaders(opened: OpenedDb, target: DbTarget, settings: ReaderSettings, onTimeout: TimeoutReport = () => {}): Readers {
+export function openReaders(
+  opened: OpenedDb,
+  target: DbTarget,
+  settings: ReaderSettings,
+  onTimeout: TimeoutReport = () => {},
+  events?: DbEvents,
+): Readers {
   if (settings.dbReaders <= 0) return { db: opened.db, close: async () => {} }
-  if (opened.dialect === 'postgres') return postgresReaders(target, settings, onTimeout)
+  if (opened.dialect === 'postgres') return postgresReaders(target, settings, onTimeout, events)
   const file = opened.sqlite!.name
   if (file === ':memory:' || file === '') return { db: opened.db, close: async () => {} }
-  const pool = new ReaderPool({ file, size: settings.dbReaders, timeoutMs: settings.queryTimeoutMs, onTimeout })
+  const pool = new ReaderPool({ file, size: settings.dbReaders, timeoutMs: settings.queryTimeoutMs, onTimeout, events })
   const db = new Kysely<DB>({ dialect: readerDialect(pool) })
   pools.set(db, pool)
   return { db, close: () => db.destroy() }
@@ -88,8 +95,8 @@ export function readerThreads(db: Db): { live: number; retiring: number } {
 // ---------------------------------------------------------------------------
 // PostgreSQL
 
-function postgresReaders(target: DbTarget, settings: ReaderSettings, onTimeout: TimeoutReport): Readers {
-  const pool = postgresPool(target, { max: settings.dbReaders, ...(settings.queryTimeoutMs > 0 ? { statement_timeout: settings.queryTimeoutMs } : {}) })
+function postgresReaders(target: DbTarget, settings: ReaderSettings, onTimeout: TimeoutReport, events?: DbEvents): Readers {
+  const pool = postgresPool(target, { max: settings.dbReaders, ...(settings.queryTimeoutMs > 0 ? { statement_timeout: settings.queryTimeoutMs } : {}) }, true)
   const dialect = new PostgresDialect({
     pool,
     // Each connection once, as it is made: a cancelled statement becomes the time-limit answer.
@@ -106,7 +113,7 @@ function postgresReaders(target: DbTarget, settings: ReaderSettings, onTimeout: 
       }
     },
   })
-  const db = new Kysely<DB>({ dialect })
+  const db = new Kysely<DB>({ dialect: events ? observedDialect(dialect, events, 'reader', () => pool.idleCount) : dialect })
   return { db, close: () => db.destroy() }
 }
 
@@ -131,6 +138,8 @@ interface Job {
   /** When the read passes its limit (ms since the epoch), or 0 for no limit. */
   deadline: number
   thread: Thread | null
+  /** When it was asked for (performance.now()), for the wait it is reported to have had. */
+  asked: number
 }
 
 interface Thread {
@@ -214,11 +223,19 @@ export class ReaderPool {
   private closed = false
   private readonly renew: NodeJS.Timeout
 
-  constructor(private readonly options: { file: string; size: number; timeoutMs: number; onTimeout: TimeoutReport }) {
+  constructor(private readonly options: { file: string; size: number; timeoutMs: number; onTimeout: TimeoutReport; events?: DbEvents }) {
     // SQLite reads its planner statistics when a connection opens; the main
     // connection renews them hourly (see open.ts), so threads are renewed as often.
     this.renew = setInterval(() => this.renewThreads(), OPTIMIZE_EVERY_MS)
     this.renew.unref()
+    options.events?.watch('reader', () => {
+      let busy = 0
+      for (const t of this.live) if (t.jobs.length > 0) busy++
+      // waiting: the reads in the queue and those handed ahead behind another read
+      let ahead = 0
+      for (const t of this.live) ahead += Math.max(0, t.jobs.length - 1)
+      return { busy, idle: this.live.size - busy, waiting: this.queue.length + ahead }
+    })
   }
 
   threads() {
@@ -244,7 +261,17 @@ export class ReaderPool {
     if (this.closed) return Promise.reject(new Error('the reader pool is closed'))
     return new Promise<RawResult[]>((resolve, reject) => {
       const { timeoutMs } = this.options
-      const job: Job = { id: this.nextId++, seq: 0, statements, resolve, reject, timer: null, deadline: timeoutMs > 0 ? Date.now() + timeoutMs : 0, thread: null }
+      const job: Job = {
+        id: this.nextId++,
+        seq: 0,
+        statements,
+        resolve,
+        reject,
+        timer: null,
+        deadline: timeoutMs > 0 ? Date.now() + timeoutMs : 0,
+        thread: null,
+        asked: performance.now(),
+      }
       if (timeoutMs > 0) job.timer = setTimeout(() => this.expire(job), timeoutMs)
       this.queue.push(job)
       this.pump()
@@ -297,6 +324,8 @@ export class ReaderPool {
 
   /** Posts `job` to `thread`, to run after what the thread holds. */
   private post(thread: Thread, job: Job) {
+    // a read taken back and posted again reports only its first wait
+    if (job.seq === 0) this.options.events?.waited('reader', (performance.now() - job.asked) / 1000)
     job.thread = thread
     job.seq = ++thread.posted
     thread.jobs.push(job)
@@ -357,8 +386,12 @@ export class ReaderPool {
     // the thread goes straight on to the next read it holds
     thread.headSince = performance.now()
     if (thread.jobs.length === 0) thread.worker.unref()
-    if ('error' in reply) this.settle(job!, Object.assign(new Error(reply.error.message), { name: 'SqliteError', code: reply.error.code }))
-    else if ('expired' in reply) {
+    if ('error' in reply) {
+      const err = Object.assign(new Error(reply.error.message), { name: 'SqliteError', code: reply.error.code })
+      this.options.events?.failed('reader', errorCode(err))
+      this.settle(job!, err)
+    } else if ('expired' in reply) {
+      this.options.events?.timedOut('reader')
       this.options.onTimeout({ sql: sqlOf(job!), limitMs: this.options.timeoutMs })
       this.settle(job!, new QueryTimeout())
     } else this.settle(job!, null, reply.results.map(asObjects))
@@ -394,6 +427,7 @@ export class ReaderPool {
       if (at >= 0) thread.jobs.splice(at, 1)
     }
     job.thread = null
+    this.options.events?.timedOut('reader')
     this.options.onTimeout({ sql: sqlOf(job), limitMs: this.options.timeoutMs })
     job.reject(new QueryTimeout())
     this.pump()

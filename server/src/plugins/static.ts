@@ -48,6 +48,7 @@ export async function installStatic(app: FastifyInstance) {
   await app.register(fastifyStatic, { root: upgrades, prefix: '/upgrade/', decorateReply: !hasClient, index: false })
 
   app.setNotFoundHandler((request, reply) => {
+    app.timeUnmatched(request, reply)
     const path = request.url.split('?')[0]
     // the development pages' place: where they are not served (production) it is not the client's either
     if (isApiUrl(path) || path === '/dev' || path.startsWith('/dev/')) return apiNotFound(reply)
@@ -59,4 +60,4 @@ export async function installStatic(app: FastifyInstance) {
   })
 }
 
-export const staticPlugin = fp(installStatic, { name: 'korvane-static', dependencies: ['korvane-envelope'] })
+export const staticPlugin = fp(installStatic, { name: 'korvane-static', dependencies: ['korvane-envelope', 'korvane-metrics'] })

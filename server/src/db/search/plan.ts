@@ -156,11 +156,6 @@ export const COMMON_WORDS = { ttlMs: 60_000, max: 500 }
  */
 const commonWords = new WeakMap<Db, Map<string, number>>()
 
-function knownCommon(db: Db, word: string, now: number): boolean {
-  const seen = commonWords.get(db)?.get(word)
-  return seen !== undefined && now - seen < COMMON_WORDS.ttlMs
-}
-
 function rememberCommon(db: Db, word: string, now: number): void {
   let words = commonWords.get(db)
   if (!words) commonWords.set(db, (words = new Map()))
@@ -170,15 +165,57 @@ function rememberCommon(db: Db, word: string, now: number): void {
   while (words.size > COMMON_WORDS.max) words.delete(words.keys().next().value!)
 }
 
-/** Decides, with at most `RARE_MATCHES` index entries read, how to look for `word` in `field`. */
+/**
+ * Probes of words known common, under way per database: the requests that
+ * meet one wait for it instead of each reading the index again. On
+ * PostgreSQL the probe of a common word reads every match of its pieces
+ * before it can stop (a GIN index answers with a bitmap), about 0.45 s at a
+ * million tasks; ten requests at once each asking it made the slowest
+ * hundredth of a common word's list.
+ */
+const probing = new WeakMap<Db, Map<string, Promise<SearchPlan>>>()
+
+function probeOnce(db: Db, memo: string, decide: () => Promise<SearchPlan>): Promise<SearchPlan> {
+  let under = probing.get(db)
+  if (!under) probing.set(db, (under = new Map()))
+  let found = under.get(memo)
+  if (!found) {
+    const running = decide().finally(() => under.delete(memo))
+    under.set(memo, (found = running))
+  }
+  return found
+}
+
+/**
+ * Decides, with at most `RARE_MATCHES` index entries read, how to look for
+ * `word` in `field`. A word known common is looked for row by row without
+ * asking; past half its time it is asked again beside the request, so that
+ * while it is searched for no request waits for the index. Once its time is
+ * out, one request asks and the others that meet that probe take its answer
+ * when it says common still; a word that has become rare is asked afresh by
+ * each, so that every request lists the rows of its own moment.
+ */
 export async function planSearch(db: Db, index: SearchIndex, word: string, field: 'all' | 'title' = 'all'): Promise<SearchPlan> {
   const plan = scanPlan(index, word, field)
   const memo = `${index.table} ${field} ${plan.key}`
+  const decide = () => decideSearch(db, index, word, plan, memo)
+  const seen = commonWords.get(db)?.get(memo)
+  if (seen === undefined) return decide()
+  const age = Date.now() - seen
+  if (age < COMMON_WORDS.ttlMs) {
+    if (age >= COMMON_WORDS.ttlMs / 2) probeOnce(db, memo, decide).catch(() => {})
+    return plan
+  }
+  const decided = await probeOnce(db, memo, decide)
+  return decided.kind === 'ids' ? decide() : decided
+}
+
+async function decideSearch(db: Db, index: SearchIndex, word: string, plan: ScanPlan, memo: string): Promise<SearchPlan> {
   const now = Date.now()
-  if (knownCommon(db, memo, now)) return plan
   const own = await probeIds(db, index, plan)
   const tasks = own !== 'common' && own !== 'unserved' && plan.tasks ? await probeIds(db, TASK_SEARCH, scanPlan(TASK_SEARCH, word)) : []
   if (own === 'common' || tasks === 'common') rememberCommon(db, memo, now)
+  else commonWords.get(db)?.delete(memo)
   if (typeof own === 'string' || typeof tasks === 'string') return plan
   const orders = tasks.length ? await db.selectFrom('task').select('order_id').distinct().where('id', 'in', tasks).execute() : []
   return { kind: 'ids', ids: [...new Set([...own, ...orders.map((r) => Number(r.order_id))])] }

@@ -18,17 +18,20 @@ import { cancelAccount, phoneOwner, setAvatar, setPassword, setPhone } from './a
 const Message = { 200: Type.String() }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { settings, db } = app
+  const { settings, db, metrics } = app
   const decryptor = passwordDecryptor(settings.rsa.privateKeyPem)
   const ipRule = throttleRule(settings, 'ip')
 
   // Wrong codes count against the client like wrong login codes; each code
   // also holds its own count of tries (checkSmsCode).
   async function reserveForCode(req: FastifyRequest): Promise<void> {
-    if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, settings.now()))) throw bizError(AUTH_MSG.locked(ipRule.lockMs))
+    if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, settings.now()))) {
+      metrics.signinRefused('ip')
+      throw bizError(AUTH_MSG.locked(ipRule.lockMs))
+    }
   }
   async function codeRefused(req: FastifyRequest): Promise<never> {
-    await attemptFailed(db, 'ip', req.ip, ipRule, settings.now())
+    if (await attemptFailed(db, 'ip', req.ip, ipRule, settings.now())) metrics.lockedOut('ip')
     throw bizError(AUTH_MSG.codeFailed)
   }
 
@@ -52,9 +55,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const personKey = `person:${user.id}`
     const personRule = throttleRule(settings, 'account')
     const ipRule = throttleRule(settings, 'ip')
-    if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, now))) throw bizError(AUTH_MSG.locked(ipRule.lockMs))
+    if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, now))) {
+      metrics.signinRefused('ip')
+      throw bizError(AUTH_MSG.locked(ipRule.lockMs))
+    }
     if (!(await reserveAttempt(db, 'account', personKey, personRule, now))) {
       await releaseAttempt(db, 'ip', req.ip)
+      metrics.signinRefused('account')
       throw bizError(AUTH_MSG.locked(personRule.lockMs))
     }
     const person = await findPersonById(db, user.id)
@@ -62,8 +69,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const valid = oldPass !== null && !!person?.password_hash && (await verifyPassword(oldPass, person.password_hash))
     if (!valid) {
       const failedAt = settings.now()
-      await attemptFailed(db, 'account', personKey, personRule, failedAt)
-      await attemptFailed(db, 'ip', req.ip, ipRule, failedAt)
+      if (await attemptFailed(db, 'account', personKey, personRule, failedAt)) metrics.lockedOut('account')
+      if (await attemptFailed(db, 'ip', req.ip, ipRule, failedAt)) metrics.lockedOut('ip')
       throw bizError(ACCOUNT_MSG.oldPasswordWrong)
     }
     await clearAttempts(db, 'account', personKey)

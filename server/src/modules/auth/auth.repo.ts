@@ -198,16 +198,21 @@ export async function reserveAttempt(db: Db, scope: ThrottleScope, key: string, 
   return Number(res.numUpdatedRows) === 1
 }
 
-/** A reserved attempt failed: it stays counted, and at the limit the key is refused. A refusal in force is never shortened. */
-export async function attemptFailed(db: Db, scope: ThrottleScope, key: string, rule: ThrottleRule, now: number): Promise<void> {
-  await db
+/**
+ * A reserved attempt failed: it stays counted, and at the limit the key is
+ * refused. A refusal in force is never shortened. True when this failure
+ * began the refusal.
+ */
+export async function attemptFailed(db: Db, scope: ThrottleScope, key: string, rule: ThrottleRule, now: number): Promise<boolean> {
+  const res = await db
     .updateTable('login_throttle')
     .set({ locked_until: now + rule.lockMs, window_start: now })
     .where('scope', '=', scope)
     .where('key', '=', key)
     .where('failures', '>=', rule.max)
     .where('locked_until', 'is', null)
-    .execute()
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }
 
 /** Gives a reserved attempt back (it was no failure). */

@@ -33,7 +33,7 @@ function refuseUnless(verdict: SendVerdict): void {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { settings, db } = app
+  const { settings, db, metrics } = app
   const decryptor = passwordDecryptor(settings.rsa.privateKeyPem)
   const sender = settings.smsSender ?? outboxSender(settings.dataDir)
   const ttlMs = settings.tokenTtlHours * 3_600_000
@@ -60,9 +60,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const personKey = person ? `person:${person.id}` : `text:${target}`
       const ipRule = throttleRule(settings, 'ip')
       const personRule = throttleRule(settings, 'account')
-      if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, now))) throw bizError(AUTH_MSG.locked(ipRule.lockMs))
+      if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, now))) {
+        metrics.signinRefused('ip')
+        throw bizError(AUTH_MSG.locked(ipRule.lockMs))
+      }
       if (!(await reserveAttempt(db, 'account', personKey, personRule, now))) {
         await releaseAttempt(db, 'ip', req.ip)
+        metrics.signinRefused('account')
         throw bizError(AUTH_MSG.locked(personRule.lockMs))
       }
 
@@ -73,8 +77,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
       if (!valid || !person) {
         const failedAt = settings.now()
-        await attemptFailed(db, 'account', personKey, personRule, failedAt)
-        await attemptFailed(db, 'ip', req.ip, ipRule, failedAt)
+        if (await attemptFailed(db, 'account', personKey, personRule, failedAt)) metrics.lockedOut('account')
+        if (await attemptFailed(db, 'ip', req.ip, ipRule, failedAt)) metrics.lockedOut('ip')
+        metrics.signinFailed('password')
         req.log.info({ account: target }, 'login failed')
         throw bizError(AUTH_MSG.loginFailed)
       }
@@ -145,12 +150,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { summary: '短信验证码登录', body: CodeLoginBody, response: { 200: LoginResponse } }, config: { public: true } },
     async (req) => {
       const ipRule = throttleRule(settings, 'ip')
-      if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, settings.now()))) throw bizError(AUTH_MSG.locked(ipRule.lockMs))
+      if (!(await reserveAttempt(db, 'ip', req.ip, ipRule, settings.now()))) {
+        metrics.signinRefused('ip')
+        throw bizError(AUTH_MSG.locked(ipRule.lockMs))
+      }
       const target = normaliseTarget(req.body.phone)
       // Each code holds its own count of tries (checkSmsCode), so a person's codes need no second lock.
       const row = target ? await checkSmsCode(db, settings, { target, purpose: 'login', code: req.body.code }) : null
       if (!row?.person_id) {
-        await attemptFailed(db, 'ip', req.ip, ipRule, settings.now())
+        if (await attemptFailed(db, 'ip', req.ip, ipRule, settings.now())) metrics.lockedOut('ip')
+        metrics.signinFailed('sms')
         throw bizError(AUTH_MSG.codeFailed)
       }
       await releaseAttempt(db, 'ip', req.ip)

@@ -86,8 +86,11 @@ export async function userForToken(db: Db, token: string, now: number): Promise<
   const rows = await sessionByToken.all(db, { hash: hashToken(token), now })
   const row = rows[0]
   if (!row) return null
+  // Once a minute the session is stamped as seen, beside the request rather
+  // than before its answer: the check costs one round trip on PostgreSQL,
+  // and a stamp that fails (the server stopping) loses nothing that matters.
   if (row.last_seen_at === null || now - row.last_seen_at > 60_000) {
-    await db.updateTable('session').set({ last_seen_at: now }).where('id', '=', row.session_id).execute()
+    db.updateTable('session').set({ last_seen_at: now }).where('id', '=', row.session_id).execute().catch(() => {})
   }
   return {
     id: row.id,

@@ -1,6 +1,7 @@
 import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type InferResult, type SqlBool } from 'kysely'
 import type { Db, DB, OrderStatusCode } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
+import { lockWithinTransaction } from '../../db/dialect.ts'
 import { ORDER_STATUS } from '../tasks/tasks.rules.ts'
 import type { ListFilters, Paging, SortDirection } from '../../db/list-terms.ts'
 import { copyListQueries, copyWindowQueries, countBound, RANGE_FILTERS, templatedList, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
@@ -290,8 +291,11 @@ function isUniqueClash(err: unknown): boolean {
 
 /**
  * Writes one order with its one task, both or neither. The number is the
- * day's next running number; should another creation take it first, the
- * write is tried again with the next one.
+ * day's next running number. Creations of one day take their numbers in
+ * turn, on every instance (the day's lock): left to race, eight documenters
+ * at once on two instances clashed past any sensible number of retries.
+ * Should a creation still meet a taken number (a command beside the server),
+ * the write is tried again with the next one.
  */
 export async function createOrderWithTask(db: Db, facts: NewOrderFacts, now: number): Promise<{ id: number; orderNo: string }> {
   const nowText = formatDateTime(now)
@@ -300,6 +304,7 @@ export async function createOrderWithTask(db: Db, facts: NewOrderFacts, now: num
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
+        await lockWithinTransaction(trx, `order-number:${day}`)
         const prefix = orderNumber(day, 0).slice(0, 10)
         const highest = await trx
           .selectFrom('work_order')

@@ -131,6 +131,8 @@ interface KeepContext {
   dir: string
   previews: string
   ownerUid: number
+  /** Told the bytes of a picture once it is kept (the metrics). */
+  stored: (bytes: number) => void
 }
 
 /**
@@ -138,7 +140,7 @@ interface KeepContext {
  * preview and its record; a refusal at any step leaves no file and no row.
  * Answers the picture's address and its preview's.
  */
-async function keep({ db, settings, dir, previews, ownerUid }: KeepContext, got: Received): Promise<{ link: string[]; previewLink: string[] }> {
+async function keep({ db, settings, dir, previews, ownerUid, stored }: KeepContext, got: Received): Promise<{ link: string[]; previewLink: string[] }> {
   const decode: (read: () => Promise<Buffer>, kind: ImageKind, rules: Settings['photos']) => Promise<{ full: Buffer; preview: Buffer }> = settings.photoDecoder ?? cleanPicture
   let picture
   try {
@@ -167,6 +169,7 @@ async function keep({ db, settings, dir, previews, ownerUid }: KeepContext, got:
     await releaseUploadBytes(db, ownerUid, size, settings.uploadQuota, now)
     throw err
   }
+  stored(size)
   const origin = originOf(settings)
   return { link: [fileAddress(origin, name)], previewLink: [previewAddress(origin, name)] }
 }
@@ -190,7 +193,7 @@ const exists = (path: string) => stat(path).then(
 )
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { settings, db } = app
+  const { settings, db, metrics } = app
   const dir = uploadDir(settings.dataDir)
   const previews = previewDir(settings.dataDir)
   await mkdir(previews, { recursive: true })
@@ -205,6 +208,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         summary: '上传图片（multipart，一个名为 file 的部分）；答复图片地址及其预览图地址',
         response: { 200: Type.Object({ link: Type.Array(Type.String()), previewLink: Type.Array(Type.String()) }) },
       },
+      // a refusal is counted whatever made it: the checks below, the multipart limits, the sign-in
+      onError: async () => metrics.uploadRefused(),
     },
     async (req) => {
       const user = currentUser(req)
@@ -213,7 +218,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await takeUploadSlot(db, user.id, settings.uploadQuota, settings.now()))) throw refuse(UPLOAD_MSG.tooFrequent(settings.uploadQuota.perMinute))
       const got = await receive(req, dir, settings.uploadMaxBytes)
       try {
-        return await keep({ db, settings, dir, previews, ownerUid: user.id }, got)
+        return await keep({ db, settings, dir, previews, ownerUid: user.id, stored: (bytes) => metrics.uploadStored(bytes) }, got)
       } finally {
         await unlink(got.temp).catch(() => {})
       }

@@ -1,0 +1,285 @@
+// Scaling out: the answers per second that 1, 2 and 4 instances on one
+// PostgreSQL serve through the proxy (Debian's HAProxy, as deployed), under
+// 100 connections of list reads (80 %) and dispatches (20 %), with the CPU
+// each part of the set-up used meanwhile. See README.md.
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { startThrowawayPostgres } from '../scripts/postgres.mjs'
+import { startProxy } from '../scripts/proxy.mjs'
+import { startInstance, type Instance } from './server-process.ts'
+import { loadSettings } from '../server/src/settings.ts'
+import { openDb } from '../server/src/db/open.ts'
+import { ensureReferenceData } from '../server/src/db/reference.ts'
+import { seedDemoIfEmpty } from '../server/src/db/seed.ts'
+import { generateLargeData } from '../server/src/db/generate.ts'
+import { issueSession } from '../server/src/modules/auth/session.repo.ts'
+import { formatDateTime } from '../server/src/lib/time.ts'
+import { DEMO } from '../server/src/db/demo-accounts.ts'
+import { PEOPLE } from './scale-data.ts'
+
+const TASKS = Number(process.env.BENCH_TASKS) || 100_000
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS) || 15
+const WARM_SECONDS = 3
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3)
+const COUNTS = (process.env.BENCH_INSTANCES || '1,2,4').split(',').map(Number)
+const CONNECTIONS = 100
+/** Threads sending the load; their CPU is printed, so that a client too slow to tell shows. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS) || 4
+
+interface Call {
+  name: string
+  method: 'GET' | 'POST'
+  path: string
+  body?: string
+  token: string
+}
+
+/** CPU seconds a process (and its children it has waited for) has used, from /proc. */
+function cpuSeconds(pid: number, withChildren = false): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    // utime, stime, cutime, cstime are fields 14 to 17, here 11 to 14 (after pid and name)
+    const ticks = Number(fields[11]) + Number(fields[12]) + (withChildren ? Number(fields[13]) + Number(fields[14]) : 0)
+    return ticks / 100
+  } catch {
+    return 0
+  }
+}
+
+/** The PostgreSQL server's processes: the postmaster (with the backends it has reaped) and its live children. */
+function postgresSeconds(postmaster: number): number {
+  let total = cpuSeconds(postmaster, true)
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ')
+      if (Number(fields[1]) === postmaster) total += (Number(fields[11]) + Number(fields[12])) / 100
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total
+}
+
+/** Busy CPU seconds of the whole machine, every process of every helper included. */
+function machineSeconds(): number {
+  const [, ...v] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/)
+  const n = v.map(Number)
+  return (n.reduce((a, b) => a + b, 0) - n[3]! - n[4]!) / 100
+}
+
+function runLoad(url: string, calls: Call[], ms: number): Promise<{ answers: number; errors: number; firstErrors: string[]; histogram: Uint32Array }> {
+  const per = Math.ceil(CONNECTIONS / LOAD_THREADS)
+  return Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, t) => {
+      // each thread starts at its own place in the mix
+      const rotated = [...calls.slice((t * 3) % calls.length), ...calls.slice(0, (t * 3) % calls.length)]
+      const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), { workerData: { url, calls: rotated, connections: Math.min(per, CONNECTIONS - t * per), ms } })
+      return new Promise<{ answers: number; errors: number; firstErrors: string[]; histogram: Uint32Array }>((done, fail) => {
+        worker.once('message', done)
+        worker.once('error', fail)
+      })
+    }),
+  ).then((parts) => {
+    const histogram = new Uint32Array(parts[0]!.histogram.length)
+    for (const p of parts) for (let i = 0; i < histogram.length; i++) histogram[i]! += p.histogram[i]!
+    return {
+      answers: parts.reduce((n, p) => n + p.answers, 0),
+      errors: parts.reduce((n, p) => n + p.errors, 0),
+      firstErrors: parts.flatMap((p) => p.firstErrors).slice(0, 5),
+      histogram,
+    }
+  })
+}
+
+function quantile(histogram: Uint32Array, q: number): number {
+  const total = histogram.reduce((a, b) => a + b, 0)
+  let seen = 0
+  for (let i = 0; i < histogram.length; i++) {
+    seen += histogram[i]!
+    if (seen >= q * total) return i / 10
+  }
+  return NaN
+}
+
+/** Sums of the instances' metrics: each sample name with its labels, added over the instances. */
+async function scrape(serving: Instance[]): Promise<Map<string, number>> {
+  const sums = new Map<string, number>()
+  for (const i of serving) {
+    const text = await (await fetch(i.metricsUrl!)).text()
+    for (const m of text.matchAll(/^(korvane_db_wait_seconds_(?:sum|count)\{pool="(?:main|reader)"\}) (\S+)$/gm)) sums.set(m[1]!, (sums.get(m[1]!) ?? 0) + Number(m[2]))
+  }
+  return sums
+}
+
+/** The average wait of a query for a connection, in ms, between two scrapes. */
+const averageWait = (before: Map<string, number>, after: Map<string, number>, pool: string) => {
+  const d = (k: string) => (after.get(`korvane_db_wait_seconds_${k}{pool="${pool}"}`) ?? 0) - (before.get(`korvane_db_wait_seconds_${k}{pool="${pool}"}`) ?? 0)
+  return (1000 * d('sum')) / Math.max(1, d('count'))
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!
+
+interface Phase {
+  instances: number
+  perSecond: number
+  errors: number
+  firstErrors: string[]
+  p50: number
+  p99: number
+  /** Cores used on average by each part, and by everything else on the machine. */
+  cores: { instances: number; postgres: number; proxy: number; load: number; others: number }
+  /** Average wait of a query for a connection, ms. */
+  wait: { main: number; reader: number }
+  load1: number
+}
+
+async function main() {
+  const cores = availableParallelism()
+  console.log(`Scaling out through the proxy: ${cores} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
+  const work = mkdtempSync(join(tmpdir(), 'korvane-bench-out-'))
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const key = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
+  // many short queries at once: each on one core (see task-list.ts)
+  const pg = await startThrowawayPostgres({ settings: { max_parallel_workers_per_gather: 0 } })
+  const instances: Instance[] = []
+  try {
+    const now = Date.now()
+    const settings = { ...loadSettings({ DATA_DIR: join(work, 'fill'), RSA_PRIVATE_KEY: key, SCRYPT_N: '1024', DATABASE_URL: pg.url }), now: () => now }
+    const { db } = await openDb(settings)
+    let calls: Call[]
+    try {
+      await ensureReferenceData(db, now)
+      await seedDemoIfEmpty(db, settings)
+      const made = await generateLargeData(db, { tasks: TASKS, people: PEOPLE, treeEntries: 2_000, now, seed: 7, prefix: 'b', busyLeaderEvery: 16 })
+      console.log(`  ${made.tasks} tasks in ${made.orders} orders generated on PostgreSQL in ${(made.ms / 1000).toFixed(1)} s`)
+      const token = async (account: string) => {
+        const p = await db.selectFrom('person').select('id').where('account', '=', account).executeTakeFirstOrThrow()
+        return { id: p.id, token: (await issueSession(db, p.id, { now, ttlMs: 86_400_000 })).token }
+      }
+      // generated people: bu0 leads the busy team, engineers from bu1000 on
+      const leader = await token('bu0')
+      const engineer = await token('bu1000')
+      const documenter = await token(DEMO.documenter1.account)
+      const manager = await token(DEMO.engmanager.account)
+      const month = [formatDateTime(now - 30 * 86_400_000), formatDateTime(now)]
+      const list = (name: string, path: string, body: unknown, who: { token: string }, page = 0): Call => ({ name, method: 'POST', path: `${path}?size=10&page=${page}`, body: JSON.stringify(body), token: who.token })
+      const reads = [
+        list('all tasks', '/api/app/task/list', {}, manager),
+        list('all tasks, page 5', '/api/app/task/list', {}, manager, 5),
+        list('tasks waiting, last 30 days', '/api/app/task/list', { status: 0, createTime: month }, manager),
+        list("leader's dispatch queue", '/api/app/task/list', { optStatus: 0 }, leader),
+        list("leader's orders", '/api/app/order/listForEnginnerLeader', { bizType: 5 }, leader),
+        list("documenter's orders", '/api/app/order/listAdmin', {}, documenter),
+        list("engineer's to-do", '/api/app/task/meNotFinishTaskList', {}, engineer),
+        list("engineer's tasks", '/api/app/task/meTaskList', {}, engineer),
+      ]
+      // dispatches of the leader's open tasks to one of his engineers, round and round
+      const open = await db
+        .selectFrom('task as t')
+        .innerJoin('work_order as o', 'o.id', 't.order_id')
+        .select('t.id')
+        .where('o.responsible_uid', '=', leader.id)
+        .where('o.status', 'in', [1, 2])
+        .where('t.status', '=', 0)
+        .limit(400)
+        .execute()
+      if (open.length < 2) throw new Error('the generated data leaves the leader nothing to dispatch')
+      const writes = open.map((r): Call => ({ name: 'dispatch', method: 'GET', path: `/api/app/task/reassignment?ids=${r.id}&uid=${engineer.id}`, token: leader.token }))
+      // 8 reads, then 2 writes: 80 % and 20 %
+      calls = []
+      for (let i = 0; i < 40; i++) calls.push(...reads, writes[(2 * i) % writes.length]!, writes[(2 * i + 1) % writes.length]!)
+    } finally {
+      await db.destroy()
+    }
+
+    const most = Math.max(...COUNTS)
+    for (let i = 0; i < most; i++) {
+      instances.push(
+        await startInstance({ DATA_DIR: join(work, `i${i}`), DATABASE_URL: pg.url, RSA_PRIVATE_KEY: key, SCRYPT_N: '1024', TRUST_PROXY: '127.0.0.1', NODE_ENV: 'production', METRICS_PORT: '0' }),
+      )
+    }
+    const postmaster = Number(readFileSync(join(pg.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])
+
+    const phases = new Map<number, Phase[]>()
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < COUNTS.length; k++) {
+        const n = COUNTS[(k + round) % COUNTS.length]!
+        const serving = instances.slice(0, n)
+        const proxy = await startProxy({ servers: serving.map((s, i) => ({ name: `i${i}`, address: new URL(s.url).host })) })
+        try {
+          await runLoad(proxy.url, calls, WARM_SECONDS * 1000)
+          const before = {
+            instances: serving.reduce((t, s) => t + cpuSeconds(s.pid), 0),
+            postgres: postgresSeconds(postmaster),
+            proxy: cpuSeconds(proxy.pid),
+            load: process.cpuUsage(),
+            machine: machineSeconds(),
+            metrics: await scrape(serving),
+          }
+          const started = performance.now()
+          const r = await runLoad(proxy.url, calls, SECONDS * 1000)
+          const s = (performance.now() - started) / 1000
+          const used = process.cpuUsage(before.load)
+          const c = {
+            instances: (serving.reduce((t, x) => t + cpuSeconds(x.pid), 0) - before.instances) / s,
+            postgres: (postgresSeconds(postmaster) - before.postgres) / s,
+            proxy: (cpuSeconds(proxy.pid) - before.proxy) / s,
+            load: (used.user + used.system) / 1e6 / s,
+            others: 0,
+          }
+          c.others = Math.max(0, (machineSeconds() - before.machine) / s - c.instances - c.postgres - c.proxy - c.load)
+          const metrics = await scrape(serving)
+          const wait = { main: averageWait(before.metrics, metrics, 'main'), reader: averageWait(before.metrics, metrics, 'reader') }
+          const phase: Phase = { instances: n, perSecond: r.answers / s, errors: r.errors, firstErrors: r.firstErrors, p50: quantile(r.histogram, 0.5), p99: quantile(r.histogram, 0.99), cores: c, wait, load1: loadavg()[0]! }
+          phases.set(n, [...(phases.get(n) ?? []), phase])
+          const f = (x: number) => x.toFixed(1).padStart(4)
+          console.log(
+            `  round ${round + 1}, ${n} instance${n > 1 ? 's' : ' '}: ${phase.perSecond.toFixed(0).padStart(5)} answers/s, ${phase.errors} errors, p50 ${phase.p50.toFixed(1)} ms, p99 ${phase.p99.toFixed(1)} ms; ` +
+              `cores: instances ${f(c.instances)}, PostgreSQL ${f(c.postgres)}, proxy ${f(c.proxy)}, load ${f(c.load)}, others ${f(c.others)}; ` +
+              `wait for a connection ${wait.main.toFixed(2)} ms (main), ${wait.reader.toFixed(2)} ms (readers); load average ${phase.load1.toFixed(1)}`,
+          )
+          for (const e of phase.firstErrors) console.log(`      ${e}`)
+        } finally {
+          await proxy.stop()
+        }
+      }
+    }
+
+    const one = median(phases.get(1)?.map((p) => p.perSecond) ?? [NaN])
+    const firstCores = phases.get(1)?.[0]?.cores
+    const perInstanceSet = firstCores ? firstCores.instances + firstCores.postgres + firstCores.proxy + firstCores.load : NaN
+    console.log(`\nAnswers per second through the proxy, ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s (${TASKS} tasks; 80 % lists, 20 % dispatches):`)
+    for (const n of COUNTS) {
+      const ps = phases.get(n)!
+      const rate = median(ps.map((p) => p.perSecond))
+      const errors = ps.reduce((t, p) => t + p.errors, 0)
+      let verdict = ''
+      const goal = n === 2 ? 1.7 : n === 4 ? 3 : null
+      const needs = n * perInstanceSet
+      // the cores free for this set-up: the machine's, less what other programs took meanwhile
+      const free = cores - median(ps.map((p) => p.cores.others))
+      if (goal !== null) {
+        const met = rate / one >= goal && errors === 0
+        verdict =
+          n === 4 && needs > free
+            ? `  (goal ≥ ${goal}× with 0 errors: not judged, the mix needs about ${needs.toFixed(0)} cores at 4 instances and ${free.toFixed(0)} of the machine's ${cores} were free)`
+            : `  (goal ≥ ${goal}× with 0 errors: ${met ? 'met' : 'MISSED'})`
+      }
+      console.log(`  ${n} instance${n > 1 ? 's' : ' '} ${rate.toFixed(0).padStart(6)} answers/s  ${(rate / one).toFixed(2)}×  errors ${errors}${verdict}`)
+    }
+    console.log(`  one instance with its share of PostgreSQL, the proxy and the load took about ${perInstanceSet.toFixed(1)} cores`)
+  } finally {
+    await Promise.all(instances.map((i) => i.stop()))
+    pg.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

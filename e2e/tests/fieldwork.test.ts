@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test'
 import { a11yOf, test, expect } from './fixtures'
 import { ownServer, startApp, type OwnServer } from './ownServer'
 import { idOf, seedOrder, withDb } from './seed'
-import { barcodeVideo } from './camera'
+import { atSiteWithLabel } from './camera'
 import { droppingProxy } from './proxy'
 import { dispatch, signInApi } from './api'
 import { photo, pickTime, shown } from './handlingSteps'
@@ -16,14 +16,7 @@ import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 
 const HERE = { longitude: 120.1551, latitude: 30.2741 }
 const NEW_CODE = `KF${Date.now()}`
-test.use({
-  geolocation: HERE,
-  permissions: ['geolocation', 'camera'],
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${barcodeVideo(NEW_CODE)}`],
-  },
-})
+test.use(atSiteWithLabel(HERE, NEW_CODE))
 
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, server, type A11y } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
-import { barcodeVideo, code128Modules } from './camera'
+import { atSiteWithLabel, code128Modules } from './camera'
 import { sharedServer } from './api'
 import { seedOrder as seedOrderOn, withDb, type Stage } from './seed'
 import { photo, pickTime, shown } from './handlingSteps'
@@ -11,14 +11,7 @@ import { photo, pickTime, shown } from './handlingSteps'
 // shows the new meter's Code 128 label.
 const HERE = { longitude: 120.1551, latitude: 30.2741 }
 const NEW_CODE = `KV${Date.now()}`
-test.use({
-  geolocation: HERE,
-  permissions: ['geolocation', 'camera'],
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${barcodeVideo(NEW_CODE)}`],
-  },
-})
+test.use(atSiteWithLabel(HERE, NEW_CODE))
 
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1

@@ -55,8 +55,19 @@ export interface ListRow {
   kind: 'task' | 'order'
   key: string
   record: WorkOrderRecord
-  /** Work on it waits in the outbox: the row says "待同步". */
-  waiting?: boolean
+}
+
+const madeRows = { task: new WeakMap<WorkOrderRecord, ListRow>(), order: new WeakMap<WorkOrderRecord, ListRow>() }
+
+/**
+ * The card row of a record, made once per record: a list whose rows are made
+ * anew at each page (the to-do tab's tasks and orders, drawn in one list)
+ * makes no new rows for the records it had.
+ */
+export function listRow(kind: ListRow['kind'], record: WorkOrderRecord): ListRow {
+  let row = madeRows[kind].get(record)
+  if (!row) madeRows[kind].set(record, (row = { kind, key: `${kind[0]}${record.id}`, record }))
+  return row
 }
 
 /** The dictionary entries the cards and the order sheet name codes by. */

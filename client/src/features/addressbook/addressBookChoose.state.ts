@@ -21,15 +21,13 @@ import {
   routeFlag,
   searchQuery,
   type AddressSection,
+  type AddressListAnswer,
+  wholeBook,
   type ListClickEvent,
 } from './addressBookChoose.logic'
 
 /** How long a confirmed dispatch's message stays before the chooser goes back. */
 export const DISPATCH_BACK_DELAY = 1000
-
-interface AddressListAnswer {
-  list?: AddressSection[]
-}
 
 /** The endpoint of the chooser's list; the dispatch and the hand-over go through the outbox. */
 export type AddressBookChooseApi = Pick<typeof AddressApi, 'list'>
@@ -82,9 +80,9 @@ export function useAddressBookChoose(options: AddressBookChooseOptions = {}) {
 
   async function loadList(query: AddressBookRequest) {
     const fresh = sent()
-    // The lists of a role (everybody, the leaders, the engineers) are kept as read; a search is not.
+    // The lists of a role (everybody, the leaders, the engineers) are kept whole as read; a search is not.
     const plain = !query.username && !query.phone
-    const read = () => api().list<AddressListAnswer>(query)
+    const read = () => wholeBook((q) => api().list<AddressListAnswer>(q), query)
     const data = plain ? (await keptRead(`people/${String(query.roleType ?? '')}`, read)).value : await read()
     if (!fresh()) return
     if (!data || !Array.isArray(data.list)) return

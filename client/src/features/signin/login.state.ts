@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
-import { platform, type Clock, type LocalStore, type Navigator, type Network, type ScreenControls } from '@/platform'
+import { platform, type Cancel, type Clock, type LocalStore, type Navigator, type Network, type ScreenControls } from '@/platform'
+import { systemClock } from '@/platform/clock'
 import { lazyModule } from '@/core/lazy'
 import { cache } from '@/core/cache'
 import { global } from '@/core/global'
@@ -50,6 +51,7 @@ export function useLogin(options: LoginOptions = {}) {
   const store = () => options.store ?? platform.store
   const network = () => options.network ?? platform.network
   const signedInModule = async () => options.signedIn ?? (await afterSignIn.get())
+  const clock = () => options.clock ?? systemClock
   const mode = ref(MODE_SMS)
   // Both modes edit this one field; it starts with the account of the last
   // password login.
@@ -190,11 +192,16 @@ export function useLogin(options: LoginOptions = {}) {
     void nav().open(agreementUrl('private'))
   }
 
+  // The location question comes right after the screen is drawn, in a task
+  // of its own: making and focusing its dialog would otherwise hold the
+  // first paint of every start.
+  let cancelQuestion: Cancel | undefined
   function onLoad(): void {
-    getlocation().catch(ignore)
+    cancelQuestion = clock().later(0, () => void getlocation().catch(ignore))
   }
 
   function onUnload(): void {
+    cancelQuestion?.()
     codeButton.stop()
   }
 

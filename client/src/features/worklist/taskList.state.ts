@@ -11,7 +11,7 @@ import { Enum_Permission } from '@/core/enums'
 import { global } from '@/core/global'
 import { newTaskRequest, type TaskRequest, type UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
-import { completeEmpty, listNotes, newListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
+import { completeEmpty, listNotes, listRow, newListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
 import { takeDict } from '@/lists/listScreen'
 import { usePagedList, type PagedListState, type PageSource } from '@/lists/pagedList'
 import { keptPages } from '@/lists/keptPages'
@@ -60,14 +60,15 @@ export function useTaskList(options: TaskListOptions = {}) {
   // The query of the next request; the screen never shows it.
   let query: TaskRequest = newTaskRequest()
 
-  const rows = computed<ListRow[]>(() => {
-    const waitingTasks = outbox().pendingTasks.value
-    const waitingOrders = outbox().pendingOrders.value
-    return [
-      ...tasks.page.value.list.map((record): ListRow => ({ kind: 'task', key: `t${record.id}`, record, waiting: waitingTasks.has(String(record.id)) })),
-      ...orders.page.value.list.map((record): ListRow => ({ kind: 'order', key: `o${record.id}`, record, waiting: waitingOrders.has(String(record.id)) })),
-    ]
-  })
+  const rows = computed<ListRow[]>(() => [
+    ...tasks.page.value.list.map((record) => listRow('task', record)),
+    ...orders.page.value.list.map((record) => listRow('order', record)),
+  ])
+  /** Work on the row's task or order waits in the outbox: the row says so. */
+  function isWaiting(row: ListRow): boolean {
+    const pending = row.kind === 'task' ? outbox().pendingTasks.value : outbox().pendingOrders.value
+    return pending.has(String(row.record.id))
+  }
   /** The rows come from the kept copy of the first pages: read from the server then. */
   const keptAt = computed(() => {
     const times = [tasks.keptAt.value, orders.keptAt.value].filter((t): t is number => t !== undefined)
@@ -217,6 +218,7 @@ export function useTaskList(options: TaskListOptions = {}) {
     labels,
     list,
     rows,
+    isWaiting,
     keptAt,
     footerShown,
     isEmpty,

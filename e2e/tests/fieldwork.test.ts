@@ -6,7 +6,7 @@ import { idOf, seedOrder, withDb } from './seed'
 import { atSiteWithLabel } from './camera'
 import { droppingProxy } from './proxy'
 import { dispatch, signInApi } from './api'
-import { photo, pickTime, shown } from './handlingSteps'
+import { addPictures, chooseDefect, fillDefectForm, photo, pickTime, shown } from './handlingSteps'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 
 // Field work without a network: what the device keeps for its user, the
@@ -80,25 +80,8 @@ async function signInAndKeep(page: Page, who: DemoAccount, taskIds: number[]) {
 
 /** Fills the collection-defect form: the new code by the camera, the choices, remark, readings, times and pictures. */
 async function fillHandling(page: Page, pictures: Buffer[]) {
-  const form = shown(page, '[data-test="deal-form"]')
-  await form.getByRole('button', { name: '扫描新设备条形码' }).tap()
-  await expect(page.locator('.korvane-scanner')).toHaveCount(0, { timeout: 20_000 })
-  await expect(shown(page, '[data-test="new-bar-code"]')).toContainText(NEW_CODE)
-  for (const [name, label] of [['fault_type', '终端离线'], ['fault_reason', '通信模块故障'], ['deal_type', '更换通信模块']]) {
-    await shown(page, `[data-test="choose-${name}"]`).tap()
-    await page.locator('.van-action-sheet__item', { hasText: label }).first().tap()
-    await expect(shown(page, `[data-test="choose-${name}"]`)).toContainText(label)
-  }
-  await form.getByLabel('处理方案备案:').fill('离线更换通信模块')
-  await form.getByLabel('旧电表电能示值(总):').fill('1234.5')
-  await form.getByLabel('旧电表电能示值(峰):').fill('600.25')
-  await form.getByLabel('旧电表电能示值(谷):').fill('634.25')
-  await pickTime(page, 'start-time')
-  await pickTime(page, 'finish-time', 1)
-  const chooser = page.waitForEvent('filechooser')
-  await form.getByRole('button', { name: '添加图片' }).tap()
-  await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `site${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })))
-  await expect(form.locator('.photo-grid__thumb')).toHaveCount(pictures.length, { timeout: 20_000 })
+  await fillDefectForm(page, '离线更换通信模块', NEW_CODE)
+  await addPictures(page, pictures)
 }
 
 test('offline after the first sync: the password opens the kept to-do, detail and form; a handling done offline waits through a reload and reaches the server once, with its three pictures', async ({ page, context, a11y }) => {
@@ -188,17 +171,10 @@ async function finishAndLeave(page: Page) {
 
 /** A lighter handling: the choices, the two times and one picture. */
 async function fillQuickly(page: Page, picture: Buffer) {
-  const form = shown(page, '[data-test="deal-form"]')
-  for (const [name, label] of [['fault_type', '终端离线'], ['fault_reason', '通信模块故障'], ['deal_type', '更换通信模块']]) {
-    await shown(page, `[data-test="choose-${name}"]`).tap()
-    await page.locator('.van-action-sheet__item', { hasText: label }).first().tap()
-  }
+  await chooseDefect(page)
   await pickTime(page, 'start-time')
   await pickTime(page, 'finish-time', 1)
-  const chooser = page.waitForEvent('filechooser')
-  await form.getByRole('button', { name: '添加图片' }).tap()
-  await (await chooser).setFiles([{ name: 'site.jpg', mimeType: 'image/jpeg', buffer: picture }])
-  await expect(form.locator('.photo-grid__thumb')).toHaveCount(1, { timeout: 20_000 })
+  await addPictures(page, [picture])
 }
 
 test('answers lost on the way back: through a proxy that drops 30 % of the answers to writes, ten tasks end with ten completions and no picture twice', async ({ page, a11y }) => {

@@ -5,7 +5,7 @@ import { formatDateTime } from '../../server/src/lib/time.ts'
 import { atSiteWithLabel, code128Modules } from './camera'
 import { sharedServer } from './api'
 import { seedOrder as seedOrderOn, withDb, type Stage } from './seed'
-import { photo, pickTime, shown } from './handlingSteps'
+import { addPictures, fillDefectForm, photo, pickTime, shown } from './handlingSteps'
 
 // The browser stands at a fixed place near the seeded sites; its camera
 // shows the new meter's Code 128 label.
@@ -189,30 +189,13 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   await expect(form).toContainText('旧电表条形码:B001')
   await a11y.check()
 
-  // The new meter's label, read by the camera.
-  await form.getByRole('button', { name: '扫描新设备条形码' }).tap()
-  await expect(page.locator('.korvane-scanner')).toHaveCount(0, { timeout: 20_000 })
-  await expect(shown(page, '[data-test="new-bar-code"]')).toContainText(NEW_CODE)
-
-  for (const [row, label] of [['fault_type', '终端离线'], ['fault_reason', '通信模块故障'], ['deal_type', '更换通信模块']]) {
-    await shown(page, `[data-test="choose-${row}"]`).tap()
-    await page.getByRole('button', { name: label }).or(page.locator('.van-action-sheet__item', { hasText: label })).first().tap()
-    await expect(shown(page, `[data-test="choose-${row}"]`)).toContainText(label)
-  }
-  await form.getByLabel('处理方案备案:').fill('更换通信模块后恢复')
-  await form.getByLabel('旧电表电能示值(总):').fill('1234.5')
-  await form.getByLabel('旧电表电能示值(峰):').fill('600.25')
-  await form.getByLabel('旧电表电能示值(谷):').fill('634.25')
-  await pickTime(page, 'start-time')
-  await pickTime(page, 'finish-time', 1)
+  // The new meter's label, read by the camera, then the choices, readings and times.
+  await fillDefectForm(page, '更换通信模块后恢复', NEW_CODE)
   const startText = (await shown(page, '[data-test="start-time"] .van-cell__value').textContent())!.trim()
   const finishText = (await shown(page, '[data-test="finish-time"] .van-cell__value').textContent())!.trim()
   expect(startText).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
-  const chooser = page.waitForEvent('filechooser')
-  await form.getByRole('button', { name: '添加图片' }).tap()
-  await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `site${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })))
-  await expect(form.locator('.photo-grid__thumb')).toHaveCount(2)
+  await addPictures(page, pictures)
   // the grid loads the small previews the server made, not the pictures
   for (const thumb of await form.locator('.photo-grid__thumb').all()) await expect(thumb).toHaveAttribute('src', /\/api\/upload\/previews\/[0-9a-f]{32}\.webp$/)
 

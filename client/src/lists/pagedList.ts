@@ -21,6 +21,9 @@ import { completeEmpty, completeListView, newListView, nextListPage, resetListVi
  */
 export type PageSource<T> = (page: number) => Promise<PagedList<T> | undefined>
 
+/** A page answered from a kept copy (see `keptPages`): when it was read from the server. */
+export type KeptPage<T> = PagedList<T> & { keptAt?: number }
+
 export interface PagedListOptions {
   /** The list control's flags; two lists drawn in one control share theirs. A view of its own by default. */
   view?: ListView
@@ -52,6 +55,8 @@ export function usePagedList<T>(options: PagedListOptions = {}) {
   const view: ListView = options.view ?? reactive(newListView())
   /** The rows received so far, and the page count of the last answer. */
   const page = shallowRef<PagedList<T>>(newPagedList<T>())
+  /** When the rows shown were read from the server, while they come from a kept copy. */
+  const keptAt = shallowRef<number | undefined>()
   const sent = latestOnly()
   // The loads of the current query; a page asked for under an earlier one
   // is dropped when it arrives.
@@ -83,6 +88,7 @@ export function usePagedList<T>(options: PagedListOptions = {}) {
       return false
     }
     if (fresh !== current) return false
+    if (!append) keptAt.value = (answer as KeptPage<T> | undefined)?.keptAt
     if (!hasRows(answer)) {
       const toast = load.empty ?? options.empty
       if (toast) ui().showToast(toast)
@@ -112,7 +118,7 @@ export function usePagedList<T>(options: PagedListOptions = {}) {
     page.value = { ...page.value, list: change(page.value.list) }
   }
 
-  return { view, page, start, load, more, edit }
+  return { view, page, keptAt, start, load, more, edit }
 }
 
 export type PagedListState<T> = ReturnType<typeof usePagedList<T>>

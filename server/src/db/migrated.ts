@@ -10,6 +10,11 @@ export interface MigratedTables {
     html: 'text'
     update_time: 'text'
   }
+  data_key: {
+    person_id: 'integer'
+    data_key: 'text'
+    created_at: 'integer'
+  }
   dept: {
     id: 'integer filled'
     parent_id: 'integer null'

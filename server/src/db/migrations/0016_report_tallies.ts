@@ -10,6 +10,11 @@ import { fillTalliesSql, orderFactsSql, PLANNED_INDEXES_SQL, tallyTablesSql, tal
  * copies of their order's type and planned finish beside the leader; the
  * tallies are filled from the rows already there, with the overdue mark at
  * the moment of the migration, before their triggers are made.
+ *
+ * The statements are built from db/tallies/ as it stands: once this has run
+ * on a database, a change there that alters a table or a trigger ships as a
+ * migration of its own (drop and remake what changed; `rebuild-tallies`
+ * recounts), never as an edit that only new databases would see.
  */
 export const reportTallies: Migration = {
   async up(db: Kysely<any>) {

@@ -256,6 +256,13 @@ export interface SessionTable {
   client_ip: string | null
 }
 
+/** A single-use stand-in for a session's token in an event stream's address; only its SHA-256 is kept. */
+export interface StreamTicketTable {
+  token_hash: string
+  session_id: number
+  expires_at: number
+}
+
 export type SmsPurpose = 'login' | 'modifyPhone' | 'modifyPassword'
 
 /**
@@ -407,6 +414,36 @@ export interface OrderSearchListedTable {
   body: KeptByTriggers<string>
 }
 
+// ---------------------------------------------------------------------------
+// Event streams
+
+/** What a person's event stream tells: the kinds of `app_event` rows. See modules/events/events.rules.ts. */
+export type AppEventKind =
+  | 'taskDispatched'
+  | 'taskReturned'
+  | 'taskAwaitingReview'
+  | 'taskRemoved'
+  | 'orderAssigned'
+  | 'orderReturned'
+  | 'orderRemoved'
+  | 'sessionEnded'
+
+/**
+ * The short log behind the event streams: one row per thing that happened
+ * to a person's work, numbered per person (`seq`), written in the
+ * transaction of the write that caused it; swept by age, a person's newest
+ * row always kept (see events.repo.ts).
+ */
+export interface AppEventTable {
+  id: Generated<number>
+  person_id: number
+  seq: number
+  kind: AppEventKind
+  task_id: number | null
+  order_id: number | null
+  created_at: number
+}
+
 export interface DB {
   dept: DeptTable
   role: RoleTable
@@ -424,6 +461,8 @@ export interface DB {
   login_throttle: LoginThrottleTable
   scan_code: ScanCodeTable
   idempotency_key: IdempotencyKeyTable
+  app_event: AppEventTable
+  stream_ticket: StreamTicketTable
   feedback: FeedbackTable
   upgrade_entry: UpgradeEntryTable
   agreement: AgreementTable

@@ -19,6 +19,12 @@ declare module 'fastify' {
     drain(limitMs: number): Promise<DrainReport>
     /** Requests begun and not yet answered, the one asking included. */
     requestsInFlight(): number
+    /**
+     * The answer to this request stays open (an event stream): it is no
+     * longer counted in flight, and a drain ends it first, with `end`, so
+     * that its client reconnects to an instance that is not stopping.
+     */
+    holdOpen(reply: FastifyReply, end: () => void): void
   }
 }
 
@@ -94,8 +100,15 @@ export const drainPlugin = fp(
     let lastAccept = 0
     let acceptedWhileDraining = 0
     const inFlight = new Set<FastifyReply>()
+    const held = new Map<FastifyReply, () => void>()
 
     app.decorate('requestsInFlight', () => inFlight.size)
+    app.decorate('holdOpen', (reply: FastifyReply, end: () => void) => {
+      inFlight.delete(reply)
+      if (draining) return end()
+      held.set(reply, end)
+      reply.raw.once('close', () => held.delete(reply))
+    })
 
     /** Every accepted connection: its requests under way, since when it has been idle, the bytes it had sent then. */
     const connections = new Map<Socket, { busy: number; idleSince: number; bytesRead: number }>()
@@ -120,6 +133,7 @@ export const drainPlugin = fp(
       draining = true
       until = started + limitMs
       const underWay = inFlight.size
+      for (const end of held.values()) end()
       // an answer still to come closes its connection too
       for (const reply of inFlight) if (!reply.raw.headersSent) reply.header('connection', 'close')
 

@@ -13,7 +13,7 @@ import { listedSearch } from './0011_listed_search.ts'
 import { sessionSweep } from './0012_session_sweep.ts'
 import { uploadQuota } from './0013_upload_quota.ts'
 import { idempotencyKeys } from './0014_idempotency_keys.ts'
-import { liveEvents } from './0015_live_events.ts'
+import { liveEvents } from './0017_live_events.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -35,7 +35,7 @@ export const migrations: Record<string, Migration> = {
   '0012_session_sweep': sessionSweep,
   '0013_upload_quota': uploadQuota,
   '0014_idempotency_keys': idempotencyKeys,
-  '0015_live_events': liveEvents,
+  '0017_live_events': liveEvents,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

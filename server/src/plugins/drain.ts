@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { Server as NetServer, type Socket } from 'node:net'
 import fp from 'fastify-plugin'
 import { sendEnvelope } from './envelope.ts'
@@ -100,14 +100,16 @@ export const drainPlugin = fp(
     let lastAccept = 0
     let acceptedWhileDraining = 0
     const inFlight = new Set<FastifyReply>()
-    const held = new Map<FastifyReply, () => void>()
+    // by the raw answer, not the reply: a stream held for hours keeps nothing else of its request alive
+    const held = new Map<ServerResponse, () => void>()
 
     app.decorate('requestsInFlight', () => inFlight.size)
     app.decorate('holdOpen', (reply: FastifyReply, end: () => void) => {
       inFlight.delete(reply)
       if (draining) return end()
-      held.set(reply, end)
-      reply.raw.once('close', () => held.delete(reply))
+      const res = reply.raw
+      held.set(res, end)
+      res.once('close', () => held.delete(res))
     })
 
     /** Every accepted connection: its requests under way, since when it has been idle, the bytes it had sent then. */

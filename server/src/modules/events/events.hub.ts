@@ -287,9 +287,12 @@ export async function createLiveEvents(options: HubOptions): Promise<LiveEvents>
       const start = startOf(last, await keptNumbers(db, user.id))
       reply.hijack()
       const res = reply.raw
-      // the headers every answer carries (security headers), then the stream's own
-      for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value)
+      // the headers every answer carries (security headers), then the stream's own; handed over
+      // at once rather than set one by one, which the answer would keep for as long as it lives
+      const headers: Record<string, string | number | string[]> = {}
+      for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value
       res.writeHead(200, {
+        ...headers,
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-store',
         // no proxy in between may hold the events back

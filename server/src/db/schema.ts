@@ -1,6 +1,7 @@
 import type { ColumnType, Generated, Insertable, InsertType, Kysely, Selectable, SelectType, Updateable } from 'kysely'
 import type { PermissionCode } from '../../../shared-config/roles.ts'
 import type { MigratedTables } from './migrated.ts'
+import type { StreamEventKind } from '../../../shared-config/events.ts'
 
 /*
  * The whole product's data model. Column names are snake_case as in SQLite;
@@ -417,16 +418,8 @@ export interface OrderSearchListedTable {
 // ---------------------------------------------------------------------------
 // Event streams
 
-/** What a person's event stream tells: the kinds of `app_event` rows. See modules/events/events.rules.ts. */
-export type AppEventKind =
-  | 'taskDispatched'
-  | 'taskReturned'
-  | 'taskAwaitingReview'
-  | 'taskRemoved'
-  | 'orderAssigned'
-  | 'orderReturned'
-  | 'orderRemoved'
-  | 'sessionEnded'
+/** The kinds of `app_event` rows: what a person's stream tells him, and `sessionEnded` (see modules/events/events.rules.ts). */
+export type AppEventKind = StreamEventKind | 'sessionEnded'
 
 /**
  * The short log behind the event streams: one row per thing that happened

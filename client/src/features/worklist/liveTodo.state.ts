@@ -11,18 +11,11 @@ import { platform, type Cancel, type Clock, type Navigator, type ScreenControls,
 import { systemClock } from '@/platform/clock'
 import { ROUTE } from '@/app/addresses'
 import { TaskApi } from '@/core/api'
+import type { StreamEventKind } from '@shared/events'
 import { getEventPosition, getUserInfo, setEventPosition } from '@/core/cache'
 
 /** What the stream tells of: which task or order, and what happened to it for this person. */
-export type TodoNewsKind =
-  | 'taskDispatched'
-  | 'taskReturned'
-  | 'taskAwaitingReview'
-  | 'taskRemoved'
-  | 'orderAssigned'
-  | 'orderReturned'
-  | 'orderRemoved'
-  | 'refresh'
+export type TodoNewsKind = StreamEventKind | 'refresh'
 
 export interface TodoNews {
   kind: TodoNewsKind

@@ -1,4 +1,5 @@
 import type { AppEventKind } from '../../db/schema.ts'
+import { STREAM_EVENT_KINDS } from '../../../../shared-config/events.ts'
 
 /*
  * What a person's event stream tells him, and the wire form of the stream.
@@ -21,15 +22,7 @@ export interface NewEvent {
 }
 
 /** The kinds a client is told of; `sessionEnded` only tells the instances to close that person's ended streams. */
-export const CLIENT_KINDS: readonly AppEventKind[] = [
-  'taskDispatched',
-  'taskReturned',
-  'taskAwaitingReview',
-  'taskRemoved',
-  'orderAssigned',
-  'orderReturned',
-  'orderRemoved',
-]
+export const CLIENT_KINDS: readonly AppEventKind[] = STREAM_EVENT_KINDS
 
 /** The events of a write, less those for the person who made it. */
 export function forOthers(actorId: number, events: readonly NewEvent[]): NewEvent[] {

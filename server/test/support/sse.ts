@@ -36,6 +36,27 @@ export function openStream(base: string, opts: { token?: string; ticket?: string
   if (opts.queryLastEventId !== undefined) url.searchParams.set('lastEventId', opts.queryLastEventId)
   const events: SseEvent[] = []
   const waiting = new Set<() => void>()
+  /** Settles once `check` says so, looked at now and after every change of the stream; fails after `ms`. */
+  const until = <T>(ms: number, late: string, check: () => { done: T } | { failed: string } | null) =>
+    new Promise<T>((done, fail) => {
+      const look = () => {
+        const r = check()
+        if (!r) return
+        stop()
+        if ('done' in r) done(r.done)
+        else fail(new Error(`${r.failed}; it had: ${JSON.stringify(events)}`))
+      }
+      const timer = setTimeout(() => {
+        stop()
+        fail(new Error(`${late}; the stream had: ${JSON.stringify(events)}`))
+      }, ms)
+      const stop = () => {
+        clearTimeout(timer)
+        waiting.delete(look)
+      }
+      waiting.add(look)
+      look()
+    })
   let over = false
   const changed = () => {
     for (const w of [...waiting]) w()
@@ -98,47 +119,15 @@ export function openStream(base: string, opts: { token?: string; ticket?: string
               return { id: e.id, kind: d.kind, taskId: d.taskId, orderId: d.orderId }
             }),
           next(match, ms = 10_000) {
-            return new Promise((found, missed) => {
-              const check = () => {
-                const e = events.find(match)
-                if (e) {
-                  cleanup()
-                  found(e)
-                } else if (over) {
-                  cleanup()
-                  missed(new Error(`the stream ended without the event; it had: ${JSON.stringify(events)}`))
-                }
-              }
-              const timer = setTimeout(() => {
-                cleanup()
-                missed(new Error(`no such event within ${ms} ms; the stream had: ${JSON.stringify(events)}`))
-              }, ms)
-              const cleanup = () => {
-                clearTimeout(timer)
-                waiting.delete(check)
-              }
-              waiting.add(check)
-              check()
+            return until<SseEvent>(ms, `no such event within ${ms} ms`, () => {
+              const e = events.find(match)
+              if (e) return { done: e }
+              if (over) return { failed: 'the stream ended without the event' }
+              return null
             })
           },
           ended(ms = 10_000) {
-            return new Promise((gone, stayed) => {
-              const check = () => {
-                if (!over) return
-                cleanup()
-                gone()
-              }
-              const timer = setTimeout(() => {
-                cleanup()
-                stayed(new Error(`the stream was still open after ${ms} ms`))
-              }, ms)
-              const cleanup = () => {
-                clearTimeout(timer)
-                waiting.delete(check)
-              }
-              waiting.add(check)
-              check()
-            })
+            return until<void>(ms, `the stream was still open after ${ms} ms`, () => (over ? { done: undefined } : null))
           },
           close: () => req.destroy(),
         }

@@ -14,12 +14,11 @@ import { fileURLToPath } from 'node:url'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
 import { SERVER_NODE_FLAGS, startInstance, type Instance } from './server-process.ts'
-import { CONNECTIONS, cpuSeconds, loadMix, runLoad, type Signed } from './load-mix.ts'
-import { PEOPLE, pct } from './scale-data.ts'
+import { CONNECTIONS, cpuSeconds, fillForMix, runLoad, type Signed } from './load-mix.ts'
+import { pct } from './scale-data.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { openDb } from '../server/src/db/open.ts'
 import { ensureReferenceData } from '../server/src/db/reference.ts'
-import { seedDemoIfEmpty } from '../server/src/db/seed.ts'
 import { generateLargeData } from '../server/src/db/generate.ts'
 import { issueSession } from '../server/src/modules/auth/session.repo.ts'
 
@@ -134,21 +133,9 @@ async function delivery(key: string): Promise<void> {
   const pg = await startThrowawayPostgres({ settings: { max_parallel_workers_per_gather: 0 } })
   const instances: Instance[] = []
   try {
-    const now = Date.now()
-    const settings = { ...loadSettings({ DATA_DIR: join(work, 'fill'), RSA_PRIVATE_KEY: key, SCRYPT_N: '1024', DATABASE_URL: pg.url }), now: () => now }
-    const { db } = await openDb(settings)
-    let mix: Awaited<ReturnType<typeof loadMix>>
-    let engineers: Signed[]
-    try {
-      await ensureReferenceData(db, now)
-      await seedDemoIfEmpty(db, settings)
-      await generateLargeData(db, { tasks: TASKS, people: PEOPLE, treeEntries: 2_000, now, seed: 7, prefix: 'b', busyLeaderEvery: 16 })
-      mix = await loadMix(db, now)
-      // two engineers the load never touches (bu1001 is a documenter: every 25th from 1 is)
-      engineers = [await mix.token('bu1003'), await mix.token('bu1004')]
-    } finally {
-      await db.destroy()
-    }
+    // two engineers the load never touches (bu1001 is a documenter: every 25th from 1 is)
+    const mix = await fillForMix(pg.url, key, join(work, 'fill'), TASKS, ['bu1003', 'bu1004'])
+    const engineers = mix.also
     for (let i = 0; i < 2; i++) instances.push(await startInstance({ DATA_DIR: join(work, `i${i}`), DATABASE_URL: pg.url, RSA_PRIVATE_KEY: key, SCRYPT_N: '1024', NODE_ENV: 'production' }))
     const [a, b] = instances as [Instance, Instance]
     const taskId = mix.spare[0]!

@@ -5,6 +5,12 @@
 import { readFileSync } from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../server/src/db/schema.ts'
+import { loadSettings } from '../server/src/settings.ts'
+import { openDb } from '../server/src/db/open.ts'
+import { ensureReferenceData } from '../server/src/db/reference.ts'
+import { seedDemoIfEmpty } from '../server/src/db/seed.ts'
+import { generateLargeData } from '../server/src/db/generate.ts'
+import { PEOPLE } from './scale-data.ts'
 import { issueSession } from '../server/src/modules/auth/session.repo.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
 import { DEMO } from '../server/src/db/demo-accounts.ts'
@@ -87,6 +93,29 @@ export async function loadMix(db: Db, now: number): Promise<{ calls: Call[]; lea
   const calls: Call[] = []
   for (let i = 0; i < 40; i++) calls.push(...reads, writes[(2 * i) % writes.length]!, writes[(2 * i + 1) % writes.length]!)
   return { calls, leader, spare: open.slice(0, SPARE).map((r) => r.id), token }
+}
+
+/**
+ * Fills the PostgreSQL database at `databaseUrl` with the demo and `tasks`
+ * generated tasks (2,000 people, the busy leader's team), and makes the load
+ * mix on it; `also` are further accounts to sign in.
+ */
+export async function fillForMix(databaseUrl: string, key: string, dataDir: string, tasks: number, also: string[] = []) {
+  const now = Date.now()
+  const settings = { ...loadSettings({ DATA_DIR: dataDir, RSA_PRIVATE_KEY: key, SCRYPT_N: '1024', DATABASE_URL: databaseUrl }), now: () => now }
+  const { db } = await openDb(settings)
+  try {
+    await ensureReferenceData(db, now)
+    await seedDemoIfEmpty(db, settings)
+    const made = await generateLargeData(db, { tasks, people: PEOPLE, treeEntries: 2_000, now, seed: 7, prefix: 'b', busyLeaderEvery: 16 })
+    console.log(`  ${made.tasks} tasks in ${made.orders} orders generated on PostgreSQL in ${(made.ms / 1000).toFixed(1)} s`)
+    const mix = await loadMix(db, now)
+    const signed: Signed[] = []
+    for (const account of also) signed.push(await mix.token(account))
+    return { calls: mix.calls, leader: mix.leader, spare: mix.spare, also: signed }
+  } finally {
+    await db.destroy()
+  }
 }
 
 /** `connections` of the mix against `url` for `ms`: the good answers, the errors (the first few named), a latency histogram (tenths of a ms). */

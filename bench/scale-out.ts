@@ -9,13 +9,7 @@ import { join } from 'node:path'
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
 import { startProxy } from '../scripts/proxy.mjs'
 import { startInstance, type Instance } from './server-process.ts'
-import { loadSettings } from '../server/src/settings.ts'
-import { openDb } from '../server/src/db/open.ts'
-import { ensureReferenceData } from '../server/src/db/reference.ts'
-import { seedDemoIfEmpty } from '../server/src/db/seed.ts'
-import { generateLargeData } from '../server/src/db/generate.ts'
-import { PEOPLE } from './scale-data.ts'
-import { CONNECTIONS, cpuSeconds, loadMix, quantile, runLoad, type Call } from './load-mix.ts'
+import { CONNECTIONS, cpuSeconds, fillForMix, quantile, runLoad } from './load-mix.ts'
 
 const TASKS = Number(process.env.BENCH_TASKS) || 100_000
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS) || 15
@@ -87,19 +81,7 @@ async function main() {
   const pg = await startThrowawayPostgres({ settings: { max_parallel_workers_per_gather: 0 } })
   const instances: Instance[] = []
   try {
-    const now = Date.now()
-    const settings = { ...loadSettings({ DATA_DIR: join(work, 'fill'), RSA_PRIVATE_KEY: key, SCRYPT_N: '1024', DATABASE_URL: pg.url }), now: () => now }
-    const { db } = await openDb(settings)
-    let calls: Call[]
-    try {
-      await ensureReferenceData(db, now)
-      await seedDemoIfEmpty(db, settings)
-      const made = await generateLargeData(db, { tasks: TASKS, people: PEOPLE, treeEntries: 2_000, now, seed: 7, prefix: 'b', busyLeaderEvery: 16 })
-      console.log(`  ${made.tasks} tasks in ${made.orders} orders generated on PostgreSQL in ${(made.ms / 1000).toFixed(1)} s`)
-      calls = (await loadMix(db, now)).calls
-    } finally {
-      await db.destroy()
-    }
+    const { calls } = await fillForMix(pg.url, key, join(work, 'fill'), TASKS)
 
     const most = Math.max(...COUNTS)
     for (let i = 0; i < most; i++) {

@@ -12,13 +12,17 @@ export const ANSWER_DELAY_MS = 400
 const EMPTY = '{"status":200,"msg":"","data":null}'
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.svg': 'image/svg+xml', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
 
-export function startPageServer(root: string, answer: (pathname: string) => string | undefined) {
+/** An answer's body, or the body with a delay of its own (a list whose pages come as fast as the page asks). */
+export type PageAnswer = string | { body: string; delayMs: number } | undefined
+
+export function startPageServer(root: string, answer: (pathname: string, url: URL) => PageAnswer) {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://bench')
     if (url.pathname.startsWith('/api/')) {
       req.resume()
-      const body = answer(url.pathname) ?? EMPTY
-      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body), ANSWER_DELAY_MS)
+      const found = answer(url.pathname, url) ?? EMPTY
+      const { body, delayMs } = typeof found === 'string' ? { body: found, delayMs: ANSWER_DELAY_MS } : found
+      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body), delayMs)
       return
     }
     const file = normalize(join(root, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)))

@@ -62,3 +62,14 @@ export function watchPage(page: Page, label: string): PageWatch {
     },
   }
 }
+
+/** One event of a Chromium trace, as the browser benches read them. */
+export interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  cat?: string
+}

@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
 import { startPageServer } from './page-server.ts'
-import { watchPage } from './page-watch.ts'
+import { watchPage, type TraceEvent } from './page-watch.ts'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS) || 11)
@@ -86,9 +86,27 @@ function buildHarness(outDir: string) {
 
 
 function startServer(root: string, answers: Answers) {
-  return startPageServer(root, (path) =>
-    path.endsWith('app/address/list') ? answers.people : path.endsWith('app/task/list') ? answers.queue : path.endsWith('app/powerOrg/list') ? answers.units : undefined,
+  return startPageServer(root, (path, url) =>
+    path.endsWith('app/address/list')
+      ? url.searchParams.get('username')
+        ? answers.search
+        : answers.people
+      : path.endsWith('app/task/list')
+        ? answers.queue
+        : path.endsWith('app/powerOrg/list')
+          ? answers.units
+          : undefined,
   )
+}
+
+/** The text the search figure types into the chooser's box: a common surname. */
+const SEARCH_TEXT = '王'
+
+/** What the server answers a search by name: the people of the book whose name holds the text, in their sections. */
+function searchAnswer(book: string, text: string): string {
+  const sections = (JSON.parse(book) as { data: { list: { letter: string; data: { username: string }[] }[] } }).data.list
+  const list = sections.map((s) => ({ ...s, data: s.data.filter((p) => p.username.includes(text)) })).filter((s) => s.data.length)
+  return JSON.stringify({ status: 200, msg: '操作成功', data: { list } })
 }
 
 // Runs in the page before any of its scripts (see instrument.js). Kept as
@@ -96,15 +114,6 @@ function startServer(root: string, answers: Answers) {
 // helpers into the page.
 const INSTRUMENT = readFileSync(join(repo, 'bench', 'instrument.js'), 'utf8')
 
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  cat: string
-}
 
 /** The longest main-thread task between two marks (by default the answer and the end of drawing), plus the settle time, in ms. */
 function longestTask(trace: Buffer, startMark = 'bench:answer', endMark = 'bench:end'): number {
@@ -141,6 +150,7 @@ function profile(name: string, trace: Buffer) {
 
 interface Answers {
   people: string
+  search: string
   queue: string
   units: string
 }
@@ -155,6 +165,8 @@ interface Variant {
   units?: number
   /** After everything is drawn, tap the tree row with this text and time until its sub-entries are painted. */
   open?: string
+  /** After everything is drawn, search the book for SEARCH_TEXT: the answer → its first person painted (a bare page: the keystroke → painted). */
+  search?: 'answer' | 'keystroke'
 }
 
 interface Sample {
@@ -165,7 +177,47 @@ interface Sample {
   /** Tap on a closed branch → its sub-entries painted, and the longest task from the tap until settled. */
   opened: number
   openLongest: number
+  /** The search's answer (or, bare, its keystroke) → the first person found painted. */
+  searched: number
 }
+
+/**
+ * In the page: type the search text into the box and confirm it, then time
+ * from the answer's arrival (the app asks the server) or from the keystroke
+ * (the bare page filters the array itself) to the frame that shows the first
+ * person found.
+ */
+const SEARCH = `async ([text, selector, how]) => {
+  const input = document.querySelector('.van-search input, #bl-filter')
+  if (!input) return NaN
+  let from = 0
+  const fetched = window.fetch
+  window.fetch = async (...args) => {
+    const res = await fetched(...args)
+    const url = String(args[0] && args[0].url ? args[0].url : args[0])
+    if (url.includes('username=')) {
+      const read = res.text.bind(res)
+      res.text = async () => { const body = await read(); from = performance.now(); return body }
+    }
+    return res
+  }
+  input.value = text
+  const keyAt = performance.now()
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  if (how === 'answer') input.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }))
+  else from = keyAt
+  const shown = await new Promise((done) => {
+    const until = performance.now() + 20000
+    const look = () => {
+      if (from && document.querySelector(selector)) requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => done(performance.now()); ch.port2.postMessage(0) })
+      else if (performance.now() > until) done(NaN)
+      else requestAnimationFrame(look)
+    }
+    look()
+  })
+  window.fetch = fetched
+  return shown - from
+}`
 
 /** In the page: tap a tree row's text, note when the next frame after it is painted (-1 if it shows no more rows than before), then wait the settle time. */
 const OPEN_BRANCH = `async ([text, settleMs]) => {
@@ -194,8 +246,16 @@ const MISSING = `([target, selector, expected]) => {
   return n ? 'only ' + n + ' of ' + expected + ' rows (' + selector + ') were drawn after the answer' : 'no row (' + selector + ') was drawn after the answer of ' + target
 }`
 
-async function measure(browser: Browser, context: BrowserContext, base: string, v: Variant, answers: Answers, books: Map<number, string>, trees: Map<number, string>): Promise<Sample> {
-  if (v.people) answers.people = books.get(v.people)!
+/** The id of the first person a search answer holds. */
+function firstFound(search: string): number {
+  return (JSON.parse(search) as { data: { list: { data: { id: number }[] }[] } }).data.list[0]!.data[0]!.id
+}
+
+async function measure(browser: Browser, context: BrowserContext, base: string, v: Variant, answers: Answers, books: Map<number, string>, searches: Map<number, string>, trees: Map<number, string>): Promise<Sample> {
+  if (v.people) {
+    answers.people = books.get(v.people)!
+    answers.search = searches.get(v.people)!
+  }
   if (v.units) answers.units = trees.get(v.units)!
   const page = await context.newPage()
   const watch = watchPage(page, `${v.name} (${v.path})`)
@@ -215,6 +275,13 @@ async function measure(browser: Browser, context: BrowserContext, base: string, 
     )
     const r = await page.evaluate(() => (window as unknown as { __bench: { answerAt: number; paintedAt: number; fullAt: number; parseMs: number } }).__bench)
     if (!r.paintedAt || !r.fullAt) throw new Error(`${v.name} (${v.path}): ${await missing()}`)
+    let searched = NaN
+    if (v.search) {
+      const first = firstFound(answers.search)
+      const selector = v.search === 'answer' ? `[data-testid="person-${first}"]` : `.bl-row[data-id="${first}"]`
+      searched = (await watch.until(page.evaluate(`(${SEARCH})(${JSON.stringify([SEARCH_TEXT, selector, v.search])})`), 30_000, 'the search did not finish')) as number
+      if (!Number.isFinite(searched)) throw new Error(`${v.name} (${v.path}): the first person found (${selector}) was never drawn`)
+    }
     let opened = NaN
     if (v.open) {
       opened = (await watch.until(page.evaluate(`(${OPEN_BRANCH})(${JSON.stringify([v.open, SETTLE_MS])})`), 30_000, 'opening a branch did not finish')) as number
@@ -231,6 +298,7 @@ async function measure(browser: Browser, context: BrowserContext, base: string, 
       parse: r.parseMs,
       opened,
       openLongest: trace && v.open ? longestTask(trace, 'bench:open', 'bench:opened') : NaN,
+      searched,
     }
   } finally {
     watch.stop()
@@ -253,19 +321,24 @@ async function main() {
   try {
     process.stdout.write('building the bench pages ...\n')
     buildHarness(out)
-    const books = new Map([10000, 1000].map((n) => [n, addressBook(n)] as const))
+    const books = new Map([100000, 10000, 1000].map((n) => [n, addressBook(n)] as const))
+    const searches = new Map([...books].map(([n, book]) => [n, searchAnswer(book, SEARCH_TEXT)] as const))
     const trees = new Map([10000, 1000].map((n) => [n, unitTree(n)] as const))
-    const answers: Answers = { people: books.get(10000)!, queue: queueAnswer(1000), units: trees.get(10000)! }
+    const answers: Answers = { people: books.get(10000)!, search: searches.get(10000)!, queue: queueAnswer(1000), units: trees.get(10000)! }
     const server = await startServer(out, answers)
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-    const chooser = (n: number): Variant => ({
-      name: `chooser ${n}`,
-      path: '/index.html#' + encodeURIComponent('/pages/index/tabbar/addressbook/AddressBookChoose?ids=1,&roleType=enginner'),
+    // The person chooser in dispatch mode and the address book tab over a book of `n` people; at 100,000 each is searched too.
+    const book = (name: string, route: string) => (n: number): Variant => ({
+      name: `${name} ${n}`,
+      path: '/index.html#' + encodeURIComponent(route),
       target: 'app/address/list',
       selector: '.ixl-entry',
       expected: 1,
       people: n,
+      search: n === 100000 ? 'answer' : undefined,
     })
+    const chooser = book('chooser', '/pages/index/tabbar/addressbook/AddressBookChoose?ids=1,&roleType=enginner')
+    const addressBookTab = book('address book', '/pages/index/tabbar/addressbook/AddressBook')
     // The supply-unit picker; at 10,000 entries it then opens an office of 999 stations.
     const tree = (n: number): Variant => ({
       name: `tree ${n}`,
@@ -280,8 +353,13 @@ async function main() {
       { name: 'baseline 50 people', path: '/baseline.html#people', target: 'app/address/list', selector: '.bl-row', expected: 50, people: 10000 },
       chooser(10000),
       chooser(1000),
+      // A province's staff: the chooser and the address book tab, against a bare list of 50 over the same answer (which also filters it on a keystroke).
+      { name: 'baseline 50 people of 100k', path: '/baseline.html#people', target: 'app/address/list', selector: '.bl-row', expected: 50, people: 100000, search: 'keystroke' },
+      chooser(100000),
+      addressBookTab(100000),
+      addressBookTab(10000),
       { name: 'baseline 1000 tasks', path: '/baseline.html#tasks', target: 'app/task/list', selector: '.bl-task', expected: 1000 },
-      { name: 'queue 1000', path: '/index.html#' + encodeURIComponent('/pages/index/tabbar/task/WaitWorkOrder?orderNo=GD1'), target: 'app/task/list', selector: '[data-test="task-row"]', expected: 1000 },
+      { name: 'queue 1000', path: '/index.html#' + encodeURIComponent('/pages/index/tabbar/task/WaitWorkOrder?orderNo=GD1'), target: 'app/task/list', selector: '[data-test="task-row"]', expected: 1 },
       { name: 'baseline 50 units', path: '/baseline.html#units', target: 'app/powerOrg/list', selector: '.bl-row', expected: 50, units: 10000 },
       tree(10000),
       tree(1000),
@@ -299,11 +377,11 @@ async function main() {
         content: `localStorage.setItem('role', ${JSON.stringify(JSON.stringify('engineerLeader'))}); localStorage.setItem('dict', ${JSON.stringify(JSON.stringify(JSON.stringify(dict)))})`,
       })
       // One warm-up round so every bundle is compiled and cached before timing.
-      for (const v of variants) await measure(browser, context, server.url, v, answers, books, trees)
+      for (const v of variants) await measure(browser, context, server.url, v, answers, books, searches, trees)
       for (let run = 1; run <= RUNS; run++) {
         // Interleaved: each round measures every variant once, in a rotating order.
         const order = variants.map((_, i) => variants[(i + run) % variants.length]!)
-        for (const v of order) samples.get(v.name)!.push(await measure(browser, context, server.url, v, answers, books, trees))
+        for (const v of order) samples.get(v.name)!.push(await measure(browser, context, server.url, v, answers, books, searches, trees))
         process.stdout.write(`round ${run}/${RUNS} done\n`)
       }
       await context.close()
@@ -313,13 +391,24 @@ async function main() {
     }
 
     const med = (name: string, key: keyof Sample) => median((samples.get(name) ?? []).map((s) => s[key]))
-    const rows = variants.map((v) => `  ${v.name.padEnd(22)} answer→painted ${fmt(med(v.name, 'painted')).padStart(7)} ms   all drawn ${fmt(med(v.name, 'full')).padStart(7)} ms   longest task ${fmt(med(v.name, 'longest')).padStart(7)} ms   of it JSON.parse ${fmt(med(v.name, 'parse')).padStart(6)} ms`)
+    const rows = variants.map((v) => `  ${v.name.padEnd(22)} answer→painted ${fmt(med(v.name, 'painted')).padStart(7)} ms   all drawn ${fmt(med(v.name, 'full')).padStart(7)} ms${v.search ? `   search ${fmt(med(v.name, 'searched')).padStart(6)} ms` : ''}   longest task ${fmt(med(v.name, 'longest')).padStart(7)} ms   of it JSON.parse ${fmt(med(v.name, 'parse')).padStart(6)} ms`)
     const chooserRatio = med('chooser 10000', 'painted') / med('baseline 50 people', 'painted')
     const scaleRatio = med('chooser 10000', 'painted') / med('chooser 1000', 'painted')
     const queueRatio = med('queue 1000', 'painted') / med('baseline 1000 tasks', 'painted')
     const longestRatio = med('queue 1000', 'longest') / med('baseline 1000 tasks', 'longest')
     const treeRatio = med('tree 10000', 'painted') / med('baseline 50 units', 'painted')
     const treeScale = med('tree 10000', 'painted') / med('tree 1000', 'painted')
+    const chooser100k = med('chooser 100000', 'painted') / med('baseline 50 people of 100k', 'painted')
+    const book100k = med('address book 100000', 'painted') / med('baseline 50 people of 100k', 'painted')
+    const chooserGrowth = med('chooser 100000', 'painted') / med('chooser 10000', 'painted')
+    const bookGrowth = med('address book 100000', 'painted') / med('address book 10000', 'painted')
+    const bareGrowth = med('baseline 50 people of 100k', 'painted') / med('baseline 50 people', 'painted')
+    // JSON.parse of the answer grows with it on every page, the bare one too: the growth of the rest.
+    const net = (name: string) => med(name, 'painted') - med(name, 'parse')
+    const chooserNet = net('chooser 100000') / net('chooser 10000')
+    const bookNet = net('address book 100000') / net('address book 10000')
+    const chooserSearch = med('chooser 100000', 'searched') / med('baseline 50 people of 100k', 'searched')
+    const bookSearch = med('address book 100000', 'searched') / med('baseline 50 people of 100k', 'searched')
     const openMs = med('tree 10000', 'opened')
     const openLongest = med('tree 10000', 'openLongest')
     const verdict = (x: number, goal?: number, unit = '') => (goal === undefined || !Number.isFinite(x) ? '' : x <= goal ? `  (goal ≤ ${goal}${unit}: met)` : `  (goal ≤ ${goal}${unit}: MISSED)`)
@@ -328,6 +417,15 @@ async function main() {
     console.log('\nFigures:')
     console.log(`  person chooser, 10,000 people vs bare list of 50 + JSON.parse: ${fmt(chooserRatio, 2)}×${verdict(chooserRatio, 2)}`)
     console.log(`  person chooser, 10,000 people vs 1,000 people:                 ${fmt(scaleRatio, 2)}×${verdict(scaleRatio, 1.3)}`)
+    console.log(`  person chooser, 100,000 people vs bare list of 50 + JSON.parse: ${fmt(chooser100k, 2)}×${verdict(chooser100k, 1.5)}`)
+    console.log(`  address book, 100,000 people vs bare list of 50 + JSON.parse:   ${fmt(book100k, 2)}×${verdict(book100k, 1.5)}`)
+    console.log(`  person chooser, 100,000 people vs 10,000 people:               ${fmt(chooserGrowth, 2)}×${verdict(chooserGrowth, 1.3)}`)
+    console.log(`  address book, 100,000 people vs 10,000 people:                 ${fmt(bookGrowth, 2)}×${verdict(bookGrowth, 1.3)}`)
+    console.log(`  (the bare list of 50 itself, 100,000 people vs 10,000:         ${fmt(bareGrowth, 2)}×)`)
+    console.log(`  person chooser, the same without JSON.parse:                   ${fmt(chooserNet, 2)}×${verdict(chooserNet, 1.3)}`)
+    console.log(`  address book, the same without JSON.parse:                     ${fmt(bookNet, 2)}×${verdict(bookNet, 1.3)}`)
+    console.log(`  person chooser, a search answered vs a bare filter over 100,000: ${fmt(chooserSearch, 2)}×${verdict(chooserSearch, 1.5)}`)
+    console.log(`  address book, a search answered vs a bare filter over 100,000:   ${fmt(bookSearch, 2)}×${verdict(bookSearch, 1.5)}`)
     console.log(`  dispatch queue, 1,000 tasks vs bare v-for of the same rows:    ${fmt(queueRatio, 2)}×${verdict(queueRatio, 1.5)}`)
     console.log(`  dispatch queue, longest task vs the bare v-for's:              ${fmt(longestRatio, 2)}×`)
     console.log(`  tree picker, 10,000 entries vs bare list of 50 + JSON.parse:  ${fmt(treeRatio, 2)}×${verdict(treeRatio, 2)}`)

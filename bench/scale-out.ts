@@ -9,13 +9,15 @@ import { join } from 'node:path'
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
 import { startProxy } from '../scripts/proxy.mjs'
 import { startInstance, type Instance } from './server-process.ts'
-import { CONNECTIONS, cpuSeconds, fillForMix, quantile, runLoad } from './load-mix.ts'
+import { cpuSeconds, fillForMix, quantile, runLoad } from './load-mix.ts'
 
 const TASKS = Number(process.env.BENCH_TASKS) || 100_000
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS) || 15
 const WARM_SECONDS = 3
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3)
 const COUNTS = (process.env.BENCH_INSTANCES || '1,2,4').split(',').map(Number)
+/** Connections of the load, all sending at once. */
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 100
 
 /** The PostgreSQL server's processes: the postmaster (with the backends it has reaped) and its live children. */
 function postgresSeconds(postmaster: number): number {
@@ -98,7 +100,7 @@ async function main() {
         const serving = instances.slice(0, n)
         const proxy = await startProxy({ servers: serving.map((s, i) => ({ name: `i${i}`, address: new URL(s.url).host })) })
         try {
-          await runLoad(proxy.url, calls, WARM_SECONDS * 1000)
+          await runLoad(proxy.url, calls, WARM_SECONDS * 1000, CONNECTIONS)
           const before = {
             instances: serving.reduce((t, s) => t + cpuSeconds(s.pid), 0),
             postgres: postgresSeconds(postmaster),
@@ -108,7 +110,7 @@ async function main() {
             metrics: await scrape(serving),
           }
           const started = performance.now()
-          const r = await runLoad(proxy.url, calls, SECONDS * 1000)
+          const r = await runLoad(proxy.url, calls, SECONDS * 1000, CONNECTIONS)
           const s = (performance.now() - started) / 1000
           const used = process.cpuUsage(before.load)
           const c = {

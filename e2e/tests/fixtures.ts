@@ -151,9 +151,9 @@ export async function orderWithThreeTasks(leader: DemoAccount): Promise<{ orderN
   return { orderNo, addresses }
 }
 
-/** A fresh browser is asked about the position first; once answered yes it is not asked again. */
-export async function signIn(page: Page, who: DemoAccount, { firstTime }: { firstTime: boolean }) {
-  await page.goto('/')
+/** A fresh browser is asked about the position first; once answered yes it is not asked again. `at`: another server than the shared one. */
+export async function signIn(page: Page, who: DemoAccount, { firstTime, at }: { firstTime: boolean; at?: string }) {
+  await page.goto(at ? `${at}/` : '/')
   const loginButton = page.getByRole('button', { name: '登录' })
   if (firstTime) {
     const question = page.getByText('定位权限没有授权，是否授权？')

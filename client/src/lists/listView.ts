@@ -53,8 +53,22 @@ export function completeEmpty(view: ListView): void {
 /** One card of a list: a task or a work order. */
 export interface ListRow {
   kind: 'task' | 'order'
-  key: string
+  /** Unique in its list: a list of one kind keys by the record's id (no string kept a row). */
+  key: string | number
   record: WorkOrderRecord
+}
+
+const madeRows = { task: new WeakMap<WorkOrderRecord, ListRow>(), order: new WeakMap<WorkOrderRecord, ListRow>() }
+
+/**
+ * The card row of a record, made once per record: a list whose rows are made
+ * anew at each page (the to-do tab's tasks and orders, drawn in one list)
+ * makes no new rows for the records it had.
+ */
+export function listRow(kind: ListRow['kind'], record: WorkOrderRecord): ListRow {
+  let row = madeRows[kind].get(record)
+  if (!row) madeRows[kind].set(record, (row = { kind, key: `${kind[0]}${record.id}`, record }))
+  return row
 }
 
 /** The dictionary entries the cards and the order sheet name codes by. */

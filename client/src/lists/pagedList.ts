@@ -6,8 +6,8 @@
 // Where the pages come from is the caller's `PageSource`, handed to each
 // load: the place for a source that also keeps pages, or answers from a
 // kept copy when the server cannot be reached. How many rows are drawn is
-// not this module's business either: it holds every row received, and a
-// view draws them all, in steps (`growingCount`) or only those in sight.
+// not this module's business either: it holds every row received, and the
+// view draws only those in sight (`components/VirtualRows.vue`).
 import { reactive, shallowRef } from 'vue'
 import { platform, type ScreenControls, type ToastOptions } from '@/platform'
 import { latestOnly } from '@/core/latest'

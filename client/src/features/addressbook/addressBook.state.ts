@@ -6,7 +6,7 @@ import { AddressApi } from '@/core/api'
 import { cache } from '@/core/cache'
 import { latestOnly } from '@/core/latest'
 import { newAddressBookRequest, type AddressBookRequest } from '@/core/records'
-import { NO_GROUP_LABEL, searchQuery, type AddressSection, type ListClickEvent } from './addressBookChoose.logic'
+import { NO_GROUP_LABEL, searchQuery, wholeBook, type AddressListAnswer, type AddressSection, type ListClickEvent } from './addressBookChoose.logic'
 import { ALL_PEOPLE, CALL_CONSENT_TEXT, groupItems, groupQuery, NO_DATA_TOAST, NO_PHONE_TOAST, type AddressGroup } from './addressBook.logic'
 
 export interface AddressBookOptions {
@@ -31,9 +31,7 @@ export function useAddressBook(options: AddressBookOptions = {}) {
 
   async function loadList(query: AddressBookRequest): Promise<void> {
     const fresh = sent()
-    const data = await api()
-      .list<{ list?: AddressSection[] }>(query)
-      .catch(() => undefined)
+    const data = await wholeBook((q) => api().list<AddressListAnswer>(q), query).catch(() => undefined)
     if (!fresh() || !data || !Array.isArray(data.list)) return
     indexList.value = data.list
     if (data.list.length === 0) ui().showToast({ title: NO_DATA_TOAST, icon: 'none' })

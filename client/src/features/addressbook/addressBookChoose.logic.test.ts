@@ -6,6 +6,8 @@ import {
   orderReassignmentRecord,
   pendingChoice,
   searchQuery,
+  wholeBook,
+  type AddressListAnswer,
   type IndexedEntry,
 } from './addressBookChoose.logic'
 
@@ -73,5 +75,37 @@ describe('pending choice', () => {
   it('an order reassignment without a choice carries only the order id', () => {
     expect(orderReassignmentRecord('17', pendingChoice('17', []))).toEqual({ id: '17' })
     expect(orderReassignmentRecord('17', pendingChoice('17', [entry(9, '赵六')]))).toEqual({ id: '17', responsibleUid: 9, responsibleUserName: '赵六' })
+  })
+})
+
+describe('the whole address book', () => {
+  const person = (id: number) => ({ id, username: `p${id}` })
+  const pages: Record<number, AddressListAnswer> = {
+    1: { list: [{ letter: 'A', data: [person(1)] }, { letter: 'B', data: [person(2)] }], size: 3 },
+    2: { list: [{ letter: 'B', data: [person(3)] }, { letter: 'C', data: [person(4)] }], size: 3 },
+    3: { list: [{ letter: '#', data: [person(5)] }], size: 3 },
+  }
+
+  it('joins the further pages the first answer counts, a section running on across a page end', async () => {
+    const asked: number[] = []
+    const book = await wholeBook(async (q) => (asked.push(q.page), pages[q.page]), { limit: 10000, page: 1, roleType: 'enginner' })
+    expect(asked.sort()).toEqual([1, 2, 3])
+    expect(book!.list!.map((s) => [s.letter, s.data.map((p) => p.id)])).toEqual([
+      ['A', [1]],
+      ['B', [2, 3]],
+      ['C', [4]],
+      ['#', [5]],
+    ])
+    // the answers themselves are left as they came
+    expect(pages[1]!.list![1]!.data).toHaveLength(1)
+  })
+
+  it.each([
+    ['one page', async () => ({ list: [{ letter: 'A', data: [person(1)] }], size: 1 }), [1]],
+    ['a later page without an answer', async (q: { page: number }) => (q.page === 3 ? Promise.reject(new Error('net')) : pages[q.page]), [1, 2, 3, 4]],
+    ['a refused first page', async () => undefined, undefined],
+  ])('%s', async (_, list, ids) => {
+    const book = await wholeBook(list as never, { limit: 10000, page: 1 })
+    expect(book?.list?.flatMap((s) => s.data.map((p) => p.id))).toEqual(ids)
   })
 })

@@ -11,6 +11,40 @@ export interface AddressSection {
   data: PersonRecord[]
 }
 
+/** The answer of `app/address/list`: the sections of one page and how many pages there are. */
+export interface AddressListAnswer {
+  list?: AddressSection[]
+  size?: number
+}
+
+/**
+ * The whole address book for a query. One request of `limit` 10000 was once
+ * the whole book; a province's staff is ten times that, and the server gives
+ * at most 10000 a page. So the first page is asked as before, and when its
+ * answer counts further pages they are fetched side by side and joined on,
+ * a section that runs over a page's end continuing in the next. Without the
+ * first page's answer there is nothing; a later page that gets none leaves
+ * the book at the pages before it.
+ */
+export async function wholeBook(list: (query: AddressBookRequest) => Promise<AddressListAnswer | undefined>, query: AddressBookRequest): Promise<AddressListAnswer | undefined> {
+  const first = await list(query)
+  const pages = Number(first?.size)
+  if (!first || !Array.isArray(first.list) || !(pages > 1)) return first
+  const rest = await Promise.all(
+    Array.from({ length: pages - 1 }, (_, i) => list({ ...query, page: query.page + 1 + i }).catch(() => undefined)),
+  )
+  const sections = first.list.map((s) => ({ ...s, data: [...s.data] }))
+  for (const answer of rest) {
+    if (!answer || !Array.isArray(answer.list)) break
+    for (const s of answer.list) {
+      const last = sections[sections.length - 1]
+      if (last && last.letter === s.letter) last.data.push(...s.data)
+      else sections.push({ ...s, data: [...s.data] })
+    }
+  }
+  return { ...first, list: sections }
+}
+
 /** An entry as the index list reports it: the person sits in `data`. */
 export interface IndexedEntry {
   data: PersonRecord

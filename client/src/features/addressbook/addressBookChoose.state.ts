@@ -19,15 +19,13 @@ import {
   routeFlag,
   searchQuery,
   type AddressSection,
+  type AddressListAnswer,
+  wholeBook,
   type ListClickEvent,
 } from './addressBookChoose.logic'
 
 /** How long a confirmed dispatch's message stays before the chooser goes back. */
 export const DISPATCH_BACK_DELAY = 1000
-
-interface AddressListAnswer {
-  list?: AddressSection[]
-}
 
 /** The endpoints of the chooser: the address book, the dispatch and the hand-over. */
 export type AddressBookChooseApi = Pick<typeof AddressApi, 'list'> & Pick<typeof TaskApi, 'orderReassignment' | 'taskReassignment'>
@@ -81,7 +79,7 @@ export function useAddressBookChoose(options: AddressBookChooseOptions = {}) {
 
   async function loadList(query: AddressBookRequest) {
     const fresh = sent()
-    const data = await api().list<AddressListAnswer>(query)
+    const data = await wholeBook((q) => api().list<AddressListAnswer>(q), query)
     if (!fresh()) return
     if (!data || !Array.isArray(data.list)) return
     indexList.value = data.list

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { entryKey, keyToEntry, layoutSections, letterAt, toggleMark, visibleRuns } from './indexedList.logic'
+import { entryKey, keyToEntry, layoutSections, letterAt, rowAt, rowCount, toggleMark } from './indexedList.logic'
 
 const sections = [
   { letter: 'A', data: [1, 2, 3] },
@@ -17,17 +17,21 @@ describe('index list geometry', () => {
     expect(layout.total).toBe(130 + 10 + 1000 * 20)
   })
 
-  it('finds the rows of a window that crosses sections', () => {
-    expect(visibleRuns(sections, layout, 35, 60)).toEqual([
-      { section: 0, header: false, from: 1, to: 3 },
-      { section: 1, header: true, from: 0, to: 0 },
-      { section: 2, header: true, from: 0, to: 1 },
+  it('tells the drawn rows apart: headers, people, empty sections', () => {
+    // rows: A, 1, 2, 3, B, C, 4, 5, #, …
+    expect(rowCount(layout)).toBe(4 + 1005)
+    expect([0, 1, 3, 4, 5, 6, 7, 8, 9, 1008].map((row) => rowAt(layout, row))).toEqual([
+      { section: 0, entry: -1 },
+      { section: 0, entry: 0 },
+      { section: 0, entry: 2 },
+      { section: 1, entry: -1 },
+      { section: 2, entry: -1 },
+      { section: 2, entry: 0 },
+      { section: 2, entry: 1 },
+      { section: 3, entry: -1 },
+      { section: 3, entry: 0 },
+      { section: 3, entry: 999 },
     ])
-  })
-
-  it('draws a screenful deep inside a long section', () => {
-    const runs = visibleRuns(sections, layout, 10_000, 100)
-    expect(runs).toEqual([{ section: 3, header: false, from: 493, to: 498 }])
   })
 
   it('maps entry keys back through empty sections', () => {

@@ -1,7 +1,8 @@
-// Geometry and marks of the index list. The address book arrives whole (up to
-// ten thousand people), so the list draws only the rows in view: every row has
-// a fixed height and the layout is kept per section, never per person, which
-// keeps a new answer's cost independent of its size.
+// Geometry and marks of the index list. The address book arrives whole (a
+// province's staff, up to a hundred thousand people), so the list draws only
+// the rows in view (lists/virtualList.ts): the letter headers and the people
+// are one run of rows, every row of one fixed height, and what is kept per
+// section (never per person) tells which row is which.
 
 export interface SectionLike {
   letter: string
@@ -34,47 +35,35 @@ export function layoutSections(sections: readonly SectionLike[], headerHeight: n
   return { tops, starts, total: y, headerHeight, rowHeight, count: n }
 }
 
-/** A run of one section's entries that lies in view. */
-export interface VisibleRun {
-  section: number
-  /** Whether the section's header is in view. */
-  header: boolean
-  from: number
-  /** Exclusive. */
-  to: number
-}
-
-/** The last section whose top is at or above `y`. */
-export function sectionAt(layout: ListLayout, y: number): number {
-  const { tops } = layout
+/** The last section whose `at(section)` is at or below `value` (they grow with the section). */
+function lastSectionAt(count: number, at: (section: number) => number, value: number): number {
   let lo = 0
-  let hi = tops.length - 1
-  if (hi < 0) return -1
+  let hi = count - 1
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1
-    if (tops[mid]! <= y) lo = mid
+    if (at(mid) <= value) lo = mid
     else hi = mid - 1
   }
   return lo
 }
 
-/** The runs of entries (and headers) that intersect [top, top + height). */
-export function visibleRuns(sections: readonly SectionLike[], layout: ListLayout, top: number, height: number): VisibleRun[] {
-  const runs: VisibleRun[] = []
-  if (!sections.length) return runs
-  const from = Math.max(0, top)
-  const to = Math.max(from, top + height)
-  for (let s = Math.max(0, sectionAt(layout, from)); s < sections.length; s++) {
-    const secTop = layout.tops[s]!
-    if (secTop >= to) break
-    const size = sections[s]!.data?.length ?? 0
-    const rowsTop = secTop + layout.headerHeight
-    const header = secTop + layout.headerHeight > from
-    const first = Math.max(0, Math.floor((from - rowsTop) / layout.rowHeight))
-    const last = Math.min(size, Math.ceil((to - rowsTop) / layout.rowHeight))
-    if (header || first < last) runs.push({ section: s, header, from: Math.min(first, size), to: Math.max(last, Math.min(first, size)) })
-  }
-  return runs
+/** Row `row` of the list as drawn: a section's letter header (`entry` -1) or one of its people. */
+export function rowAt(layout: ListLayout, row: number): { section: number; entry: number } {
+  // Row of each section's header: its people before it plus the headers before it.
+  const { starts } = layout
+  const section = lastSectionAt(starts.length, (s) => starts[s]! + s, row)
+  return { section, entry: row - (starts[section]! + section) - 1 }
+}
+
+/** How many rows the list draws in all: every header and every person. */
+export function rowCount(layout: ListLayout): number {
+  return layout.tops.length + layout.count
+}
+
+/** The last section whose top is at or above `y`. */
+export function sectionAt(layout: ListLayout, y: number): number {
+  const { tops } = layout
+  return tops.length ? lastSectionAt(tops.length, (s) => tops[s]!, y) : -1
 }
 
 /** Position of an entry in list order. */
@@ -92,16 +81,10 @@ export function toggleMark(marks: Set<number>, key: number): number[] {
 /** Section and position within it of an entry key. */
 export function keyToEntry(layout: ListLayout, key: number): { section: number; index: number } {
   const { starts } = layout
-  let lo = 0
-  let hi = starts.length - 1
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1
-    if (starts[mid]! <= key) lo = mid
-    else hi = mid - 1
-  }
   // Empty sections share a start with the next one: take the last section
   // that starts at or before the key, which is the one holding it.
-  return { section: lo, index: key - starts[lo]! }
+  const section = lastSectionAt(starts.length, (s) => starts[s]!, key)
+  return { section, index: key - starts[section]! }
 }
 
 /** The letter under a point of the index bar, clamped to the bar. */

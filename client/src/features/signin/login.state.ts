@@ -1,5 +1,6 @@
 import { ref } from 'vue'
-import { platform, type Clock, type LocalStore, type Navigator, type ScreenControls } from '@/platform'
+import { platform, type Cancel, type Clock, type LocalStore, type Navigator, type ScreenControls } from '@/platform'
+import { systemClock } from '@/platform/clock'
 import { cache } from '@/core/cache'
 import { global } from '@/core/global'
 import { loadCrypto } from '@/core/crypto.load'
@@ -37,6 +38,7 @@ export function useLogin(options: LoginOptions = {}) {
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
   const store = () => options.store ?? platform.store
+  const clock = () => options.clock ?? systemClock
   const mode = ref(MODE_SMS)
   // Both modes edit this one field; it starts with the account of the last
   // password login.
@@ -132,11 +134,16 @@ export function useLogin(options: LoginOptions = {}) {
     void nav().open(agreementUrl('private'))
   }
 
+  // The location question comes right after the screen is drawn, in a task
+  // of its own: making and focusing its dialog would otherwise hold the
+  // first paint of every start.
+  let cancelQuestion: Cancel | undefined
   function onLoad(): void {
-    getlocation().catch(ignore)
+    cancelQuestion = clock().later(0, () => void getlocation().catch(ignore))
   }
 
   function onUnload(): void {
+    cancelQuestion?.()
     codeButton.stop()
   }
 

@@ -11,7 +11,7 @@ import { Enum_Permission } from '@/core/enums'
 import { global } from '@/core/global'
 import { newTaskRequest, type TaskRequest, type UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
-import { completeEmpty, listNotes, newListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
+import { completeEmpty, listNotes, listRow, newListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
 import { takeDict } from '@/lists/listScreen'
 import { usePagedList, type PagedListState, type PageSource } from '@/lists/pagedList'
 import { positionFields, removeById, toggleSort } from '@/lists/list.logic'
@@ -54,8 +54,8 @@ export function useTaskList(options: TaskListOptions = {}) {
   let query: TaskRequest = newTaskRequest()
 
   const rows = computed<ListRow[]>(() => [
-    ...tasks.page.value.list.map((record): ListRow => ({ kind: 'task', key: `t${record.id}`, record })),
-    ...orders.page.value.list.map((record): ListRow => ({ kind: 'order', key: `o${record.id}`, record })),
+    ...tasks.page.value.list.map((record) => listRow('task', record)),
+    ...orders.page.value.list.map((record) => listRow('order', record)),
   ])
   const { footerShown, isEmpty } = listNotes(rows, list)
 

@@ -21,7 +21,6 @@ import {
   type QueueTask,
 } from './waitWorkOrder.logic'
 import { toggleSort, type SortDir } from '@/lists/list.logic'
-import { useGrowingCount } from '@/lists/growingCount'
 import { usePagedList } from '@/lists/pagedList'
 import { useLateDrawer } from '@/lists/listScreen'
 
@@ -70,12 +69,10 @@ export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
 
   const noSendList = computed(() => taskListNoSendResponse.value.list ?? [])
   const noCheckList = computed(() => taskListNoCheckResponse.value.list ?? [])
-  const noSendCount = useGrowingCount({ total: () => noSendList.value.length, clock: options.clock })
-  const noCheckCount = useGrowingCount({ total: () => noCheckList.value.length, clock: options.clock })
-  /** The rows drawn so far (see growingCount); the lists themselves are always whole. */
+  /** The rows the segments draw (the view draws those in sight); a flipped mark makes them anew. */
   const markFlips = ref(0)
-  const noSendRows = computed(() => (markFlips.value, noSendList.value.slice(0, noSendCount.shown.value)))
-  const noCheckRows = computed(() => noCheckList.value.slice(0, noCheckCount.shown.value))
+  const noSendRows = computed(() => (markFlips.value, noSendList.value.slice()))
+  const noCheckRows = noCheckList
 
   /** Dictionary entries, for the rows and the sheet to look labels up in. */
   const typeLabels = dict?.work_order_type ?? []
@@ -96,8 +93,7 @@ export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
     list.start()
     // Without an answer the list keeps what it showed (the HTTP client has
     // told the user); a refusal empties it, as an order without tasks.
-    const taken = await list.load((page) => api().taksList(query, QUEUE_PAGE_SIZE, page, ''))
-    if (taken) (slot === 0 ? noSendCount : noCheckCount).restart()
+    await list.load((page) => api().taksList(query, QUEUE_PAGE_SIZE, page, ''))
   }
 
   function freshQuery(): TaskRequest {
@@ -118,8 +114,6 @@ export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
 
   function onUnload() {
     drawer.stop()
-    noSendCount.stop()
-    noCheckCount.stop()
   }
 
   function onSegmentChange(index: number) {

@@ -93,10 +93,10 @@ export function useWorkList(options: WorkListOptions) {
   })
   const loginScan = useLoginScan({ scanner: options.scanner, api: options.api })
 
-  /** The pages of `call` with the current query and sort, as rows of their kind. */
+  /** The pages of `call` with the current query and sort, as rows of their kind (a load holds one kind). */
   function source(call: ListCall) {
     const kind: ListRow['kind'] = call === 'orderList' ? 'order' : 'task'
-    return mapRows((at: number) => api()[call](query, PAGE_SIZE, at, sort.value), (record): ListRow => ({ kind, key: `${kind[0]}${record.id}`, record }))
+    return mapRows((at: number) => api()[call](query, PAGE_SIZE, at, sort.value), (record): ListRow => ({ kind, key: record.id ?? '', record }))
   }
 
   /** A load of the current query for the screen's role: page 0 replaces the rows, a next page adds to them. */

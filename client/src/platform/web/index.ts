@@ -50,7 +50,9 @@ export function webServices(options: WebServicesOptions): WebServices {
     onRelaunch: options.onRelaunch,
     prepare: later.get,
   })
-  installSystemBack(nav)
+  // The back button's guard entry in the session history waits for the
+  // first screen: writing history is slow, and nothing can go back before.
+  afterNextPaint(() => installSystemBack(nav))
   installControlKeys()
   return {
     nav,

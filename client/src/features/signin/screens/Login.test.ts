@@ -20,9 +20,13 @@ function mountLogin() {
 const tab = (w: ReturnType<typeof mount>, name: string) => w.findAll('[role="tab"]').find((t) => t.text() === name)!
 
 describe('login screen', () => {
-  it('prefills the stored account, shares it between both modes and asks for the position on load', async () => {
+  it('prefills the stored account, shares it between both modes and asks for the position once drawn', async () => {
     fx.store.set('username', 'lisi')
     const { w } = mountLogin()
+    await flushPromises()
+    // The question waits for a task after the first paint.
+    expect(fx.position.asks).toBe(0)
+    await new Promise((done) => setTimeout(done, 0))
     await flushPromises()
     expect(fx.position.asks).toBe(1)
     const account = () => w.find('input[name="account"]').element as HTMLInputElement
@@ -73,6 +77,7 @@ describe('login screen', () => {
     vi.useFakeTimers()
     try {
       const { w, screen } = mountLogin()
+      await vi.advanceTimersByTimeAsync(0) // the location question's turn
       await w.find('input[name="account"]').setValue('13800000000')
       await w.find('.login__code').trigger('click')
       expect(vi.getTimerCount()).toBe(1)

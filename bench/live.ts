@@ -25,13 +25,18 @@ import { issueSession } from '../server/src/modules/auth/session.repo.ts'
 const TASKS = Number(process.env.BENCH_TASKS) || 20_000
 const SECONDS = Number(process.env.BENCH_LIVE_SECONDS) || 20
 const WARM_SECONDS = 3
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 2)
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3)
 const STREAMS = Number(process.env.BENCH_STREAMS) || 10_000
-/** The heartbeat of both servers in the idle part: short, so that the window holds several. */
-const HEARTBEAT_S = Number(process.env.BENCH_HEARTBEAT_S) || 5
-const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS) || 30
+/**
+ * The heartbeat of both servers in the idle part: every second, so that what
+ * holding a stream costs stands above the rest. At the deployed 25 s (or 5 s)
+ * both servers use a few ms of CPU a second, and the ratio of two such small
+ * figures swings by 2× between identical rounds on a shared machine.
+ */
+const HEARTBEAT_S = Number(process.env.BENCH_HEARTBEAT_S) || 1
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS) || 20
 /** From the last stream opened to the window measured. */
-const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS) || 20
+const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS) || 10
 const CONSTANT = '/api/app/agreement/service'
 const DELIVERY_GOAL = 3
 const IDLE_GOAL = 1.5

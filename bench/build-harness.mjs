@@ -33,6 +33,6 @@ await build({
   build: {
     outDir,
     emptyOutDir: true,
-    rollupOptions: { input: { index: join(harness, 'index.html'), baseline: join(harness, 'baseline.html'), photos: join(harness, 'photos.html'), charts: join(harness, 'charts.html') } },
+    rollupOptions: { input: { index: join(harness, 'index.html'), baseline: join(harness, 'baseline.html'), photos: join(harness, 'photos.html'), charts: join(harness, 'charts.html'), fieldwork: join(harness, 'fieldwork.html') } },
   },
 })

@@ -9,6 +9,7 @@ import { ENTRY_ROUTE, prefetchScreens, routes, tabs, TAB_BAR } from '@/app/route
 import { resetGlobal } from '@/core/global'
 import { prefetchCrypto } from '@/core/crypto.load'
 import { prefetchSigninApi } from '@/features/signin/signinApi'
+import { prefetchAfterSignIn } from '@/features/signin/login.state'
 
 // A relaunch (after 401, logout, cancellation, password reset) forgets the
 // last login response and dictionary held in memory; the local store stays.
@@ -26,6 +27,7 @@ void services.nav.relaunch(ENTRY_ROUTE)
 // the password encryption and the other screens' table.
 afterNextPaint(() => {
   prefetchSigninApi()
+  prefetchAfterSignIn()
   prefetchCrypto()
   prefetchScreens()
 })

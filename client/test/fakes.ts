@@ -4,6 +4,8 @@
 import { installServices } from '@/platform'
 import { createBus, createChannelPair, type AppBus, type ChannelPair } from '@/platform/events'
 import { createScreenContext, SCREEN_KEY, type ScreenContext } from '@/platform/screen'
+import { createVault, type VaultFiles, type VaultKv } from '@/platform/web/vault'
+import { resetOutbox } from '@/core/outbox'
 import type {
   DownloadedPackage,
   EventChannel,
@@ -86,6 +88,11 @@ export interface Fakes {
   previews: { urls: string[]; current: number }[]
   /** What the draft store holds, by key. */
   drafts: Map<string, unknown>
+  /** The vault's storage as it holds it (sealed), by key, and the local files it reads and hands out. */
+  kept: Map<string, unknown>
+  files: FakeFiles
+  /** Whether the server is reachable; `setOnline` tells the watchers. */
+  network: { online: boolean; setOnline(online: boolean): void }
   serverEvents: FakeServerEvents
 }
 
@@ -97,6 +104,40 @@ export interface FakeServerEvents {
   current(): { options: ServerEventsOptions; closed: boolean } | undefined
   /** Hands the open stream an event: `data` as the server sends it, as JSON text. */
   push(id: number | string, data: unknown): void
+}
+
+/** Local file references of the fakes: bytes, name and type by path. */
+export interface FakeFiles extends VaultFiles {
+  byPath: Map<string, { data: ArrayBuffer; name: string; type: string }>
+  /** A picked file with these bytes; resolves with its reference. */
+  add(text: string, name?: string): string
+}
+
+/** A map in the vault's storage shape. */
+export function memoryKv(map = new Map<string, unknown>()): VaultKv {
+  return {
+    get: async (key) => structuredClone(map.get(key)),
+    set: async (key, value) => void map.set(key, structuredClone(value)),
+    del: async (keys) => keys.forEach((k) => map.delete(k)),
+    keys: async (prefix) => [...map.keys()].filter((k) => k.startsWith(prefix)).sort(),
+  }
+}
+
+export function fakeFiles(): FakeFiles {
+  const byPath = new Map<string, { data: ArrayBuffer; name: string; type: string }>()
+  let next = 0
+  const register = (data: ArrayBuffer, name: string, type: string) => {
+    const path = `blob:fake/${++next}`
+    byPath.set(path, { data, name, type })
+    return path
+  }
+  return {
+    byPath,
+    read: async (path) => byPath.get(path),
+    register,
+    release: (path) => void byPath.delete(path),
+    add: (text, name = 'photo.jpg') => register(new TextEncoder().encode(text).buffer as ArrayBuffer, name, 'image/jpeg'),
+  }
 }
 
 /** Lets pending promise continuations run. */
@@ -158,6 +199,9 @@ export function createFakes(): Fakes {
     pickOptions: [],
     previews: [],
     drafts: new Map(),
+    kept: new Map(),
+    files: fakeFiles(),
+    network: { online: true, setOnline: () => {} },
     serverEvents: {
       streams: [],
       current: () => fakes.serverEvents.streams.filter((s) => !s.closed).at(-1),
@@ -168,6 +212,12 @@ export function createFakes(): Fakes {
       },
     },
     services: undefined as unknown as Services,
+  }
+  const watchers = new Set<(online: boolean) => void>()
+  fakes.network.setOnline = (online) => {
+    const changed = fakes.network.online !== online
+    fakes.network.online = online
+    if (changed) for (const w of [...watchers]) w(online)
   }
 
   const updater = {
@@ -276,6 +326,15 @@ export function createFakes(): Fakes {
         fakes.drafts.delete(key)
       },
     },
+    // the real vault over a map, with a cheap password key
+    vault: createVault({ kv: memoryKv(fakes.kept), files: fakes.files, iterations: 1000 }),
+    network: {
+      isOnline: () => fakes.network.online,
+      watch(listener) {
+        watchers.add(listener)
+        return () => void watchers.delete(listener)
+      },
+    },
   }
   return fakes
 }
@@ -284,7 +343,18 @@ export function createFakes(): Fakes {
 export function installFakes(): Fakes {
   const fakes = createFakes()
   installServices(fakes.services)
+  resetOutbox()
   return fakes
+}
+
+/** A data key for the vault of tests. */
+export const TEST_DATA_KEY = btoa(String.fromCharCode(...Array.from({ length: 32 }, (_, i) => (i * 37) % 256)))
+
+/** Opens the fakes' vault for a user, as an online sign-in does, and takes up his outbox. */
+export async function signedInVault(fakes: Fakes, userId = '1'): Promise<void> {
+  await fakes.services.vault.open(userId, TEST_DATA_KEY)
+  const { outbox } = await import('@/core/outbox')
+  await outbox().load()
 }
 
 /**

@@ -2,6 +2,8 @@
 // server: each path answers with an envelope (or a function of the request).
 import { vi } from 'vitest'
 import { installServices, type NetRequest } from '@/platform'
+import { createVault } from '@/platform/web/vault'
+import { fakeFiles, memoryKv } from './fakes'
 
 export type Answer = { status: number; msg?: string; data?: unknown } | ((req: NetRequest) => { status: number; msg?: string; data?: unknown })
 
@@ -41,7 +43,12 @@ export function installSigninFakes(answers: Record<string, Answer> = {}) {
     }),
     upload: vi.fn(),
   }
+  const kept = new Map<string, unknown>()
+  const vault = createVault({ kv: memoryKv(kept), files: fakeFiles(), iterations: 1000 })
+  const network = { online: true, isOnline: () => network.online, watch: () => () => {} }
   installServices({
+    vault,
+    network,
     store: { get: (k: string) => (store.has(k) ? store.get(k) : ''), set: (k: string, v: unknown) => void store.set(k, v) },
     secure: { get: (k: string) => secure.get(k) ?? '', set: (k: string, v: string) => void secure.set(k, v) },
     ui,
@@ -51,5 +58,5 @@ export function installSigninFakes(answers: Record<string, Answer> = {}) {
     position,
     net: net as never,
   })
-  return { store, secure, requests, ui, nav, app, updater, position, net, answers }
+  return { store, secure, requests, ui, nav, app, updater, position, net, answers, vault, kept, network }
 }

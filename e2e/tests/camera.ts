@@ -37,3 +37,15 @@ export function barcodeVideo(text: string): string {
   writeFileSync(path, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]))
   return path
 }
+
+/** The browser of a handling journey: it stands at `here` near the seeded sites, and its camera shows `code` as a Code 128 label. */
+export function atSiteWithLabel(here: { longitude: number; latitude: number }, code: string) {
+  return {
+    geolocation: here,
+    permissions: ['geolocation', 'camera'],
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${barcodeVideo(code)}`],
+    },
+  }
+}

@@ -1,73 +1,25 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, server, type A11y } from './fixtures'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
 import { formatDateTime } from '../../server/src/lib/time.ts'
-import { barcodeVideo, code128Modules } from './camera'
-import { dispatch, finishHandling, grade, orderWithTasks, sharedServer, signInApi, startHandling, type Session } from './api'
+import { atSiteWithLabel, code128Modules } from './camera'
+import { sharedServer } from './api'
+import { seedOrder as seedOrderOn, withDb, type Stage } from './seed'
+import { addPictures, fillDefectForm, photo, pickTime, shown } from './handlingSteps'
 
 // The browser stands at a fixed place near the seeded sites; its camera
 // shows the new meter's Code 128 label.
 const HERE = { longitude: 120.1551, latitude: 30.2741 }
 const NEW_CODE = `KV${Date.now()}`
-test.use({
-  geolocation: HERE,
-  permissions: ['geolocation', 'camera'],
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${barcodeVideo(NEW_CODE)}`],
-  },
-})
+test.use(atSiteWithLabel(HERE, NEW_CODE))
 
 const leader = DEMO.leader1
 const engineer = DEMO.engineer1
 
-/** How far a task of a seeded order has come. */
-type Stage = 'dispatched' | 'in handling' | 'awaiting review' | 'graded'
-
-let sessions: Promise<{ leader: Session; engineer: Session }> | undefined
-/** The leader and the engineer, signed in through the API once. */
-const signedIn = () => (sessions ??= Promise.all([signInApi(sharedServer(), leader), signInApi(sharedServer(), engineer)]).then(([l, e]) => ({ leader: l, engineer: e })))
-
-/**
- * One of the leader's orders, its tasks dispatched to the engineer and taken
- * as far as `tasks` say, through the API (the tests' facility makes the
- * order, which may have several tasks).
- */
-async function seedOrder(type: 0 | 1, tasks: { stage: Stage; address: string }[]): Promise<{ orderNo: string; orderId: number; taskIds: number[] }> {
-  const server = sharedServer()
-  const { leader: lead, engineer: eng } = await signedIn()
-  const made = await orderWithTasks({
-    creator: DEMO.documenter1,
-    leader,
-    type,
-    title: '处理测试工单',
-    planFinishTime: formatDateTime(Date.now() + 86_400_000),
-    tasks: tasks.map((t) => ({ consAddr: t.address, consNo: '3300000001', latitude: 30.28, longitude: 120.16 })),
-  })
-  await dispatch(server, lead, made.taskIds, eng)
-  for (const [i, t] of tasks.entries()) {
-    const id = made.taskIds[i]!
-    if (t.stage === 'dispatched') continue
-    await startHandling(server, eng, id)
-    if (t.stage === 'in handling') continue
-    await finishHandling(server, eng, id, type)
-    if (t.stage === 'graded') await grade(server, lead, id)
-  }
-  return made
-}
+const seedOrder = (type: 0 | 1, tasks: { stage: Stage; address: string }[]) => seedOrderOn(sharedServer(), type, tasks, { leader, engineer })
 
 /** A row of the server's own records, read from its database file. */
-function row<T>(sql: string, ...params: unknown[]): T {
-  const db = new Database(join(server.dataDir, 'korvane.sqlite'), { readonly: true })
-  try {
-    db.pragma('busy_timeout = 5000')
-    return db.prepare(sql).get(...params) as T
-  } finally {
-    db.close()
-  }
-}
+const row = <T>(sql: string, ...params: unknown[]): T => withDb(server.dataDir, (db) => db.prepare(sql).get(...params) as T)
 
 let askedForPosition = false
 
@@ -95,8 +47,6 @@ async function signIn(page: Page, a11y: A11y, who: DemoAccount) {
   await a11y.check()
 }
 
-// Living screens below the top one stay mounted (hidden): look at what is shown.
-const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`)
 const title = (page: Page) => shown(page, '.van-nav-bar__title')
 const segment = (page: Page, name: string) => shown(page, '.task-detail__segments').getByRole('tab', { name, exact: true })
 
@@ -217,35 +167,6 @@ test('a leader grades a task awaiting review, which finishes its order, and retu
   await expect(shown(page, '[data-test="task-row"]').filter({ hasText: `退回测试路1号-${stamp}` })).toHaveCount(1)
 })
 
-/** A photo as a phone would hand it over: a JPEG drawn in the browser. */
-async function photo(page: Page, hue: number): Promise<Buffer> {
-  const bytes = await page.evaluate(async (h) => {
-    const canvas = new OffscreenCanvas(800, 600)
-    const g = canvas.getContext('2d')!
-    g.fillStyle = `hsl(${h} 70% 50%)`
-    g.fillRect(0, 0, 800, 600)
-    g.fillStyle = '#fff'
-    g.fillRect(100, 100, 300, 200)
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
-    return [...new Uint8Array(await blob.arrayBuffer())]
-  }, hue)
-  return Buffer.from(bytes)
-}
-
-/** Picks a time in the sheet the row opens: the year moved on by `years`, then confirmed on both tabs. */
-async function pickTime(page: Page, row: string, years = 0) {
-  await shown(page, `[data-test="${row}"]`).tap()
-  const sheet = shown(page, '.van-picker-group')
-  await expect(sheet).toBeVisible()
-  if (years > 0) {
-    await sheet.locator('.van-picker-column').first().locator('.van-picker-column__item--selected + .van-picker-column__item').dispatchEvent('click')
-    await page.waitForTimeout(400)
-  }
-  await sheet.getByRole('button', { name: '下一步' }).tap()
-  await sheet.getByRole('button', { name: '确认' }).tap()
-  await expect(sheet).toHaveCount(0)
-}
-
 test('an order goes from dispatch to graded through the screens: the engineer handles it with a scan, readings, times and photos, the leader grades it', async ({ page, a11y }) => {
   const address = `完工测试路6号-${Date.now()}`
   const { taskIds, orderNo } = await seedOrder(0, [{ stage: 'dispatched', address }])
@@ -268,30 +189,13 @@ test('an order goes from dispatch to graded through the screens: the engineer ha
   await expect(form).toContainText('旧电表条形码:B001')
   await a11y.check()
 
-  // The new meter's label, read by the camera.
-  await form.getByRole('button', { name: '扫描新设备条形码' }).tap()
-  await expect(page.locator('.korvane-scanner')).toHaveCount(0, { timeout: 20_000 })
-  await expect(shown(page, '[data-test="new-bar-code"]')).toContainText(NEW_CODE)
-
-  for (const [row, label] of [['fault_type', '终端离线'], ['fault_reason', '通信模块故障'], ['deal_type', '更换通信模块']]) {
-    await shown(page, `[data-test="choose-${row}"]`).tap()
-    await page.getByRole('button', { name: label }).or(page.locator('.van-action-sheet__item', { hasText: label })).first().tap()
-    await expect(shown(page, `[data-test="choose-${row}"]`)).toContainText(label)
-  }
-  await form.getByLabel('处理方案备案:').fill('更换通信模块后恢复')
-  await form.getByLabel('旧电表电能示值(总):').fill('1234.5')
-  await form.getByLabel('旧电表电能示值(峰):').fill('600.25')
-  await form.getByLabel('旧电表电能示值(谷):').fill('634.25')
-  await pickTime(page, 'start-time')
-  await pickTime(page, 'finish-time', 1)
+  // The new meter's label, read by the camera, then the choices, readings and times.
+  await fillDefectForm(page, '更换通信模块后恢复', NEW_CODE)
   const startText = (await shown(page, '[data-test="start-time"] .van-cell__value').textContent())!.trim()
   const finishText = (await shown(page, '[data-test="finish-time"] .van-cell__value').textContent())!.trim()
   expect(startText).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
-  const chooser = page.waitForEvent('filechooser')
-  await form.getByRole('button', { name: '添加图片' }).tap()
-  await (await chooser).setFiles(pictures.map((buffer, i) => ({ name: `site${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })))
-  await expect(form.locator('.photo-grid__thumb')).toHaveCount(2)
+  await addPictures(page, pictures)
   // the grid loads the small previews the server made, not the pictures
   for (const thumb of await form.locator('.photo-grid__thumb').all()) await expect(thumb).toHaveAttribute('src', /\/api\/upload\/previews\/[0-9a-f]{32}\.webp$/)
 

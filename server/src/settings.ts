@@ -4,6 +4,7 @@ import { ensureKeyPair, repoRoot, resolveDataDir, type KeyPair } from './keys.ts
 import type { SmsSender } from './lib/sms.ts'
 import { DEFAULT_DEMO_PASSWORD } from './db/demo-accounts.ts'
 import { cancelAccountPassword } from '../../shared-config/account.ts'
+import { UPLOADS_PER_MINUTE } from '../../shared-config/uploads.ts'
 
 export interface SmsRules {
   /** Lifetime of a code. */
@@ -297,7 +298,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       keepMetadata: flag(env.PHOTO_KEEP_METADATA, false),
     },
     uploadQuota: {
-      perMinute: int(env.UPLOAD_PER_MINUTE, 60),
+      perMinute: int(env.UPLOAD_PER_MINUTE, UPLOADS_PER_MINUTE),
       dailyBytes: int(env.UPLOAD_DAILY_BYTES, 500 * 1024 * 1024),
     },
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),

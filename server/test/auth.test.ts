@@ -1,8 +1,9 @@
 import { test, describe, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import forge from 'node-forge'
-import { makeTestApp, api, encryptPassword, type TestApp } from './helpers.ts'
+import { makeTestApp, api, encryptPassword, testDialect, type TestApp } from './helpers.ts'
 import { DEMO } from '../src/db/demo-accounts.ts'
+import { dataKeyOf } from '../src/modules/auth/dataKey.repo.ts'
 
 let t: TestApp
 before(async () => {
@@ -160,4 +161,33 @@ test('logout revokes the token at once; other sessions stay', async () => {
   assert.equal((await api(t, 'app/dict/all', { token: first })).env.status, 401)
   assert.equal((await api(t, 'auth/logout', { method: 'POST', token: first })).env.status, 401)
   assert.equal((await api(t, 'app/dict/all', { token: second })).env.status, 200)
+})
+
+describe('the data key of the login answer', () => {
+  test('one key per person, made once however many first sign-ins meet, on any instance; the same at every sign-in, by password or by code; each person his own', async () => {
+    // people the lockout tests above leave alone
+    const a = DEMO.documenter2
+    const person = await t.app.db.selectFrom('person').select('id').where('account', '=', a.account).executeTakeFirstOrThrow()
+    // first sign-ins at once, on two instances of one database where the run has one
+    const other = testDialect === 'postgres' ? await makeTestApp({}, {}, { sameDatabaseAs: t }) : t
+    try {
+      const keys = await Promise.all(Array.from({ length: 6 }, (_, i) => dataKeyOf((i % 2 ? other : t).app.db, person.id, t.clock.now())))
+      assert.equal(new Set(keys).size, 1, 'the same key everywhere')
+      assert.equal(Buffer.from(keys[0]!, 'base64').length, 32)
+
+      const byPassword = await login(a.account, encryptPassword(t, a.password))
+      assert.equal(byPassword.env.data.dataKey, keys[0])
+      t.clock.advance(61 * 60_000)
+      assert.equal((await api(t, 'auth/phone/code', { body: { type: 'login', phone: a.phone } })).env.status, 200)
+      const byCode = await api(t, 'auth/codeLogin', { body: { phone: a.phone, code: t.sms.last(a.phone)!.code }, remoteAddress: freshIp() })
+      assert.equal(byCode.env.data.dataKey, keys[0])
+
+      const b = DEMO.leader2
+      const theirs = (await login(b.account, encryptPassword(t, b.password))).env.data.dataKey
+      assert.notEqual(theirs, keys[0])
+      assert.equal(Buffer.from(theirs, 'base64').length, 32)
+    } finally {
+      if (other !== t) await other.close()
+    }
+  })
 })

@@ -113,11 +113,12 @@ test('writes answer alike and leave the same state behind', { skip: !both && 'ne
   await same(leader, 'app/order/back', { query: { id: String(orders.data.list[0].id) } })
   for (const path of LISTS) for (const a of [DEMO.leader1, DEMO.engineer1, DEMO.documenter1]) await same(a.key, path, { body: {}, query: { size: '50', page: '0' } })
 
-  // sign-in: the answers differ only in the fresh token
+  // sign-in: the answers differ only in the fresh token and the data key (random, one per database)
   const body = async (t: TestApp) => ({ phone: DEMO.engineer1.account, password: await encryptPassword(t, lite.settings.demoPassword) })
   const [a, b] = await Promise.all([api(lite, 'login', { body: await body(lite) }), api(pg, 'login', { body: await body(pg) })])
   assert.equal(a.env.status, 200)
-  assert.deepEqual({ ...b.env.data, token: '' }, { ...a.env.data, token: '' })
+  assert.deepEqual({ ...b.env.data, token: '', dataKey: '' }, { ...a.env.data, token: '', dataKey: '' })
+  assert.equal(Buffer.from(b.env.data.dataKey, 'base64').length, 32)
   for (let i = 0; i < 6; i++) await same(null, 'login', { body: { phone: 'nobody-here', password: 'x' } })
 })
 

@@ -47,6 +47,17 @@ export const COLLECT_LACK_MES_DETAILED_SUCCESS = 'collectLackMes_detailed_succes
 /** The start of handling of a batch-rotation task succeeded. */
 export const BATCH_TAKE_TUREN_DETAILED_SUCCESS = 'batchTakeTuren_detailed_success'
 
+/** A write that waited in the outbox was accepted by the server. */
+export const OUTBOX_SENT = 'outboxSent'
+
+/** What it was, the tasks and orders it was about, and the server's answer. */
+export interface OutboxSentEvent {
+  kind: string
+  tasks: string[]
+  orders: string[]
+  answer: unknown
+}
+
 /** Each bus event and its payload. */
 export interface BusEvents {
   [TASK_SEARCH_DRAWER]: DrawerQuery
@@ -63,6 +74,7 @@ export interface BusEvents {
   [ENGINEER_DEL_FINISH]: Id
   [COLLECT_LACK_MES_DETAILED_SUCCESS]: HandlingStarted
   [BATCH_TAKE_TUREN_DETAILED_SUCCESS]: HandlingStarted
+  [OUTBOX_SENT]: OutboxSentEvent
 }
 
 export type BusEventName = keyof BusEvents

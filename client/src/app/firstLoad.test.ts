@@ -37,7 +37,7 @@ const OWN = [
   'client/src/platform/index.ts',
   'client/src/platform/query.ts',
   'client/src/platform/screen.ts',
-  ...['app', 'appShell', 'connectivity', 'files', 'history', 'index', 'keyboard', 'nav', 'net', 'paint', 'position', 'scroll', 'secure', 'store', 'ui'].map((m) => `client/src/platform/web/${m}.ts`),
+  ...['app', 'appShell', 'connectivity', 'files', 'history', 'index', 'keyboard', 'nav', 'net', 'paint', 'position', 'scroll', 'secure', 'store', 'ui', 'vault.lazy'].map((m) => `client/src/platform/web/${m}.ts`),
   // the tab bar's icons (file addresses; the pictures load when shown)
   ...['task', 'application', 'mail-list', 'user'].flatMap((i) => [`client/src/static/img/index-icon-${i}.png`, `client/src/static/img/index-icon-${i}-hv.png`]),
   'shared-config/roles.ts',

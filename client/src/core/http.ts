@@ -1,7 +1,7 @@
 // The one place where the server's envelope is unwrapped. Screens get the
 // payload or nothing; toasts, the loading indicator and the return to the
 // login screen on 401 all happen here.
-import { platform } from '@/platform'
+import { platform, type NetResponse } from '@/platform'
 import { BASE_URL, REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '@/app/config'
 import { ROUTE } from '@/app/addresses'
 import { NETWORK_FAILURE, NETWORK_TOAST } from './netMessages'
@@ -120,20 +120,23 @@ function sendSafely<R>(send: () => Promise<R>): Promise<R> {
   }
 }
 
-export function httpRequest<T = unknown>(options: RequestOptions): Promise<T | undefined> {
+function netRequest(options: RequestOptions, headers: Record<string, string> = {}) {
   const method = (options.method || 'GET').toUpperCase()
   const data = options.data ?? {}
-  const showed = !options.hideLoading
-  if (showed) platform.ui.showLoading({ title: LOADING_TITLE })
-
   const isGet = method === 'GET'
-  const request = {
+  return {
     url: isGet ? withQuery(BASE_URL + options.url, toQuery(data)) : BASE_URL + options.url,
     method,
-    headers: { 'content-type': 'application/json', Authorization: authorization() },
+    headers: { 'content-type': 'application/json', Authorization: authorization(), ...headers },
     body: isGet ? undefined : typeof data === 'string' ? data : JSON.stringify(data),
     timeout: REQUEST_TIMEOUT,
   }
+}
+
+export function httpRequest<T = unknown>(options: RequestOptions): Promise<T | undefined> {
+  const showed = !options.hideLoading
+  if (showed) platform.ui.showLoading({ title: LOADING_TITLE })
+  const request = netRequest(options)
 
   return new Promise<T | undefined>((resolve, reject) => {
     sendSafely(() => platform.net.request(request)).then(
@@ -207,5 +210,111 @@ export function httpUpload<T = unknown>(options: UploadOptions): Promise<T> {
       platform.ui.showToast({ title: NETWORK_TOAST, icon: 'error' })
       throw error
     },
+  )
+}
+
+// ---- writes that may be sent again ------------------------------------------
+//
+// A write kept in the outbox is sent with its Idempotency-Key and must learn
+// how it ended, whatever the envelope says; these calls always complete,
+// with one of the outcomes below.
+
+export type SendOutcome<T = unknown> =
+  /** The server applied it (or had applied it, and answered the replay). */
+  | { kind: 'ok'; data: T }
+  /** The server refused it as it was sent; `msg` says why. Sending the same again is refused again. */
+  | { kind: 'refused'; msg: string }
+  /** The token is no longer valid: a real sign-in, then the same write again. */
+  | { kind: 'unauthorized'; msg: string }
+  /** Not applied, for now (the key still held, a limit, a server fault or restart): the same again, later. */
+  | { kind: 'later'; msg: string }
+  /** No answer arrived: it may or may not have been applied. */
+  | { kind: 'noAnswer' }
+
+export interface WriteOptions {
+  url: string
+  method?: string
+  data?: object | string
+  /** The write's own key, made once and kept with it; none for a read. */
+  idempotencyKey?: string
+}
+
+const keyHeader = (key: string | undefined): Record<string, string> => (key ? { 'Idempotency-Key': key } : {})
+
+// HTTP statuses whose answer says "not now" rather than "not this":
+// the key still held by another attempt, time or rate limits, server faults.
+const LATER_HTTP = new Set([408, 409, 425, 429])
+
+/** How an answer ends a write; unlike a plain request, the HTTP status counts here. */
+function outcomeOf<T>(response: NetResponse): SendOutcome<T> {
+  const envelope = parseEnvelope(response.text)
+  if (response.statusCode === 401 || envelope?.status === STATUS_UNAUTHORIZED) return { kind: 'unauthorized', msg: messageText(envelope?.msg) }
+  if (!envelope || LATER_HTTP.has(response.statusCode) || response.statusCode >= 500) return { kind: 'later', msg: messageText(envelope?.msg) }
+  if (envelope.status === STATUS_OK) return { kind: 'ok', data: envelope.data as T }
+  // 5101 for requests, 501 for uploads, and any other refusal the server gave
+  return { kind: 'refused', msg: messageText(envelope.msg) }
+}
+
+/** Sends a write with its key (or a read) and tells how it ended; shows nothing (the outbox reports for itself). */
+export function httpSend<T = unknown>(options: WriteOptions): Promise<SendOutcome<T>> {
+  return sendSafely(() => platform.net.request(netRequest(options, keyHeader(options.idempotencyKey)))).then(
+    (response) => outcomeOf<T>(response),
+    () => ({ kind: 'noAnswer' }) as const,
+  )
+}
+
+/**
+ * The same write sent from a screen: the loading indicator and the server's
+ * messages exactly as `httpRequest` shows them, the return to the login
+ * screen on 401; only a missing answer is left to the caller to tell.
+ */
+export async function httpWrite<T = unknown>(options: WriteOptions & { hideLoading?: boolean }): Promise<SendOutcome<T>> {
+  const showed = !options.hideLoading
+  if (showed) platform.ui.showLoading({ title: LOADING_TITLE })
+  let response: NetResponse
+  try {
+    response = await sendSafely(() => platform.net.request(netRequest(options, keyHeader(options.idempotencyKey))))
+  } catch {
+    if (showed) platform.ui.hideLoading()
+    return { kind: 'noAnswer' }
+  }
+  platform.ui.hideLoading()
+  const outcome = outcomeOf<T>(response)
+  const envelope = parseEnvelope(response.text)
+  if (!envelope) platform.ui.showToast({ title: NOT_AN_ENVELOPE, icon: 'none' })
+  else if (envelope.status === STATUS_BUSINESS_ERROR) platform.ui.showToast({ title: messageText(envelope.msg), icon: 'error' })
+  else if (envelope.status !== STATUS_OK) platform.ui.showToast({ title: messageText(envelope.msg), icon: 'none' })
+  if (outcome.kind === 'unauthorized') platform.nav.relaunch(ROUTE.Login)
+  return outcome
+}
+
+export interface FileWriteOptions {
+  url: string
+  filePath: string
+  idempotencyKey: string
+  /** Show the upload's refusal as `httpUpload` does; the outbox shows nothing. */
+  toasts?: boolean
+}
+
+/** Uploads a picture with its key and tells how it ended. */
+export function httpSendFile<T = unknown>(options: FileWriteOptions): Promise<SendOutcome<T>> {
+  const upload = {
+    url: BASE_URL + options.url,
+    filePath: options.filePath,
+    fieldName: 'file',
+    headers: { Authorization: authorization(), 'Idempotency-Key': options.idempotencyKey },
+    timeout: UPLOAD_TIMEOUT,
+  }
+  return sendSafely(() => platform.net.upload(upload)).then(
+    (response) => {
+      const outcome = outcomeOf<T>(response)
+      if (options.toasts && outcome.kind !== 'ok') {
+        const envelope = parseEnvelope(response.text)
+        const title = envelope?.status === STATUS_UPLOAD_ERROR ? messageText(envelope.msg) : UPLOAD_FAILED
+        platform.ui.showToast({ title, icon: 'error' })
+      }
+      return outcome
+    },
+    () => ({ kind: 'noAnswer' }) as const,
   )
 }

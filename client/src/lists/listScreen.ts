@@ -6,6 +6,7 @@ import type { Clock, Cancel, Navigator, ScreenControls } from '@/platform'
 import { systemClock } from '@/platform/clock'
 import type { TaskApi } from '@/core/api'
 import { setDict } from '@/core/cache'
+import { keptRead } from '@/core/kept'
 import { global } from '@/core/global'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { taskDetailRoute } from './list.logic'
@@ -66,11 +67,12 @@ export function openTaskDetail(task: WorkOrderRecord, services: { nav: Pick<Navi
 /**
  * Fetches the dictionary: once it arrives it is stored for the whole app
  * (local store and `global`) and its labels go to `take`. Without an answer
- * the rows keep the labels they have.
+ * the kept copy labels the rows, where there is one; else they keep the
+ * labels they have.
  */
 export function takeDict(api: Pick<typeof TaskApi, 'dict_all'>, take: (labels: RowLabels) => void): void {
-  api.dict_all().then(
-    (dict) => {
+  keptRead('dict', () => api.dict_all()).then(
+    ({ value: dict }) => {
       if (!dict) return
       setDict(dict)
       global.dict_Data = dict

@@ -4,8 +4,8 @@
 import { ref, shallowRef } from 'vue'
 import { platform, type Navigator, type ScreenControls } from '@/platform'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, openerEvents } from '@/app/events'
-import { TaskApi } from '@/core/api'
 import { isBackBtnShow } from '@/core/utils'
+import { outbox as appOutbox, QUEUED_TOAST, type Outbox } from '@/core/outbox'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { reassignOrderUrl } from './list.logic'
 
@@ -27,15 +27,15 @@ export interface OrderSheetOptions {
   onGone: (id: unknown) => void
   /** The sheet is done with: the screen closes it. */
   onDone: () => void
-  /** Defaults to the app's endpoint module. */
-  api?: Pick<typeof TaskApi, 'orderBack'>
+  /** Where a return waits when it cannot be sent; the app's by default. */
+  outbox?: Pick<Outbox, 'submit'>
   /** Default to the platform's. */
   ui?: ScreenControls
   nav?: Navigator
 }
 
 export function useOrderSheet(options: OrderSheetOptions) {
-  const api = () => options.api ?? TaskApi
+  const outbox = () => options.outbox ?? appOutbox()
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
   const sheetOrder = shallowRef<WorkOrderRecord | undefined>(undefined)
@@ -64,15 +64,25 @@ export function useOrderSheet(options: OrderSheetOptions) {
     if (!order || !buttons.value.returnShown) return
     // The sheet closes at once; the order leaves the list only when the server agrees.
     options.onDone()
-    api()
-      .orderBack<unknown>({ id: order.id! }).then(
-      (msg) => {
-        if (msg === undefined || msg === null) return
-        ui().showToast({ title: String(msg), icon: 'none' })
-        options.onGone(order.id)
-      },
-      () => {},
-    )
+    outbox()
+      .submit<unknown>({
+        kind: 'orderBack',
+        subject: `order:${String(order.id)}`,
+        orders: [String(order.id)],
+        label: `退回工单 · ${order.orderNo ?? ''}`,
+        url: 'app/order/back',
+        method: 'get',
+        data: { id: order.id! },
+      })
+      .then(
+        (result) => {
+          if (result.kind === 'queued') ui().showToast({ title: QUEUED_TOAST, icon: 'none' })
+          if (result.kind !== 'ok' || result.data === undefined || result.data === null) return
+          ui().showToast({ title: String(result.data), icon: 'none' })
+          options.onGone(order.id)
+        },
+        () => {},
+      )
   }
 
   return { sheetOrder, buttons, show, reassignOrder, returnOrder }

@@ -22,6 +22,9 @@ import { hasMorePages } from './list.logic'
  */
 export type PageSource<T> = (page: number) => Promise<PagedList<T> | undefined>
 
+/** A page answered from a kept copy (see `keptPages`): when it was read from the server. */
+export type KeptPage<T> = PagedList<T> & { keptAt?: number }
+
 export interface PagedListOptions {
   /** The list control's flags; two lists drawn in one control share theirs. A view of its own by default. */
   view?: ListView
@@ -53,6 +56,8 @@ export function usePagedList<T>(options: PagedListOptions = {}) {
   const view: ListView = options.view ?? reactive(newListView())
   /** The rows received so far, and the page count of the last answer. */
   const page = shallowRef<PagedList<T>>(newPagedList<T>())
+  /** When the rows shown were read from the server, while they come from a kept copy. */
+  const keptAt = shallowRef<number | undefined>()
   const sent = latestOnly()
   // The loads of the current query; a page asked for under an earlier one
   // is dropped when it arrives.
@@ -84,6 +89,7 @@ export function usePagedList<T>(options: PagedListOptions = {}) {
       return false
     }
     if (fresh !== current) return false
+    if (!append) keptAt.value = (answer as KeptPage<T> | undefined)?.keptAt
     if (!hasRows(answer)) {
       const toast = load.empty ?? options.empty
       if (toast) ui().showToast(toast)
@@ -113,8 +119,8 @@ export function usePagedList<T>(options: PagedListOptions = {}) {
    * pages as were loaded, taken together once all have come, so that the
    * rows keep their keys and the list stays where it was scrolled; the
    * control's paging goes on from where it was. Resolves with whether the
-   * rows were replaced: not after a refusal or without an answer (what is
-   * shown stays), nor when a new query started meanwhile.
+   * rows were replaced: not after a refusal, without an answer or with a
+   * kept copy's (what is shown stays), nor when a new query started meanwhile.
    */
   async function reload(source: PageSource<T>): Promise<boolean> {
     const fresh = current
@@ -128,12 +134,14 @@ export function usePagedList<T>(options: PagedListOptions = {}) {
       } catch {
         return false
       }
-      if (fresh !== current || answer === undefined) return false
+      // a kept copy answered (the server out of reach): it holds no news, what is shown stays
+      if (fresh !== current || answer === undefined || (answer as KeptPage<T>).keptAt !== undefined) return false
       if (!hasRows(answer)) break
       list.push(...answer.list)
       size = answer.size
     }
     if (fresh !== current) return false
+    keptAt.value = undefined
     page.value = { size, list }
     view.finished = list.length === 0 || !hasMorePages(view.pageNo, size)
     return true
@@ -144,7 +152,7 @@ export function usePagedList<T>(options: PagedListOptions = {}) {
     page.value = { ...page.value, list: change(page.value.list) }
   }
 
-  return { view, page, start, load, more, reload, edit }
+  return { view, page, keptAt, start, load, more, reload, edit }
 }
 
 export type PagedListState<T> = ReturnType<typeof usePagedList<T>>

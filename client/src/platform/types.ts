@@ -262,6 +262,91 @@ export interface Drafts {
   remove(key: string): Promise<void>
 }
 
+// ---- what is kept for a user ---------------------------------------------------
+
+/** What a sign-in leaves for the next one without a network: the login answer as it was stored. */
+export interface KeptSession {
+  token: string
+  expires_time?: unknown
+  /** The login answer (without its data key). */
+  userinfo: unknown
+}
+
+/** What a user may type as his account: his user name, phone number or e-mail. */
+export interface LoginTexts {
+  account?: string
+  phone?: string
+  email?: string
+}
+
+/** How an offline sign-in went. */
+export type UnlockResult =
+  | { ok: true; userId: string; session: KeptSession }
+  /** Nobody signed in here by password with that account. */
+  | { ok: false; reason: 'unknown' }
+  /** The password does not open what is kept for that account. */
+  | { ok: false; reason: 'wrong' }
+
+/** A file the vault holds, handed out as a local reference the uploader can send. */
+export interface KeptFile {
+  path: string
+  name: string
+  size: number
+}
+
+/**
+ * What the device keeps for its signed-in user (kept reads, waiting writes,
+ * drafts, the pictures they carry), encrypted at rest with that user's data
+ * key. The key comes from the server with every online sign-in; the device
+ * keeps it only wrapped under a key derived from the user's password, which
+ * is how a sign-in without a network opens it. Nothing can be read or
+ * written while no user's space is open.
+ */
+export interface Vault {
+  /** An online sign-in: opens the user's space with the data key the server handed over (Base64). */
+  open(userId: string, dataKey: string): Promise<void>
+  /**
+   * Keeps what a sign-in without a network needs: the session, sealed with
+   * the data key, and, given the password, the data key wrapped under a key
+   * derived from it (slow on purpose). `logins` are what the user may type
+   * as his account.
+   */
+  remember(entry: { userId: string; dataKey: string; logins: LoginTexts; password?: string; session: KeptSession }): Promise<void>
+  /** A sign-in without a network, by account and password. */
+  unlock(login: string, password: string): Promise<UnlockResult>
+  /** The user whose space is open, if any. */
+  user(): string | undefined
+  /** Closes the open space: its key is forgotten in memory. */
+  close(): void
+  read<T>(name: string): Promise<T | undefined>
+  write(name: string, value: unknown): Promise<void>
+  remove(name: string): Promise<void>
+  /** Names in the open space that begin with `prefix`. */
+  names(prefix: string): Promise<string[]>
+  /** Keeps the bytes behind a local file reference (a picked picture) under `name`; resolves with their size. */
+  writeFile(name: string, path: string): Promise<number>
+  /** A kept file as a local reference, or nothing when it is not kept. */
+  readFile(name: string): Promise<KeptFile | undefined>
+  /** Lets go of a reference `readFile` handed out. */
+  releaseFile(path: string): void
+  /**
+   * Removes what is kept for a user: `reads` his kept reads (`read/` names),
+   * `session` also what opens his space without a network, `everything`
+   * all of it (waiting writes and drafts too).
+   */
+  forget(userId: string, what: 'reads' | 'session' | 'everything'): Promise<void>
+  /** The users who have something kept on this device. */
+  users(): Promise<string[]>
+}
+
+/** Whether the server can be reached now. */
+export interface Network {
+  /** False while the device is offline or the last request got no answer. */
+  isOnline(): boolean
+  /** Runs `listener` at every change; the result stops it. */
+  watch(listener: (online: boolean) => void): Cancel
+}
+
 /** Other apps: map apps for navigation, the dialler. */
 export interface Launcher {
   isInstalled(appId: string): Promise<boolean>
@@ -283,6 +368,8 @@ export interface Services {
   launcher: Launcher
   photos: Photos
   drafts: Drafts
+  vault: Vault
+  network: Network
   serverEvents: ServerEvents
 }
 

@@ -19,6 +19,11 @@ export interface MigratedTables {
     order_id: 'integer null'
     created_at: 'integer'
   }
+  data_key: {
+    person_id: 'integer'
+    data_key: 'text'
+    created_at: 'integer'
+  }
   dept: {
     id: 'integer filled'
     parent_id: 'integer null'

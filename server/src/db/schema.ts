@@ -264,6 +264,17 @@ export interface StreamTicketTable {
   expires_at: number
 }
 
+/**
+ * Each account's data key (256 random bits, Base64): what its phones encrypt
+ * their kept copies with. Handed out with every sign-in; a phone keeps it
+ * only wrapped under a key derived from the user's password.
+ */
+export interface DataKeyTable {
+  person_id: number
+  data_key: string
+  created_at: number
+}
+
 export type SmsPurpose = 'login' | 'modifyPhone' | 'modifyPassword'
 
 /**
@@ -450,6 +461,7 @@ export interface DB {
   photo: PhotoTable
   upload_quota: UploadQuotaTable
   session: SessionTable
+  data_key: DataKeyTable
   sms_code: SmsCodeTable
   login_throttle: LoginThrottleTable
   scan_code: ScanCodeTable

@@ -1,5 +1,5 @@
 // Tasks, orders, the dictionary, the pickers and the picture upload.
-import { apiAddress, httpRequest, httpUpload } from '../http'
+import { apiAddress, httpRequest, httpSend, httpUpload } from '../http'
 import type { Dict, OrderBackRequest, OrderReassignmentRequest, PagedList, ReassignmentRequest, TaskCntResponse, TaskRequest } from '../records'
 import type { Id, ReviewReturnRequest, WorkOrderRecord } from '../workOrder'
 import { pagedUrl } from './paging'
@@ -37,6 +37,17 @@ export function dict_all() {
 
 export function taskDetail(id: Id) {
   return httpRequest<WorkOrderRecord>({ url: 'app/task/detail', method: 'get', data: { id } })
+}
+
+/**
+ * The same detail read in the background, to keep it for a screen that may
+ * open it without a network: no indicator, no message. Nothing after a
+ * refusal; rejects when no answer arrived.
+ */
+export async function taskDetailQuietly(id: Id): Promise<WorkOrderRecord | undefined> {
+  const outcome = await httpSend<WorkOrderRecord>({ url: 'app/task/detail', method: 'get', data: { id } })
+  if (outcome.kind === 'noAnswer') throw { msg: 'no answer' }
+  return outcome.kind === 'ok' ? outcome.data : undefined
 }
 
 /** A refusal yields nothing too: the detail screen shows the new status while the call runs and puts it back. */

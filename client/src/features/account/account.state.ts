@@ -7,6 +7,8 @@ import { LOGOUT_URL } from '@/core/api/UserApi'
 import { httpRequest } from '@/core/http'
 import { cache } from '@/core/cache'
 import { global } from '@/core/global'
+import { outbox } from '@/core/outbox'
+import { forgetOnCancel, forgetOnSignOut } from '@/core/session'
 import { CANCEL_ACCOUNT_PASSWORD } from '@/app/config'
 import type { LoginResponse, UserInfo } from '@/core/records'
 import { useConsentDialogHost } from '@/features/signin/consentDialog.state'
@@ -102,6 +104,12 @@ export function usePersionInfo(options: PersionInfoOptions = {}) {
 
 export type PersionInfoState = ReturnType<typeof usePersionInfo>
 
+/** What the device keeps for a user who signs out or cancels his account goes; the outbox forgets him in memory. */
+async function forgetUser(userId: unknown, why: 'signedOut' | 'cancelled'): Promise<void> {
+  outbox().clear()
+  await (why === 'cancelled' ? forgetOnCancel(userId) : forgetOnSignOut(userId)).catch(() => undefined)
+}
+
 /** Logout has no endpoint function: the screen posts its address itself. */
 function postLogout(): Promise<unknown> {
   return httpRequest({ url: LOGOUT_URL, method: 'post' })
@@ -114,6 +122,8 @@ export interface SettingOptions {
   logout?: () => Promise<unknown>
   /** The six digits a cancellation sends; the build's setting by default. */
   cancelPassword?: string
+  /** Removes what the device keeps for the user who leaves; the vault's by default. */
+  forget?: (userId: unknown, why: 'signedOut' | 'cancelled') => Promise<void>
   /** Default to the platform's. */
   ui?: ScreenControls
   nav?: Navigator
@@ -147,7 +157,10 @@ export function useSetting(options: SettingOptions = {}) {
     // A refusal never completes (the HTTP client shows the server's message);
     // the screen stays.
     const answer = await api().modifyPassword({ newPass, oldPass }).catch(ignore)
-    if (answer !== undefined) nav().relaunch(ROUTE.Login)
+    if (answer === undefined) return
+    // Nothing kept for an account that can sign in nowhere again may stay.
+    await (options.forget ?? forgetUser)(cache.getUserInfo()?.userInfo?.id, 'cancelled')
+    nav().relaunch(ROUTE.Login)
   }
 
   async function logout(): Promise<void> {
@@ -157,6 +170,8 @@ export function useSetting(options: SettingOptions = {}) {
       // A transport failure: the user is still signed in on the server, so stay.
       return
     }
+    // His kept copies go with him; his waiting writes stay, sealed, for his next sign-in.
+    await (options.forget ?? forgetUser)(cache.getUserInfo()?.userInfo?.id, 'signedOut')
     nav().relaunch(ROUTE.Login)
   }
 

@@ -5,7 +5,9 @@ import { platform, type Cancel, type Clock, type EventChannel, type Navigator, t
 import { systemClock } from '@/platform/clock'
 import { useOpenerChannel } from '@/platform/screen'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, emitToOpener } from '@/app/events'
-import { AddressApi, TaskApi } from '@/core/api'
+import { AddressApi } from '@/core/api'
+import { keptRead } from '@/core/kept'
+import { outbox as appOutbox, QUEUED_TOAST, type Outbox } from '@/core/outbox'
 import { Enum_Permission } from '@/core/enums'
 import { latestOnly } from '@/core/latest'
 import { newAddressBookRequest, type AddressBookRequest, type ReassignmentRequest } from '@/core/records'
@@ -27,20 +29,18 @@ import {
 /** How long a confirmed dispatch's message stays before the chooser goes back. */
 export const DISPATCH_BACK_DELAY = 1000
 
-/** The endpoints of the chooser: the address book, the dispatch and the hand-over. */
-export type AddressBookChooseApi = Pick<typeof AddressApi, 'list'> & Pick<typeof TaskApi, 'orderReassignment' | 'taskReassignment'>
+/** The endpoint of the chooser's list; the dispatch and the hand-over go through the outbox. */
+export type AddressBookChooseApi = Pick<typeof AddressApi, 'list'>
 
-const CHOOSER_API: AddressBookChooseApi = {
-  list: AddressApi.list,
-  orderReassignment: TaskApi.orderReassignment,
-  taskReassignment: TaskApi.taskReassignment,
-}
+const CHOOSER_API: AddressBookChooseApi = { list: AddressApi.list }
 
 export interface AddressBookChooseOptions {
   /** The channel to the screen that opened the chooser; by default the screen's own. */
   channel?: EventChannel
   /** Defaults to the app's endpoint modules. */
   api?: AddressBookChooseApi
+  /** Where a dispatch or a hand-over waits when it cannot be sent; the app's by default. */
+  outbox?: Pick<Outbox, 'submit'>
   /** Default to the platform's services and the runtime's timers. */
   ui?: ScreenControls
   nav?: Navigator
@@ -50,6 +50,7 @@ export interface AddressBookChooseOptions {
 export function useAddressBookChoose(options: AddressBookChooseOptions = {}) {
   const channel = options.channel ?? useOpenerChannel()
   const api = () => options.api ?? CHOOSER_API
+  const outbox = () => options.outbox ?? appOutbox()
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
   const clock = () => options.clock ?? systemClock
@@ -79,7 +80,10 @@ export function useAddressBookChoose(options: AddressBookChooseOptions = {}) {
 
   async function loadList(query: AddressBookRequest) {
     const fresh = sent()
-    const data = await wholeBook((q) => api().list<AddressListAnswer>(q), query)
+    // The lists of a role (everybody, the leaders, the engineers) are kept whole as read; a search is not.
+    const plain = !query.username && !query.phone
+    const read = () => wholeBook((q) => api().list<AddressListAnswer>(q), query)
+    const data = plain ? (await keptRead(`people/${String(query.roleType ?? '')}`, read)).value : await read()
     if (!fresh()) return
     if (!data || !Array.isArray(data.list)) return
     indexList.value = data.list
@@ -139,10 +143,28 @@ export function useAddressBookChoose(options: AddressBookChooseOptions = {}) {
     emitToOpener(channel, ACCEPT_DATA_FROM_OPENED_PAGE, { data: ids.value })
   }
 
+  /** The server's message, or nothing: refused (its message shown), or kept in the outbox (said so, and the chooser goes back). */
+  async function sent_(write: { kind: 'dispatch' | 'orderReassign'; subject: string; tasks?: string[]; orders?: string[]; label: string; url: string; data: object }): Promise<unknown> {
+    const result = await outbox().submit({ ...write, method: 'get', data: { ...write.data } as Record<string, unknown> })
+    if (result.kind === 'queued') {
+      ui().showToast({ title: QUEUED_TOAST, icon: 'none' })
+      if (!closed) nav().back()
+      return undefined
+    }
+    return result.kind === 'ok' ? result.data : undefined
+  }
+
   async function confirmOrderReassignment() {
     const record = orderReassignmentRecord(ids.value, reassignmentRequest.value)
     // Without a chosen person the record goes out incomplete; the server's answer decides.
-    const message = await api().orderReassignment<unknown>(record)
+    const message = await sent_({
+      kind: 'orderReassign',
+      subject: `order:${String(record.id)}`,
+      orders: [String(record.id)],
+      label: `转派工单 · ${record.responsibleUserName ?? ''}`,
+      url: 'app/order/reassignment',
+      data: record,
+    })
     if (message === undefined || message === null) return
     ui().showToast({ title: String(message), icon: 'none' })
     answerOpener()
@@ -150,7 +172,16 @@ export function useAddressBookChoose(options: AddressBookChooseOptions = {}) {
 
   async function confirmTaskDispatch() {
     // Before the first tap the request carries no field at all.
-    const message = await api().taskReassignment<unknown>({ ...reassignmentRequest.value })
+    const request = { ...reassignmentRequest.value }
+    const tasks = String(request.ids ?? '').split(',').filter(Boolean)
+    const message = await sent_({
+      kind: 'dispatch',
+      subject: `dispatch:${tasks.join(',')}`,
+      tasks,
+      label: `派单 · ${request.userName ?? ''}`,
+      url: 'app/task/reassignment',
+      data: request,
+    })
     if (message === undefined || message === null) return
     ui().showToast({ title: String(message), icon: 'none' })
     cancelBack?.()

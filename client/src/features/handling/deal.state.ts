@@ -1,19 +1,23 @@
 // The handling form under "处理": edits the detail screen's own record in
 // place, uploads photos as they are picked, and sends the completion. The
 // record only turns completed (status 2) once the server has taken it, so a
-// refusal leaves the form and everything typed on screen.
-import { reactive, ref, watch } from 'vue'
+// refusal leaves the form and everything typed on screen. A completion that
+// cannot be sent (no network, its pictures still on the device) waits in the
+// outbox; the form is held while it waits, and opens again with what it says
+// when the server refused it.
+import { computed, getCurrentScope, onScopeDispose, reactive, ref, watch } from 'vue'
 import { platform, type Clock, type Drafts, type EventBus, type Navigator, type Scanner, type ScreenControls } from '@/platform'
 import { systemClock } from '@/platform/clock'
 import { useScreenBus } from '@/platform/screen'
 import { emitBusEvent, ENGINEER_DEL_FINISH } from '@/app/events'
-import { TaskApi } from '@/core/api'
 import { cache } from '@/core/cache'
 import type { Dict, UserInfo } from '@/core/records'
 import { isPermissionEdit } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { TaskStatus } from '@/core/enums'
 import { usePhotoGrid, type PhotoGridState } from '@/features/photos/photoGrid.state'
+import { KEPT_PHOTO, outbox as appOutbox, QUEUED_TOAST, type Outbox, type OutboxPhoto } from '@/core/outbox'
+import { taskDetailRoute } from '@/lists/list.logic'
 import { dealButtonEnabled, type TaskKind } from './taskDetail.logic'
 import {
   BACK_DELAY_MS,
@@ -37,16 +41,16 @@ export interface DealOptions {
   record: () => WorkOrderRecord
   /** By default the screen's own bus. */
   bus?: EventBus
-  /** Defaults to the app's endpoint module. */
-  api?: Pick<typeof TaskApi, 'taskDeal'>
   /** Default to the platform's services and the runtime's timers. */
   ui?: ScreenControls
   nav?: Pick<Navigator, 'back'>
   scanner?: Scanner
   drafts?: Drafts
   clock?: Clock
-  /** The photo grid of the form; one of its own by default. */
+  /** The photo grid of the form; one of its own (keeping its pictures on the device) by default. */
   grid?: PhotoGridState
+  /** Where the completion waits when it cannot be sent; the app's by default. */
+  outbox?: Pick<Outbox, 'submit' | 'itemFor' | 'discard'>
   /** The signed-in user, the edit right and the dictionary; from the local store by default. */
   user?: () => UserInfo | undefined
   mayEdit?: (optUid: unknown) => boolean
@@ -54,8 +58,8 @@ export interface DealOptions {
 }
 
 export function useDeal(options: DealOptions) {
-  const { kind, record, bus = useScreenBus(), grid = usePhotoGrid(), mayEdit = isPermissionEdit } = options
-  const api = () => options.api ?? TaskApi
+  const { kind, record, bus = useScreenBus(), grid = usePhotoGrid({ keep: true }), mayEdit = isPermissionEdit } = options
+  const outbox = () => options.outbox ?? appOutbox()
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
   const scanner = () => options.scanner ?? platform.scanner
@@ -71,6 +75,11 @@ export function useDeal(options: DealOptions) {
   /** A submission is under way: a second tap does nothing. */
   const submitting = ref(false)
   let draftReady = false
+  /** The completion of this task in the outbox: waiting to be sent, or refused there. */
+  const sending = computed(() => outbox().itemFor(record().id, 'finish'))
+  /** A waiting completion holds the form: nothing in it can be sent twice. (While this form sends it, it is the form's own.) */
+  const held = computed(() => !submitting.value && sending.value?.state === 'waiting')
+  const refusal = computed(() => (sending.value?.state === 'failed' ? sending.value.error ?? '' : ''))
 
   function updateBtnState() {
     const r = record()
@@ -140,6 +149,11 @@ export function useDeal(options: DealOptions) {
   /** The form is shown: start the grid with the stored photos, then take up a draft of this task. */
   async function onCreated() {
     updateBtnState()
+    await takeUpDraft()
+  }
+
+  async function takeUpDraft() {
+    draftReady = false
     const r = record()
     grid.setUploaded(Array.isArray(r.pic) ? r.pic : [], Array.isArray(r.picPreview) ? r.picPreview : [])
     const saved = await drafts().get<HandlingDraft>(key())
@@ -147,7 +161,12 @@ export function useDeal(options: DealOptions) {
     draftReady = true
   }
 
-  watch(record, updateBtnState)
+  // Another record object (the server's, read again): what was typed comes back from the draft.
+  watch(record, () => {
+    updateBtnState()
+    void takeUpDraft()
+  })
+  if (getCurrentScope()) onScopeDispose(() => grid.dispose?.())
   watch(
     () => [snapshot()],
     () => {
@@ -159,7 +178,7 @@ export function useDeal(options: DealOptions) {
   // ---- submission -----------------------------------------------------------
 
   async function submitDeal() {
-    if (btnSubmitDisble.value || submitting.value) return
+    if (btnSubmitDisble.value || submitting.value || sending.value?.state === 'waiting') return
     const r = record()
     if (kind === 'collectLackMes') translateLabels(r, labels, dict)
     const refusal = kind === 'collectLackMes' ? collectLackMesCheck(r, starTimeStr.value, finishTime.value) : batchTakeTurenCheck(r, starTimeStr.value, finishTime.value)
@@ -181,21 +200,33 @@ export function useDeal(options: DealOptions) {
       r.finishTime = finishTime.value.trim()
       r.optTime = starTimeStr.value.trim()
       r.optUid = user()?.id
-      r.pic = [...grid.submitPhotoFiles.value]
-      // The completed state goes out with the call; the record takes it once accepted.
-      const body = JSON.stringify({ ...r, status: TaskStatus.finish, optStatus: 2 })
-      let answer: unknown
-      try {
-        answer = await api().taskDeal(body)
-      } catch {
-        answer = undefined
-      }
-      if (answer === undefined || answer === null) return
+      const photos = submittedPhotos()
+      r.pic = photos.flatMap((p) => (p.link ? [p.link] : []))
       const taskId = r.id
+      // The completed state goes out with the call; the record takes it once accepted.
+      const data = JSON.parse(JSON.stringify({ ...r, status: TaskStatus.finish, optStatus: 2 })) as Record<string, unknown>
+      const result = await outbox().submit<unknown>({
+        kind: 'finish',
+        subject: `task:${String(taskId)}`,
+        tasks: [String(taskId)],
+        label: `完工 · ${r.consAddr ?? r.orderNo ?? ''}`,
+        url: 'app/task/deal',
+        method: 'post',
+        data,
+        photos: photos.some((p) => p.file) ? photos : undefined,
+        draft: draftKey(user()?.id, taskId),
+        open: taskDetailRoute(r),
+        replaces: sending.value?.state === 'failed' ? sending.value.id : undefined,
+      })
+      if (result.kind === 'queued') {
+        ui().showToast({ title: QUEUED_TOAST, icon: 'none' })
+        return
+      }
+      if (result.kind !== 'ok' || result.data === undefined || result.data === null) return
       r.status = TaskStatus.finish
       r.optStatus = 2
       void drafts().remove(draftKey(user()?.id, taskId))
-      ui().showToast({ title: String(answer), icon: SUCCESS_ICON[kind] })
+      ui().showToast({ title: String(result.data), icon: SUCCESS_ICON[kind] })
       clock().later(BACK_DELAY_MS, () => {
         nav().back()
         if (taskId !== undefined) emitBusEvent(bus, ENGINEER_DEL_FINISH, taskId)
@@ -205,9 +236,32 @@ export function useDeal(options: DealOptions) {
     }
   }
 
+  /** The form's pictures in order: the server's addresses, and those still on the device to be uploaded first. */
+  function submittedPhotos(): OutboxPhoto[] {
+    return grid.submitPhotoFiles.value.map((address, i) => {
+      const shown = grid.photoFiles.value[i]
+      if (address.startsWith(KEPT_PHOTO)) {
+        const file = address.slice(KEPT_PHOTO.length)
+        return { file, key: file, name: shown?.name ?? '', size: shown?.size ?? 0 }
+      }
+      return { link: address, preview: shown?.preview, name: shown?.name ?? '', size: 0 }
+    })
+  }
+
+  /** Lets a refused completion go, after asking; what was typed stays in the form. */
+  async function discardRefused() {
+    const item = sending.value
+    if (!item || item.state !== 'failed') return
+    const { confirm } = await ui().showModal({ title: '放弃提交', content: '放弃后这次完工不会再提交到服务器；已填写的内容和照片仍保留在表单中。', confirmText: '放弃', cancelText: '取消' })
+    if (confirm) await outbox().discard(item.id)
+  }
+
   return {
     kind,
     btnSubmitDisble,
+    held,
+    refusal,
+    discardRefused,
     labels,
     starTimeStr,
     finishTime,

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, reactive } from 'vue'
-import { installFakes, netResponse, type Fakes } from '@test/fakes'
+import { installFakes, netResponse, signedInVault, type Fakes } from '@test/fakes'
+import { outbox } from '@/core/outbox'
 import type { UserInfo } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { useDeal, type DealState } from './deal.state'
@@ -169,6 +170,45 @@ describe('submission', () => {
     await submitted
     expect(dealCalls()[0].pic).toEqual(['/f/early', '/f/late'])
     expect(fakes.ui.loading.shown).toBe(false)
+  })
+})
+
+describe('without a network', () => {
+  it('a picture that gets no answer waits in the grid; the completion waits in the outbox and holds the form; refused there, the form says why and its next completion takes the place of the refused one', async () => {
+    await signedInVault(fakes, '7')
+    fakes.net.reply('upload', new Error('no network'))
+    fakes.net.reply('app/task/deal', new Error('no network'))
+    const picked = fakes.files.add('JPEG-of-the-meter', 'meter.jpg')
+    fakes.picks.push([{ path: picked, name: 'meter.jpg' }])
+    const record = reactive<WorkOrderRecord>({ id: 31, status: 1, optUid: 7, consAddr: '滨江路1号' })
+    const s = readyForm('collectLackMes', record)
+    await s.grid.getUploadImg()
+    await s.grid.settled()
+    expect(s.grid.photoFiles.value).toEqual([expect.objectContaining({ name: 'meter.jpg', url: picked, kept: expect.any(String) })])
+
+    fakes.network.setOnline(false)
+    await s.submitDeal()
+    expect(fakes.ui.toasts.at(-1)).toEqual({ title: '网络不可用，已保存，联网后自动提交', icon: 'none' })
+    expect([record.status, s.held.value]).toEqual([1, true])
+    const [item] = outbox().items.value
+    expect(item).toMatchObject({ kind: 'finish', tasks: ['31'], state: 'waiting', photos: [{ name: 'meter.jpg', size: 17 }] })
+    // held: a second tap sends nothing twice
+    await s.submitDeal()
+    expect(outbox().items.value).toHaveLength(1)
+
+    // back online the server refuses the completion (its picture went first)
+    fakes.net.reply('upload', ok({ link: ['/f/meter.jpg'] }))
+    fakes.net.reply('app/task/deal', refused('任务已转派，不能提交'))
+    fakes.net.reply('app/dict/all', ok(DICT))
+    fakes.network.setOnline(true)
+    await outbox().drain()
+    expect([s.held.value, s.refusal.value]).toEqual([false, '任务已转派，不能提交'])
+
+    fakes.net.reply('app/task/deal', ok('提交成功'))
+    await s.submitDeal()
+    expect(fakes.ui.toasts.at(-1)).toEqual({ title: '提交成功', icon: 'success' })
+    expect(dealCalls().at(-1)).toMatchObject({ id: 31, status: 2, pic: ['/f/meter.jpg'] })
+    expect(outbox().items.value).toEqual([])
   })
 })
 

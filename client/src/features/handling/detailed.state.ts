@@ -1,12 +1,13 @@
 // The "详情" panel: the task's rows, the start of handling and the way to
 // the site through a map app.
-import { ref, watch } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { platform, type AppInfo, type EventBus, type Launcher, type ScreenControls } from '@/platform'
 import { useScreenBus } from '@/platform/screen'
 import { MAP_SOURCE_APPLICATION } from '@/app/config'
 import { emitBusEvent, type HandlingStarted } from '@/app/events'
-import { TaskApi } from '@/core/api'
 import { cache } from '@/core/cache'
+import { outbox as appOutbox, QUEUED_TOAST, type Outbox } from '@/core/outbox'
+import { taskDetailRoute } from '@/lists/list.logic'
 import type { Dict, LngLat } from '@/core/records'
 import { getlocation, isPermissionEdit } from '@/core/utils'
 import type { WorkOrderRecord } from '@/core/workOrder'
@@ -20,8 +21,8 @@ export interface DetailedPanelOptions {
   record: () => WorkOrderRecord
   /** By default the screen's own bus. */
   bus?: EventBus
-  /** Defaults to the app's endpoint module. */
-  api?: Pick<typeof TaskApi, 'taskDeal'>
+  /** Where the start waits when it cannot be sent; the app's by default. */
+  outbox?: Pick<Outbox, 'submit' | 'itemFor'>
   /** Default to the platform's. */
   ui?: ScreenControls
   launcher?: Launcher
@@ -37,7 +38,7 @@ export interface DetailedPanelOptions {
 
 export function useDetailedPanel(options: DetailedPanelOptions) {
   const ui = () => options.ui ?? platform.ui
-  const api = () => options.api ?? TaskApi
+  const outbox = () => options.outbox ?? appOutbox()
   const launcher = () => options.launcher ?? platform.launcher
   const app = () => options.app ?? platform.app
   const {
@@ -55,6 +56,8 @@ export function useDetailedPanel(options: DetailedPanelOptions) {
   const optDealState = ref(START_CAPTION)
   const btnSubmitDisble = ref(false)
   let starting = false
+  /** A start of this task waits in the outbox: the button says so and cannot start it twice. */
+  const startWaiting = computed(() => outbox().itemFor(record().id, 'start')?.state === 'waiting')
 
   function updateButton() {
     const r = record()
@@ -83,7 +86,7 @@ export function useDetailedPanel(options: DetailedPanelOptions) {
   watch(record, updateButton)
 
   async function startHandling() {
-    if (btnSubmitDisble.value || starting) return
+    if (btnSubmitDisble.value || starting || startWaiting.value) return
     const r = record()
     const position = storedPosition()
     if (position && Number.isFinite(position.longitude) && Number.isFinite(position.latitude)) {
@@ -96,7 +99,24 @@ export function useDetailedPanel(options: DetailedPanelOptions) {
     starting = true
     let answer: unknown
     try {
-      answer = await api().taskDeal(JSON.stringify(r))
+      const result = await outbox().submit<unknown>({
+        kind: 'start',
+        subject: `task:${String(r.id)}`,
+        tasks: [String(r.id)],
+        label: `开始处理 · ${r.consAddr ?? r.orderNo ?? ''}`,
+        url: 'app/task/deal',
+        method: 'post',
+        data: JSON.parse(JSON.stringify(r)) as Record<string, unknown>,
+        open: taskDetailRoute(r),
+      })
+      if (result.kind === 'queued') {
+        // Not started yet, as far as the server knows; the form can be filled in meanwhile.
+        if (r.status === TaskStatus.doing) r.status = statusBefore
+        ui().showToast({ title: QUEUED_TOAST, icon: 'none' })
+        emitBusEvent(bus, rules.startedEvent, { data: true })
+        return
+      }
+      answer = result.kind === 'ok' ? result.data : undefined
     } catch {
       answer = undefined
     } finally {
@@ -144,7 +164,7 @@ export function useDetailedPanel(options: DetailedPanelOptions) {
     if (!launcher().openUrl(link)) await ui().showModal({ title: '', content: NO_MAP_APP, showCancel: false })
   }
 
-  return { optDealState, btnSubmitDisble, rows, onCreated, updateButton, startHandling, openMap }
+  return { optDealState, btnSubmitDisble, startWaiting, rows, onCreated, updateButton, startHandling, openMap }
 }
 
 export type DetailedPanelState = ReturnType<typeof useDetailedPanel>

@@ -2,8 +2,9 @@
 // fields, what the form shows, the pickers and the submission.
 import { ref, watch } from 'vue'
 import { platform, type Navigator, type ScreenControls } from '@/platform'
-import { TaskApi } from '@/core/api'
 import { Enum_Permission } from '@/core/enums'
+import { newKey } from '@/platform/ids'
+import { outbox as appOutbox, QUEUED_TOAST, type Outbox } from '@/core/outbox'
 import type { Person } from '@/core/records'
 import type { WorkOrderRecord } from '@/core/workOrder'
 import { ACCEPT_DATA_FROM_OPENED_PAGE, CHOOSE_DATA, openerEvents, type OpenerHandlers } from '@/app/events'
@@ -25,8 +26,8 @@ import {
 export interface OrderFormOptions {
   /** Which of the two forms. */
   kind: OrderKind
-  /** Defaults to the app's endpoint module. */
-  api?: Pick<typeof TaskApi, 'orderTaskAdd'>
+  /** Where a new order waits when it cannot be sent; the app's by default. */
+  outbox?: Pick<Outbox, 'submit'>
   /** Default to the platform's. */
   ui?: ScreenControls
   nav?: Navigator
@@ -35,7 +36,7 @@ export interface OrderFormOptions {
 export function useOrderForm(options: OrderFormOptions) {
   const { kind } = options
   const form = FORMS[kind]
-  const api = () => options.api ?? TaskApi
+  const outbox = () => options.outbox ?? appOutbox()
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
 
@@ -134,9 +135,23 @@ export function useOrderForm(options: OrderFormOptions) {
     submitting.value = true
     let answer: unknown
     try {
-      answer = await api().orderTaskAdd<unknown>(requestBody(request))
+      const body = requestBody(request) as Record<string, unknown>
+      const result = await outbox().submit<unknown>({
+        kind: 'orderAdd',
+        subject: `new:${newKey()}`,
+        label: `新建工单 · ${String(body.consAddr ?? body.tgAddress ?? '')}`,
+        url: 'app/order/orderTaskAdd',
+        method: 'post',
+        data: body,
+      })
+      if (result.kind === 'queued') {
+        // It waits in the outbox, whole: the form is free for the next order.
+        ui().showToast({ title: QUEUED_TOAST, icon: 'none' })
+        clear()
+        return
+      }
+      answer = result.kind === 'ok' ? result.data : undefined
     } catch {
-      // No answer: the HTTP client has said so; everything typed stays.
       return
     } finally {
       submitting.value = false

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { installFakes, netResponse, type Fakes } from '@test/fakes'
+import { installFakes, netResponse, signedInVault, type Fakes } from '@test/fakes'
+import { outbox } from '@/core/outbox'
 import { useOrderForm } from './orderForm.state'
 import { firstFailure, initialFromData, type OrderKind } from './orderForm.logic'
 import type { WorkOrderRecord } from '@/core/workOrder'
@@ -144,11 +145,14 @@ describe('the order forms', () => {
     void s.submit()
     await flush()
     expect(fakes.ui.toasts.at(-1)).toEqual({ title: '负责人不存在', icon: 'error' })
+    // No answer: the order waits in the outbox, whole, and the form is free for the next.
+    await signedInVault(fakes)
     fakes.net.reply('app/order/orderTaskAdd', new Error('offline'))
     await s.submit()
     expect(sent()).toHaveLength(2)
-    expect(s.fromData.value.responsibleUserName).toBe('王建国')
-    expect(s.orderTaskAddRequest.value.assetNo).toBe('A1')
+    expect(fakes.ui.toasts.at(-1)).toEqual({ title: '网络不可用，已保存，联网后自动提交', icon: 'none' })
+    expect(outbox().items.value.map((i) => [i.kind, (i.data as { assetNo?: string }).assetNo])).toEqual([['orderAdd', 'A1']])
+    expect(s.orderTaskAddRequest.value).toEqual({})
   })
 
   it('ignores further taps while a submission is on its way', async () => {

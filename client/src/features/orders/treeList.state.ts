@@ -3,6 +3,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform, type EventChannel, type Navigator, type ScreenControls } from '@/platform'
 import { TaskApi } from '@/core/api'
+import { keptRead } from '@/core/kept'
 import { latestOnly } from '@/core/latest'
 import { CHOOSE_DATA, emitToOpener } from '@/app/events'
 import { useOpenerChannel } from '@/platform/screen'
@@ -64,7 +65,9 @@ export function useTreeList(options: TreeListOptions) {
     loading.value = true
     let data: TreePageAnswer | undefined
     try {
-      data = await api()[config.api]<TreePageAnswer>(asked)
+      const read = () => api()[config.api]<TreePageAnswer>(asked)
+      // The whole tree is kept as read, for choosing without a network; a filtered one is not.
+      data = isFiltered(asked) ? await read() : (await keptRead(`tree/${config.api}`, read)).value
     } catch {
       // No answer: the HTTP client has said so; the tree keeps what it showed.
       // The list counts as complete, or it would ask again at once, and again.

@@ -13,6 +13,14 @@ export interface PhotoFile {
   url: string
   /** Its small preview's address, which the thumbnail loads; the full picture opens on a tap. */
   preview?: string
+  /**
+   * A picture not on the server yet, kept on the device under this name
+   * (its upload's key too): `url` is then the local copy, and the outbox
+   * uploads it before the record that names it.
+   */
+  kept?: string
+  /** The kept picture's size in bytes. */
+  size?: number
 }
 
 /** The thumbnail's address: the preview where there is one. */

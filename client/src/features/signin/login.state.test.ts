@@ -169,3 +169,75 @@ describe('loading the screen', () => {
     expect(fx.position.getPosition).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('signing in without a network', () => {
+  const DATA_KEY = btoa('k'.repeat(32))
+  const withKey = { ...userA, userInfo: { ...userA.userInfo, userName: 'zhangsan', phone: '13700000007' }, dataKey: DATA_KEY }
+
+  /** An online password sign-in that left its wrap on the device, then the network gone. */
+  async function signedInBefore() {
+    fx.answers.login = { status: 200, data: withKey }
+    await submitPassword('zhangsan', 'Korvane@2024')
+    // what opens the space without a network is kept in the background
+    for (let i = 0; i < 20 && !fx.kept.has('u/7'); i++) await settle()
+    fx.network.online = false
+    fx.nav.switchTab.mockClear()
+    fx.ui.showToast.mockClear()
+    fx.requests.length = 0
+  }
+
+  it('stores the answer without its data key and opens the user’s vault', async () => {
+    fx.answers.login = { status: 200, data: withKey }
+    await submitPassword('zhangsan', 'Korvane@2024')
+    expect(JSON.parse(fx.store.get('userinfo') as string)).toEqual({ token: 'tok-a', expires_time: withKey.expires_time, userInfo: withKey.userInfo })
+    expect(global.loginRespone).not.toHaveProperty('dataKey')
+    expect(fx.vault.user()).toBe('7')
+  })
+
+  it.each([
+    ['the right password, by the phone number', '13700000007', 'Korvane@2024', { switched: true, toast: '已离线登录，联网后自动同步' }],
+    ['a wrong password', 'zhangsan', 'Korvane@2025', { switched: false, toast: '账号或密码错误' }],
+    ['an account never signed in here', 'lisi', 'Korvane@2024', { switched: false, toast: '该账号未在本机用密码登录过，无网络时无法登录' }],
+  ])('by password with %s', async (_name, account, password, expected) => {
+    await signedInBefore()
+    await submitPassword(account, password)
+    expect(fx.requests).toEqual([])
+    expect(fx.nav.switchTab).toHaveBeenCalledTimes(expected.switched ? 1 : 0)
+    expect(fx.ui.showToast).toHaveBeenLastCalledWith({ title: expected.toast, icon: 'none' })
+    if (expected.switched) {
+      expect(fx.store.get('token')).toBe('tok-a')
+      expect(global.loginRespone?.userInfo.id).toBe(7)
+    }
+  })
+
+  it('by code says a code needs the network and sends nothing; the screen says so before', async () => {
+    await signedInBefore()
+    const s = useLogin()
+    expect(s.offline.value).toBe(true)
+    s.account.value = 'zhangsan'
+    s.smsCode.value = '123456'
+    s.toggleConsent()
+    await s.submit()
+    expect(fx.requests).toEqual([])
+    expect(fx.ui.showToast).toHaveBeenCalledWith({ title: '无网络时请使用账号密码登录', icon: 'none' })
+  })
+
+  it('a password sign-in whose request gets no answer opens what was kept', async () => {
+    await signedInBefore()
+    fx.network.online = true
+    fx.net.request.mockRejectedValueOnce(new Error('no answer'))
+    await submitPassword('zhangsan', 'Korvane@2024')
+    expect(fx.nav.switchTab).toHaveBeenCalledWith(ROUTE.Task)
+  })
+
+  it('an expired token opens nothing', async () => {
+    fx.answers.login = { status: 200, data: { ...withKey, expires_time: '2001-01-01 00:00:00' } }
+    await submitPassword('zhangsan', 'Korvane@2024')
+    for (let i = 0; i < 20 && !fx.kept.has('u/7'); i++) await settle()
+    fx.network.online = false
+    fx.nav.switchTab.mockClear()
+    await submitPassword('zhangsan', 'Korvane@2024')
+    expect(fx.nav.switchTab).not.toHaveBeenCalled()
+    expect(fx.ui.showToast).toHaveBeenLastCalledWith({ title: '登录已过期，请联网后重新登录', icon: 'none' })
+  })
+})

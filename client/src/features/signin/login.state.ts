@@ -1,6 +1,7 @@
-import { ref } from 'vue'
-import { platform, type Cancel, type Clock, type LocalStore, type Navigator, type ScreenControls } from '@/platform'
+import { getCurrentScope, onScopeDispose, ref } from 'vue'
+import { platform, type Cancel, type Clock, type LocalStore, type Navigator, type Network, type ScreenControls } from '@/platform'
 import { systemClock } from '@/platform/clock'
+import { lazyModule } from '@/core/lazy'
 import { cache } from '@/core/cache'
 import { global } from '@/core/global'
 import { loadCrypto } from '@/core/crypto.load'
@@ -16,8 +17,15 @@ import {
   ENCRYPT_FAILED_TOAST,
   MODE_PASSWORD,
   MODE_SMS,
+  OFFLINE_CODE_TOAST,
+  OFFLINE_SIGNED_IN_TOAST,
   PASSWORD_TOO_LONG_TOAST,
 } from './login.logic'
+import type * as SignedIn from './signedIn'
+
+const afterSignIn = lazyModule(() => import('./signedIn'))
+/** The code that follows a sign-in, fetched once the login screen is drawn. */
+export const prefetchAfterSignIn = afterSignIn.prefetch
 
 // A failed call has already been reported by the HTTP client; nothing more
 // is to be done with it here.
@@ -30,7 +38,10 @@ export interface LoginOptions {
   ui?: ScreenControls
   nav?: Navigator
   store?: LocalStore
+  network?: Network
   clock?: Clock
+  /** What follows a sign-in (the user's vault, his waiting writes); loaded with the first sign-in by default. */
+  signedIn?: Pick<typeof SignedIn, 'afterOnlineSignIn' | 'offlineSignIn'>
 }
 
 export function useLogin(options: LoginOptions = {}) {
@@ -38,6 +49,8 @@ export function useLogin(options: LoginOptions = {}) {
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
   const store = () => options.store ?? platform.store
+  const network = () => options.network ?? platform.network
+  const signedInModule = async () => options.signedIn ?? (await afterSignIn.get())
   const clock = () => options.clock ?? systemClock
   const mode = ref(MODE_SMS)
   // Both modes edit this one field; it starts with the account of the last
@@ -47,6 +60,10 @@ export function useLogin(options: LoginOptions = {}) {
   const password = ref('')
   const passwordVisible = ref(false)
   const consent = ref(false)
+  /** The server cannot be reached: the screen says what still works. */
+  const offline = ref(!network().isOnline())
+  const stopWatch = network().watch((online) => (offline.value = !online))
+  if (getCurrentScope()) onScopeDispose(stopWatch)
   const codeButton = useCodeButton({ clock: options.clock })
   const { disabled: codeDisabled, countdown, text: codeText } = codeButton
 
@@ -102,12 +119,46 @@ export function useLogin(options: LoginOptions = {}) {
     nav().switchTab(ROUTE.Task)
   }
 
+  /** Opens what is kept for the user; the answer is stored without its data key. */
+  async function online(answer: LoginResponse, byPassword: boolean): Promise<void> {
+    let stored = answer
+    try {
+      stored = await (await signedInModule()).afterOnlineSignIn(answer, { typed: account.value, password: byPassword ? password.value : undefined })
+    } catch {
+      // Without the vault's code nothing is kept; the sign-in itself stands.
+      const { dataKey: _key, ...rest } = answer as LoginResponse & { dataKey?: unknown }
+      stored = rest
+    }
+    signedIn(stored, byPassword)
+  }
+
+  /** By the password alone, from what the last online sign-in of that user kept here. */
+  async function offlineSubmit(): Promise<void> {
+    let result: Awaited<ReturnType<typeof SignedIn.offlineSignIn>>
+    try {
+      result = await (await signedInModule()).offlineSignIn(account.value, password.value)
+    } catch {
+      result = { ok: false, message: '离线登录失败' }
+    }
+    if (!result.ok) {
+      ui().showToast({ title: result.message, icon: 'none' })
+      return
+    }
+    signedIn(result.answer, true)
+    ui().showToast({ title: OFFLINE_SIGNED_IN_TOAST, icon: 'none' })
+  }
+
   async function submit(): Promise<void> {
     if (!consent.value) {
       ui().showToast({ title: CONSENT_REQUIRED_TOAST, icon: 'none' })
       return
     }
     const byPassword = mode.value === MODE_PASSWORD
+    if (!network().isOnline()) {
+      if (!byPassword) ui().showToast({ title: OFFLINE_CODE_TOAST, icon: 'none' })
+      else await offlineSubmit()
+      return
+    }
     let answer: Promise<LoginResponse | undefined>
     if (byPassword) {
       const cipher = await encrypted()
@@ -118,8 +169,15 @@ export function useLogin(options: LoginOptions = {}) {
     } else {
       answer = api().codeLogin({ code: smsCode.value, phone: account.value })
     }
-    const response = await answer.catch(ignore)
-    if (response) signedIn(response, byPassword)
+    let response: LoginResponse | undefined
+    try {
+      response = await answer
+    } catch {
+      // No answer (bars but no data): what the last sign-in kept may still open.
+      if (byPassword) await offlineSubmit()
+      return
+    }
+    if (response) await online(response, byPassword)
   }
 
   function forgotPassword(): void {
@@ -154,6 +212,7 @@ export function useLogin(options: LoginOptions = {}) {
     password,
     passwordVisible,
     consent,
+    offline,
     codeDisabled,
     countdown,
     codeText,

@@ -3,9 +3,9 @@
 // shown at a time, and what happens when the screen loads, is drawn and
 // closes. The screen file only binds to this.
 import { computed, ref } from 'vue'
-import { platform, type Clock, type EventBus, type Navigator, type Scanner, type ScreenControls } from '@/platform'
+import { platform, type Cancel, type Clock, type EventBus, type Navigator, type Network, type Scanner, type ScreenControls } from '@/platform'
 import { useScreenBus } from '@/platform/screen'
-import { ENGINEER_DEL_FINISH, TASK_SEARCH_DRAWER, onBusEvent, type DrawerQuery } from '@/app/events'
+import { ENGINEER_DEL_FINISH, OUTBOX_SENT, TASK_SEARCH_DRAWER, onBusEvent, type DrawerQuery, type OutboxSentEvent } from '@/app/events'
 import { TaskApi } from '@/core/api'
 import { Enum_Permission } from '@/core/enums'
 import { getlocation } from '@/core/utils'
@@ -26,11 +26,12 @@ export interface TaskOptions {
   /** The app-wide bus as the screen sees it; by default the screen's own, whose subscriptions end with it. */
   bus?: EventBus
   /** Defaults to the app's endpoint module. */
-  api?: TaskListApi & Pick<typeof TaskApi, 'orderBack' | 'scanCode'>
+  api?: TaskListApi & Pick<typeof TaskApi, 'scanCode'>
   /** Default to the platform's services and the runtime's timers. */
   scanner?: Scanner
   ui?: ScreenControls
   nav?: Navigator
+  network?: Network
   clock?: Clock
   /** The server's event stream and its ticket; default to the platform's and the app's endpoint module. */
   live?: Pick<LiveTodoOptions, 'serverEvents' | 'api'>
@@ -49,7 +50,9 @@ export function useTask(options: TaskOptions = {}) {
   const bus = options.bus ?? useScreenBus()
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
+  const network = () => options.network ?? platform.network
   const { later, clearAll } = useScreenTimers({ clock: options.clock })
+  let stopWatch: Cancel | undefined
 
   const sheetKind = ref<SheetKind>('none')
   const drawer = useLateDrawer({ clock: options.clock })
@@ -64,7 +67,6 @@ export function useTask(options: TaskOptions = {}) {
     reassignRoleType: Enum_Permission.engineerLeader,
     onGone: taskList.dropOrder,
     onDone: closeSheet,
-    api: options.api,
     ui: options.ui,
     nav: options.nav,
   })
@@ -100,10 +102,21 @@ export function useTask(options: TaskOptions = {}) {
     later(() => taskList.dropTask(id), DEL_FINISH_DELAY)
   }
 
+  /** A write that waited was accepted: a finished task, a returned or handed-on order, leaves the list as it would have at once. */
+  function onOutboxSent(sent: OutboxSentEvent): void {
+    if (sent.kind === 'finish') for (const id of sent.tasks) later(() => taskList.dropTask(id), DEL_FINISH_DELAY)
+    if (sent.kind === 'orderBack' || sent.kind === 'orderReassign') for (const id of sent.orders) taskList.dropOrder(id)
+  }
+
   function onLoad(): void {
     onBusEvent(bus, TASK_SEARCH_DRAWER, onDrawerQuery)
     onBusEvent(bus, ENGINEER_DEL_FINISH, onTaskHandled)
     live.start()
+    onBusEvent(bus, OUTBOX_SENT, onOutboxSent)
+    // Kept rows give way to the server's as soon as it can be reached again.
+    stopWatch = network().watch((online) => {
+      if (online && taskList.keptAt.value !== undefined) taskList.fullLoad()
+    })
     taskList.fullLoad()
   }
 
@@ -116,6 +129,7 @@ export function useTask(options: TaskOptions = {}) {
     live.stop()
     drawer.stop()
     clearAll()
+    stopWatch?.()
   }
 
   return {

@@ -14,6 +14,9 @@ import type { WorkOrderRecord } from '@/core/workOrder'
 import { completeEmpty, listNotes, listRow, newListView, rowLabelsOf, type ListRow, type RowLabels } from '@/lists/listView'
 import { takeDict } from '@/lists/listScreen'
 import { usePagedList, type PagedListState, type PageSource } from '@/lists/pagedList'
+import { keptPages } from '@/lists/keptPages'
+import { keepAhead } from '@/core/kept'
+import { outbox as appOutbox, type Outbox } from '@/core/outbox'
 import { positionFields, removeById, toggleSort } from '@/lists/list.logic'
 import { listRoleOf, queryFromDrawer, type ScreenRole, type SortDir } from './task.logic'
 
@@ -22,13 +25,16 @@ export const PAGE_SIZE = 10
 const NO_DATA = { title: '没有数据', icon: 'none' } as const
 
 /** The endpoints the list reads. */
-export type TaskListApi = Pick<typeof TaskApi, 'dict_all' | 'meNotFinishTaskList' | 'listForEnginnerLeader' | 'listForDocumet'>
+export type TaskListApi = Pick<typeof TaskApi, 'dict_all' | 'meNotFinishTaskList' | 'listForEnginnerLeader' | 'listForDocumet'> &
+  Partial<Pick<typeof TaskApi, 'taskDetailQuietly'>>
 
 export interface TaskListOptions {
   /** Defaults to the app's endpoint module. */
   api?: TaskListApi
   /** Defaults to the platform's. */
   ui?: ScreenControls
+  /** Whose waiting writes mark the rows; the app's by default. */
+  outbox?: Pick<Outbox, 'pendingTasks' | 'pendingOrders'>
 }
 
 interface RoleList {
@@ -42,6 +48,7 @@ interface RoleList {
 export function useTaskList(options: TaskListOptions = {}) {
   const api = () => options.api ?? TaskApi
   const ui = () => options.ui ?? platform.ui
+  const outbox = () => options.outbox ?? appOutbox()
 
   const screenRole = ref<ScreenRole>('')
   const searchText = ref('')
@@ -57,6 +64,16 @@ export function useTaskList(options: TaskListOptions = {}) {
     ...tasks.page.value.list.map((record) => listRow('task', record)),
     ...orders.page.value.list.map((record) => listRow('order', record)),
   ])
+  /** Work on the row's task or order waits in the outbox: the row says so. */
+  function isWaiting(row: ListRow): boolean {
+    const pending = row.kind === 'task' ? outbox().pendingTasks.value : outbox().pendingOrders.value
+    return pending.has(String(row.record.id))
+  }
+  /** The rows come from the kept copy of the first pages: read from the server then. */
+  const keptAt = computed(() => {
+    const times = [tasks.keptAt.value, orders.keptAt.value].filter((t): t is number => t !== undefined)
+    return times.length ? Math.min(...times) : undefined
+  })
   const { footerShown, isEmpty } = listNotes(rows, list)
 
   function position() {
@@ -123,8 +140,22 @@ export function useTaskList(options: TaskListOptions = {}) {
       screenRole.value = listRole
       const roleList = roleLists[listRole]
       query = roleList.firstQuery(user)
-      void roleList.list.load(roleList.source)
+      // The usual first page is kept as it is read, and shown from there without a network.
+      void roleList.list.load(keptPages(`todo/${listRole}`, roleList.source)).then((taken) => {
+        if (taken && listRole === Enum_Permission.enginner && tasks.keptAt.value === undefined) keepDetails()
+      })
     }
+  }
+
+  /** The details of the engineer's tasks on the page, kept for opening them without a network. */
+  function keepDetails(): void {
+    const read = api().taskDetailQuietly
+    if (!read) return
+    const ids = tasks.page.value.list.map((t) => t.id).filter((id) => id !== undefined && id !== null)
+    void keepAhead(
+      ids.map((id) => `task/${id}`),
+      (name) => read(name.slice('task/'.length)),
+    )
   }
 
   /** The list of the screen role with the current query and sort: page 0 anew, or the next page. */
@@ -212,6 +243,8 @@ export function useTaskList(options: TaskListOptions = {}) {
     labels,
     list,
     rows,
+    isWaiting,
+    keptAt,
     footerShown,
     isEmpty,
     fullLoad,

@@ -4,7 +4,9 @@ import { computed, ref, shallowRef } from 'vue'
 import { platform, type Clock, type EventBus, type Navigator, type ScreenControls, type ScreenQuery } from '@/platform'
 import { screenUrl } from '@/platform/query'
 import { useScreenBus } from '@/platform/screen'
-import { ACCEPT_DATA_FROM_OPENED_PAGE, WAIT_SEARCH_DRAWER, onBusEvent, openerEvents, type ChooserAnswer, type DrawerQuery } from '@/app/events'
+import { ACCEPT_DATA_FROM_OPENED_PAGE, OUTBOX_SENT, WAIT_SEARCH_DRAWER, onBusEvent, openerEvents, type ChooserAnswer, type DrawerQuery } from '@/app/events'
+import { keptPages } from '@/lists/keptPages'
+import { outbox as appOutbox, type Outbox } from '@/core/outbox'
 import { ROUTE } from '@/app/addresses'
 import { TaskApi } from '@/core/api'
 import { cache } from '@/core/cache'
@@ -36,6 +38,8 @@ export interface WaitWorkOrderOptions {
   ui?: ScreenControls
   nav?: Navigator
   clock?: Clock
+  /** Whose waiting dispatches mark the rows; the app's by default. */
+  outbox?: Pick<Outbox, 'pendingTasks'>
 }
 
 export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
@@ -43,6 +47,9 @@ export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
   const api = () => options.api ?? TaskApi
   const ui = () => options.ui ?? platform.ui
   const nav = () => options.nav ?? platform.nav
+  const outbox = () => options.outbox ?? appOutbox()
+  /** Tasks whose dispatch waits in the outbox. */
+  const waitingTasks = computed(() => outbox().pendingTasks.value)
   const title = '待办任务'
   const items = ['未派单', '未审核']
   const current = ref(0)
@@ -82,7 +89,8 @@ export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
     return getDictLable(task.type, typeLabels)
   }
 
-  async function loadSegment(segment: number, query: TaskRequest) {
+  /** A segment's tasks; `kept`: the usual query of the segment, kept as read and shown from there without a network. */
+  async function loadSegment(segment: number, query: TaskRequest, kept = false) {
     // The queue is one order's: without an order number the server would
     // take a blank one as no filter and list every task the user may see.
     if (orderNo.value === '') return
@@ -93,7 +101,8 @@ export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
     list.start()
     // Without an answer the list keeps what it showed (the HTTP client has
     // told the user); a refusal empties it, as an order without tasks.
-    await list.load((page) => api().taksList(query, QUEUE_PAGE_SIZE, page, ''))
+    const source = (page: number) => api().taksList(query, QUEUE_PAGE_SIZE, page, '')
+    await list.load(kept ? keptPages(`queue/${orderNo.value}/${slot}`, source) : source)
   }
 
   function freshQuery(): TaskRequest {
@@ -105,7 +114,11 @@ export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
     orderNo.value = routeOrderNo.trim() === '' ? '' : routeOrderNo
     isPermissionEdit.value = queuePermission(query.isPermissionEdit, cache.getRole())
     onBusEvent(bus, WAIT_SEARCH_DRAWER, onDrawerQuery)
-    void loadSegment(0, freshQuery())
+    // A dispatch that waited was accepted: its tasks leave the undispatched list.
+    onBusEvent(bus, OUTBOX_SENT, (sent) => {
+      if (sent.kind === 'dispatch') segments[0].edit((rows) => rows.filter((t) => !sent.tasks.includes(String(t.id))))
+    })
+    void loadSegment(0, freshQuery(), true)
   }
 
   function onReady() {
@@ -120,7 +133,7 @@ export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
     current.value = index
     // The screen's query (keyword, sort, drawer filters) is kept for later
     // searches but not used for the switch.
-    void loadSegment(index, freshQuery())
+    void loadSegment(index, freshQuery(), true)
   }
 
   function onSearch() {
@@ -226,6 +239,7 @@ export function useWaitWorkOrder(options: WaitWorkOrderOptions = {}) {
     drawerOpen,
     typeLabel,
     typeLabels,
+    waitingTasks,
     statusLabels,
     onLoad,
     onReady,

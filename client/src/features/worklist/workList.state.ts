@@ -24,7 +24,7 @@ import { routeWindow, taskWindow, TILES, type ListCall, type ListContext, type L
 
 export const PAGE_SIZE = 10
 
-export type WorkListApi = Pick<typeof TaskApi, ListCall | 'dict_all' | 'orderBack' | 'scanCode' | 'meTaskCnt'>
+export type WorkListApi = Pick<typeof TaskApi, ListCall | 'dict_all' | 'scanCode' | 'meTaskCnt'>
 
 export interface WorkListOptions {
   /** The member of the list family the screen is. */
@@ -87,7 +87,6 @@ export function useWorkList(options: WorkListOptions) {
     reassignRoleType: member.reassignRoleType,
     onGone: dropOrder,
     onDone: closeSheet,
-    api: options.api,
     ui: options.ui,
     nav: options.nav,
   })

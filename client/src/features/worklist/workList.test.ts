@@ -33,12 +33,11 @@ function fakeApi(): WorkListApi {
     meTaskList: paged('meTaskList'),
     dict_all: single('dict_all'),
     meTaskCnt: single('meTaskCnt'),
-    orderBack: vi.fn(() => new Promise((resolve) => calls.push({ call: 'orderBack', query: {}, resolve }))),
     scanCode: vi.fn(() => Promise.resolve(undefined)),
   } as unknown as WorkListApi
 }
 
-const listCalls = () => calls.filter((c) => c.call !== 'dict_all' && c.call !== 'meTaskCnt' && c.call !== 'orderBack')
+const listCalls = () => calls.filter((c) => c.call !== 'dict_all' && c.call !== 'meTaskCnt')
 const lastList = () => listCalls().at(-1)!
 const rowsOf = (n: number, from = 1, kind: 'task' | 'order' = 'order'): WorkOrderRecord[] =>
   Array.from({ length: n }, (_, i) => (kind === 'order' ? { id: from + i, orderNo: `GD${from + i}`, status: 1, responsibleUid: 7 } : { id: from + i, type: 0 }))
@@ -285,11 +284,15 @@ describe('the order sheet', () => {
     const s = open('AllWorkOrder')
     lastList().resolve(page(rowsOf(3)))
     await flushPromises()
+    let answer!: () => void
+    fakes.net.reply('app/order/back', () => new Promise((resolve) => (answer = () => resolve(netResponse({ status: 200, data: '退回成功' })))))
     s.openOrderSheet(s.rows.value[1]!.record)
     s.returnOrder()
     expect(s.sheetOpen.value).toBe(false)
     expect(s.rows.value).toHaveLength(3)
-    calls.find((c) => c.call === 'orderBack')!.resolve('退回成功')
+    await flushPromises()
+    expect(fakes.net.requests.at(-1)!.url).toBe('/api/app/order/back?id=2')
+    answer()
     await flushPromises()
     expect(s.rows.value.map((r) => r.record.id)).toEqual([1, 3])
     expect(fakes.ui.toasts.at(-1)).toMatchObject({ title: '退回成功', icon: 'none' })

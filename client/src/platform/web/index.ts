@@ -11,8 +11,10 @@ import { createWebSecureStore } from './secure'
 import { createWebStore } from './store'
 import { createWebUi } from './ui'
 import type { LaterServices } from './later'
+import { lazyWebVault } from './vault.lazy'
+import { watch } from 'vue'
 
-export type WebServices = Omit<Services, keyof LaterServices> & { nav: WebNav; connectivity: Connectivity }
+export type WebServices = Omit<Services, keyof LaterServices> & { nav: WebNav; connectivity: Connectivity; vault: ReturnType<typeof lazyWebVault> }
 
 export interface WebServicesOptions {
   routes: ScreenRoute[]
@@ -32,7 +34,8 @@ export interface WebServicesOptions {
  */
 export function webServices(options: WebServicesOptions): WebServices {
   const bus = createBus()
-  const later = lazyModule(() => import('./later').then((m) => options.install(m.laterWebServices(nav))))
+  const vault = lazyWebVault()
+  const later = lazyModule(() => import('./later').then((m) => options.install(m.laterWebServices(nav, vault))))
   // The position service comes with the first fix (its datum conversion with it).
   const position = lazyModule(() => import('./position').then((m) => m.createWebPosition()))
   const connectivity = createConnectivity()
@@ -40,6 +43,7 @@ export function webServices(options: WebServicesOptions): WebServices {
   // screen is drawn; so does the code that sends them.
   const net = lazyModule(() => import('./net').then((m) => m.createWebNet(undefined, connectivity.report)))
   afterNextPaint(net.prefetch)
+  afterNextPaint(vault.prefetch)
   const nav = createWebNav({
     routes: options.routes,
     entryRoute: options.entryRoute,
@@ -65,6 +69,11 @@ export function webServices(options: WebServicesOptions): WebServices {
       upload: async (upload) => (await net.get()).upload(upload),
     },
     connectivity,
+    network: {
+      isOnline: () => connectivity.online.value,
+      watch: (listener) => watch(connectivity.online, (online) => listener(online)),
+    },
+    vault,
     position: { getPosition: async () => (await position.get()).getPosition() },
     app: createWebAppInfo(() => nav.quit()),
   }

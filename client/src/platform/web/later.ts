@@ -1,4 +1,4 @@
-import type { Services } from '../types'
+import type { Services, Vault } from '../types'
 import { createWebDrafts } from './drafts'
 import { webLauncher } from './launcher'
 import type { WebNav } from './nav'
@@ -11,7 +11,7 @@ import { lazyWebUpdater } from './updater.lazy'
 /** The services that only screens after the login screen use; see `webServices`. */
 export type LaterServices = Pick<Services, 'scanner' | 'updater' | 'launcher' | 'photos' | 'drafts' | 'serverEvents'>
 
-export function laterWebServices(nav: WebNav): LaterServices {
+export function laterWebServices(nav: WebNav, vault: Vault): LaterServices {
   // Only from the second screen on is there a scroll position to keep.
   keepScrollPositions(nav)
   return {
@@ -19,7 +19,7 @@ export function laterWebServices(nav: WebNav): LaterServices {
     updater: lazyWebUpdater,
     launcher: webLauncher,
     photos: webPhotos,
-    drafts: createWebDrafts(),
+    drafts: createWebDrafts(vault),
     serverEvents: createWebServerEvents(),
   }
 }

@@ -13,6 +13,7 @@ import { listedSearch } from './0011_listed_search.ts'
 import { sessionSweep } from './0012_session_sweep.ts'
 import { uploadQuota } from './0013_upload_quota.ts'
 import { idempotencyKeys } from './0014_idempotency_keys.ts'
+import { dataKeys } from './0015_data_keys.ts'
 import { liveEvents } from './0017_live_events.ts'
 
 /**
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '0012_session_sweep': sessionSweep,
   '0013_upload_quota': uploadQuota,
   '0014_idempotency_keys': idempotencyKeys,
+  '0015_data_keys': dataKeys,
   '0017_live_events': liveEvents,
 }
 

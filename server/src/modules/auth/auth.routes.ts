@@ -10,6 +10,7 @@ import { findPersonByLogin, userInfoOf } from '../people/people.repo.ts'
 import { originOf } from '../upload/upload.files.ts'
 import { presentAddress } from '../upload/upload.rules.ts'
 import { issueSession, revokeSession } from './session.repo.ts'
+import { dataKeyOf } from './dataKey.repo.ts'
 import { CodeLoginBody, LoginBody, LoginResponse, SmsCodeBody } from './auth.schema.ts'
 import { AUTH_MSG, deliveryVerdict, MOBILE, normaliseTarget, sendVerdict, type SendVerdict } from './auth.rules.ts'
 import {
@@ -41,8 +42,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const userInfo = await userInfoOf(db, personId)
     if (!userInfo) throw bizError(AUTH_MSG.loginFailed)
     userInfo.avatar = presentAddress(userInfo.avatar, originOf(settings))
-    const session = await issueSession(db, personId, { now: settings.now(), ttlMs, clientIp })
-    return { token: session.token, expires_time: formatDateTime(session.expiresAt), userInfo }
+    const now = settings.now()
+    const session = await issueSession(db, personId, { now, ttlMs, clientIp })
+    const dataKey = await dataKeyOf(db, personId, now)
+    return { token: session.token, expires_time: formatDateTime(session.expiresAt), userInfo, dataKey }
   }
 
   app.post(

@@ -48,4 +48,10 @@ export const LoginResponse = Type.Object({
   /** Expiry of the token, "YYYY-MM-DD HH:MM:SS" local time. */
   expires_time: Type.String(),
   userInfo: UserInfoSchema,
+  /**
+   * The account's data key, 32 random bytes in Base64, the same at every
+   * sign-in: the client encrypts what it keeps on the device with it, and
+   * keeps the key itself only wrapped under a key derived from the password.
+   */
+  dataKey: Type.String({ description: '本账号的数据密钥（32 字节随机数的 Base64）：客户端用它加密保存在设备上的数据' }),
 })

@@ -1,0 +1,10 @@
+// Keys the client makes for its writes (the Idempotency-Key of each): random
+// UUIDs (version 4). Made from getRandomValues, which every page has;
+// randomUUID exists only on secure origins.
+export function newKey(random: (b: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (b) => globalThis.crypto.getRandomValues(b)): string {
+  const b = random(new Uint8Array(16))
+  b[6] = (b[6]! & 0x0f) | 0x40
+  b[8] = (b[8]! & 0x3f) | 0x80
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+}

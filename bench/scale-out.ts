@@ -6,48 +6,18 @@ import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
 import { startProxy } from '../scripts/proxy.mjs'
 import { startInstance, type Instance } from './server-process.ts'
-import { loadSettings } from '../server/src/settings.ts'
-import { openDb } from '../server/src/db/open.ts'
-import { ensureReferenceData } from '../server/src/db/reference.ts'
-import { seedDemoIfEmpty } from '../server/src/db/seed.ts'
-import { generateLargeData } from '../server/src/db/generate.ts'
-import { issueSession } from '../server/src/modules/auth/session.repo.ts'
-import { formatDateTime } from '../server/src/lib/time.ts'
-import { DEMO } from '../server/src/db/demo-accounts.ts'
-import { PEOPLE } from './scale-data.ts'
+import { cpuSeconds, fillForMix, quantile, runLoad } from './load-mix.ts'
 
 const TASKS = Number(process.env.BENCH_TASKS) || 100_000
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS) || 15
 const WARM_SECONDS = 3
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3)
 const COUNTS = (process.env.BENCH_INSTANCES || '1,2,4').split(',').map(Number)
+/** Connections of the load, all sending at once. */
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 100
-/** Threads sending the load; their CPU is printed, so that a client too slow to tell shows. */
-const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS) || 4
-
-interface Call {
-  name: string
-  method: 'GET' | 'POST'
-  path: string
-  body?: string
-  token: string
-}
-
-/** CPU seconds a process (and its children it has waited for) has used, from /proc. */
-function cpuSeconds(pid: number, withChildren = false): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
-    // utime, stime, cutime, cstime are fields 14 to 17, here 11 to 14 (after pid and name)
-    const ticks = Number(fields[11]) + Number(fields[12]) + (withChildren ? Number(fields[13]) + Number(fields[14]) : 0)
-    return ticks / 100
-  } catch {
-    return 0
-  }
-}
 
 /** The PostgreSQL server's processes: the postmaster (with the backends it has reaped) and its live children. */
 function postgresSeconds(postmaster: number): number {
@@ -69,40 +39,6 @@ function machineSeconds(): number {
   const [, ...v] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/)
   const n = v.map(Number)
   return (n.reduce((a, b) => a + b, 0) - n[3]! - n[4]!) / 100
-}
-
-function runLoad(url: string, calls: Call[], ms: number): Promise<{ answers: number; errors: number; firstErrors: string[]; histogram: Uint32Array }> {
-  const per = Math.ceil(CONNECTIONS / LOAD_THREADS)
-  return Promise.all(
-    Array.from({ length: LOAD_THREADS }, (_, t) => {
-      // each thread starts at its own place in the mix
-      const rotated = [...calls.slice((t * 3) % calls.length), ...calls.slice(0, (t * 3) % calls.length)]
-      const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), { workerData: { url, calls: rotated, connections: Math.min(per, CONNECTIONS - t * per), ms } })
-      return new Promise<{ answers: number; errors: number; firstErrors: string[]; histogram: Uint32Array }>((done, fail) => {
-        worker.once('message', done)
-        worker.once('error', fail)
-      })
-    }),
-  ).then((parts) => {
-    const histogram = new Uint32Array(parts[0]!.histogram.length)
-    for (const p of parts) for (let i = 0; i < histogram.length; i++) histogram[i]! += p.histogram[i]!
-    return {
-      answers: parts.reduce((n, p) => n + p.answers, 0),
-      errors: parts.reduce((n, p) => n + p.errors, 0),
-      firstErrors: parts.flatMap((p) => p.firstErrors).slice(0, 5),
-      histogram,
-    }
-  })
-}
-
-function quantile(histogram: Uint32Array, q: number): number {
-  const total = histogram.reduce((a, b) => a + b, 0)
-  let seen = 0
-  for (let i = 0; i < histogram.length; i++) {
-    seen += histogram[i]!
-    if (seen >= q * total) return i / 10
-  }
-  return NaN
 }
 
 /** Sums of the instances' metrics: each sample name with its labels, added over the instances. */
@@ -147,54 +83,7 @@ async function main() {
   const pg = await startThrowawayPostgres({ settings: { max_parallel_workers_per_gather: 0 } })
   const instances: Instance[] = []
   try {
-    const now = Date.now()
-    const settings = { ...loadSettings({ DATA_DIR: join(work, 'fill'), RSA_PRIVATE_KEY: key, SCRYPT_N: '1024', DATABASE_URL: pg.url }), now: () => now }
-    const { db } = await openDb(settings)
-    let calls: Call[]
-    try {
-      await ensureReferenceData(db, now)
-      await seedDemoIfEmpty(db, settings)
-      const made = await generateLargeData(db, { tasks: TASKS, people: PEOPLE, treeEntries: 2_000, now, seed: 7, prefix: 'b', busyLeaderEvery: 16 })
-      console.log(`  ${made.tasks} tasks in ${made.orders} orders generated on PostgreSQL in ${(made.ms / 1000).toFixed(1)} s`)
-      const token = async (account: string) => {
-        const p = await db.selectFrom('person').select('id').where('account', '=', account).executeTakeFirstOrThrow()
-        return { id: p.id, token: (await issueSession(db, p.id, { now, ttlMs: 86_400_000 })).token }
-      }
-      // generated people: bu0 leads the busy team, engineers from bu1000 on
-      const leader = await token('bu0')
-      const engineer = await token('bu1000')
-      const documenter = await token(DEMO.documenter1.account)
-      const manager = await token(DEMO.engmanager.account)
-      const month = [formatDateTime(now - 30 * 86_400_000), formatDateTime(now)]
-      const list = (name: string, path: string, body: unknown, who: { token: string }, page = 0): Call => ({ name, method: 'POST', path: `${path}?size=10&page=${page}`, body: JSON.stringify(body), token: who.token })
-      const reads = [
-        list('all tasks', '/api/app/task/list', {}, manager),
-        list('all tasks, page 5', '/api/app/task/list', {}, manager, 5),
-        list('tasks waiting, last 30 days', '/api/app/task/list', { status: 0, createTime: month }, manager),
-        list("leader's dispatch queue", '/api/app/task/list', { optStatus: 0 }, leader),
-        list("leader's orders", '/api/app/order/listForEnginnerLeader', { bizType: 5 }, leader),
-        list("documenter's orders", '/api/app/order/listAdmin', {}, documenter),
-        list("engineer's to-do", '/api/app/task/meNotFinishTaskList', {}, engineer),
-        list("engineer's tasks", '/api/app/task/meTaskList', {}, engineer),
-      ]
-      // dispatches of the leader's open tasks to one of his engineers, round and round
-      const open = await db
-        .selectFrom('task as t')
-        .innerJoin('work_order as o', 'o.id', 't.order_id')
-        .select('t.id')
-        .where('o.responsible_uid', '=', leader.id)
-        .where('o.status', 'in', [1, 2])
-        .where('t.status', '=', 0)
-        .limit(400)
-        .execute()
-      if (open.length < 2) throw new Error('the generated data leaves the leader nothing to dispatch')
-      const writes = open.map((r): Call => ({ name: 'dispatch', method: 'GET', path: `/api/app/task/reassignment?ids=${r.id}&uid=${engineer.id}`, token: leader.token }))
-      // 8 reads, then 2 writes: 80 % and 20 %
-      calls = []
-      for (let i = 0; i < 40; i++) calls.push(...reads, writes[(2 * i) % writes.length]!, writes[(2 * i + 1) % writes.length]!)
-    } finally {
-      await db.destroy()
-    }
+    const { calls } = await fillForMix(pg.url, key, join(work, 'fill'), TASKS)
 
     const most = Math.max(...COUNTS)
     for (let i = 0; i < most; i++) {
@@ -211,7 +100,7 @@ async function main() {
         const serving = instances.slice(0, n)
         const proxy = await startProxy({ servers: serving.map((s, i) => ({ name: `i${i}`, address: new URL(s.url).host })) })
         try {
-          await runLoad(proxy.url, calls, WARM_SECONDS * 1000)
+          await runLoad(proxy.url, calls, WARM_SECONDS * 1000, CONNECTIONS)
           const before = {
             instances: serving.reduce((t, s) => t + cpuSeconds(s.pid), 0),
             postgres: postgresSeconds(postmaster),
@@ -221,7 +110,7 @@ async function main() {
             metrics: await scrape(serving),
           }
           const started = performance.now()
-          const r = await runLoad(proxy.url, calls, SECONDS * 1000)
+          const r = await runLoad(proxy.url, calls, SECONDS * 1000, CONNECTIONS)
           const s = (performance.now() - started) / 1000
           const used = process.cpuUsage(before.load)
           const c = {

@@ -31,16 +31,19 @@ export interface Instance {
   pid: number
   /** Its `/metrics`, when METRICS_PORT was given. */
   metricsUrl: string | null
+  /** Its inspector's address, when started with `--inspect`. */
+  inspector: string | null
   stop(): Promise<void>
 }
 
 /**
  * A server process on 127.0.0.1 with `env` (DATA_DIR at least), answering
  * once it listens; `root`, another checkout of this repository with its
- * packages installed, runs that checkout's server instead.
+ * packages installed, runs that checkout's server instead; `nodeFlags`
+ * besides the server's own.
  */
-export function startInstance(env: Record<string, string>, root = repo): Promise<Instance> {
-  const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/main.ts'], {
+export function startInstance(env: Record<string, string>, root = repo, nodeFlags: string[] = []): Promise<Instance> {
+  const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...nodeFlags, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SEED: 'off', CLIENT_DIST: join(env.DATA_DIR!, 'no-client'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,6 +60,7 @@ export function startInstance(env: Record<string, string>, root = repo): Promise
           url: m[1]!,
           pid: proc.pid!,
           metricsUrl: metrics ? metrics[1]! : null,
+          inspector: /Debugger listening on (ws:\/\/\S+)/.exec(out)?.[1] ?? null,
           stop: () =>
             new Promise<void>((r) => {
               if (proc.exitCode !== null) return r()

@@ -20,6 +20,7 @@ import type {
   PickedPhoto,
   Position,
   ScreenQuery,
+  ServerEventsOptions,
   Services,
   ToastOptions,
 } from '@/platform'
@@ -35,6 +36,8 @@ export interface NavCall {
 
 export interface FakeNav {
   calls: NavCall[]
+  /** The badge set on each tab, by the address it was set with. */
+  badges: Map<string, string>
   /** The channel of the last `open`, seen from the opened screen: emit here to answer the opener. */
   lastOpened(): EventChannel | undefined
 }
@@ -90,6 +93,17 @@ export interface Fakes {
   files: FakeFiles
   /** Whether the server is reachable; `setOnline` tells the watchers. */
   network: { online: boolean; setOnline(online: boolean): void }
+  serverEvents: FakeServerEvents
+}
+
+/** The server's event stream as a test drives it. */
+export interface FakeServerEvents {
+  /** The streams opened, newest last, and whether each was closed since. */
+  streams: { options: ServerEventsOptions; closed: boolean }[]
+  /** The stream open now, if one is. */
+  current(): { options: ServerEventsOptions; closed: boolean } | undefined
+  /** Hands the open stream an event: `data` as the server sends it, as JSON text. */
+  push(id: number | string, data: unknown): void
 }
 
 /** Local file references of the fakes: bytes, name and type by path. */
@@ -168,7 +182,7 @@ export function createFakes(): Fakes {
     return result
   }
   const fakes: Fakes = {
-    nav: { calls, lastOpened: () => [...calls].reverse().find(c => c.channel)?.channel?.opened },
+    nav: { calls, badges: new Map(), lastOpened: () => [...calls].reverse().find(c => c.channel)?.channel?.opened },
     bus,
     ui,
     store,
@@ -188,6 +202,15 @@ export function createFakes(): Fakes {
     kept: new Map(),
     files: fakeFiles(),
     network: { online: true, setOnline: () => {} },
+    serverEvents: {
+      streams: [],
+      current: () => fakes.serverEvents.streams.filter((s) => !s.closed).at(-1),
+      push(id, data) {
+        const open = fakes.serverEvents.current()
+        if (!open) throw new Error('fake server events: no stream is open')
+        open.options.onEvent({ id: String(id), data: typeof data === 'string' ? data : JSON.stringify(data) })
+      },
+    },
     services: undefined as unknown as Services,
   }
   const watchers = new Set<(online: boolean) => void>()
@@ -216,6 +239,7 @@ export function createFakes(): Fakes {
       back: (delta = 1) => void calls.push({ op: 'back', delta }),
       relaunch: url => void calls.push({ op: 'relaunch', url }),
       switchTab: url => void calls.push({ op: 'switchTab', url }),
+      setTabBadge: (url, badge) => void fakes.nav.badges.set(url, badge),
     },
     bus,
     ui: {
@@ -283,6 +307,13 @@ export function createFakes(): Fakes {
         return fakes.picks.shift()
       },
       preview: (urls, current = 0) => void fakes.previews.push({ urls: [...urls], current }),
+    },
+    serverEvents: {
+      open(options) {
+        const stream = { options, closed: false }
+        fakes.serverEvents.streams.push(stream)
+        return { close: () => void (stream.closed = true) }
+      },
     },
     drafts: {
       async get<T>(key: string) {

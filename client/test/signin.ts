@@ -23,6 +23,7 @@ export function installSigninFakes(answers: Record<string, Answer> = {}) {
     back: vi.fn(),
     relaunch: vi.fn(),
     switchTab: vi.fn(),
+    setTabBadge: vi.fn(),
   }
   const app = { platform: vi.fn(() => 'web'), version: '1.0.15', versionCode: 1015, quit: vi.fn() }
   const updater = {

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO, type DemoAccount } from '../../server/src/db/demo-accounts.ts'
@@ -41,6 +41,13 @@ export function a11yOf(page: Page): A11y {
   const checker = checkers.get(page)
   if (!checker) throw new Error('no accessibility check for this page')
   return checker
+}
+
+/** A further page of a journey (a second person's browser): its screens are checked when the journey asks, as the test's own. */
+export function alsoChecked(page: Page, testInfo: TestInfo): A11y {
+  const check = async (options?: CheckOptions) => checkScreen(page, testInfo, (await shownRoute(page)) || 'page', options)
+  checkers.set(page, { check })
+  return { check }
 }
 
 // Tells the test every screen the page shows, reloads included.

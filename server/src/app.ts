@@ -36,6 +36,8 @@ import upgrade from './modules/upgrade/upgrade.routes.ts'
 import health from './modules/health/health.routes.ts'
 import testing from './modules/testing/testing.routes.ts'
 import upload from './modules/upload/upload.routes.ts'
+import events from './modules/events/events.routes.ts'
+import { createLiveEvents, type LiveEvents } from './modules/events/events.hub.ts'
 
 interface ModuleEntry {
   name: string
@@ -64,6 +66,7 @@ const MODULES: ModuleEntry[] = [
   { name: 'feedback', routes: feedback, prefix: '/api' },
   { name: 'trees', routes: trees, prefix: '/api' },
   { name: 'reports', routes: reports, prefix: '/api' },
+  { name: 'events', routes: events, prefix: '/api' },
   // one API route under /api and the console page under /console
   { name: 'scancode', routes: scancode, prefix: '' },
   { name: 'dev', routes: dev, prefix: '', when: (s) => s.devPages },
@@ -120,8 +123,23 @@ export async function buildApp(settings: Settings) {
   const sweep = startSessionSweep(db, settings.now, app.log)
   // The reports' overdue counts are kept against a mark that follows the clock (db/tallies/mark.ts).
   const mark = keepOverdueMark(db, settings.now, app.log)
+  // The event streams this instance holds, and how it hears of new events.
+  const liveEvents = await createLiveEvents({
+    db,
+    dialect,
+    databaseUrl: settings.databaseUrl,
+    rules: settings.events,
+    now: settings.now,
+    log: app.log,
+    holdOpen: (reply, end) => app.holdOpen(reply, end),
+  })
+  app.decorate('liveEvents', liveEvents)
+  metrics.streams(() => liveEvents.size())
+  // before the listener closes, which waits for the connections still open
+  app.addHook('preClose', async () => liveEvents.endAll())
   app.addHook('onClose', async () => {
     await metricsListener?.close()
+    await liveEvents.close()
     await sweep.stop()
     await mark.stop()
     await readers.close()
@@ -176,3 +194,10 @@ export async function buildApp(settings: Settings) {
 }
 
 export type App = Awaited<ReturnType<typeof buildApp>>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The event streams of this instance (modules/events/events.hub.ts). */
+    liveEvents: LiveEvents
+  }
+}

@@ -59,6 +59,22 @@ export interface IdempotencyRules {
   sweepBatch: number
 }
 
+/** The event streams (modules/events). */
+export interface EventStreamRules {
+  /** Between two heartbeats of a stream: within the proxy's inactivity limits (65 s) with room to spare. */
+  heartbeatMs: number
+  /** How long the log keeps an event; a stream that resumes after longer gets "refresh". */
+  keepMs: number
+  /** How long a stream ticket serves (once). */
+  ticketTtlMs: number
+  /** SQLite: how often an instance looks at the log for what other processes on the file wrote. */
+  pollMs: number
+  /** Between two sweeps of the log and the tickets. */
+  sweepEveryMs: number
+  /** Rows one statement of a sweep removes. */
+  sweepBatch: number
+}
+
 export interface PhotoRules {
   /** Largest picture, width × height; a larger one is refused before it is decoded. */
   maxPixels: number
@@ -139,6 +155,7 @@ export interface Settings {
   sms: SmsRules
   lockout: LockoutRules
   idempotency: IdempotencyRules
+  events: EventStreamRules
   /** Largest uploaded file, bytes. */
   uploadMaxBytes: number
   /** How every uploaded picture is decoded before it is kept. */
@@ -266,6 +283,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sms: { ttlMs: 5 * 60_000, resendMs: 60_000, hourlyCap: 5, ipHourlyCap: 30, maxTries: 5 },
     lockout: { accountMax: 5, ipMax: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000, ipRefuseMs: 60_000 },
     idempotency: idempotencyRules(env, requestTimeoutMs),
+    events: {
+      heartbeatMs: int(env.EVENT_HEARTBEAT_S, 25) * 1000,
+      keepMs: 24 * 3_600_000,
+      ticketTtlMs: 60_000,
+      pollMs: 1000,
+      sweepEveryMs: 10 * 60_000,
+      sweepBatch: 500,
+    },
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024),
     photos: {
       maxPixels: int(env.PHOTO_MAX_PIXELS, 40_000_000),
@@ -286,6 +311,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     throw new Error(`IDEMPOTENCY_KEEP_HOURS must be ${MIN_IDEMPOTENCY_KEEP_HOURS} or more`)
   }
   if (settings.queryTimeoutMs < 0) throw new Error('QUERY_TIMEOUT_MS must be 0 or more')
+  const heartbeat = settings.events.heartbeatMs
+  if (!(heartbeat >= 1000 && heartbeat <= 30_000)) throw new Error('EVENT_HEARTBEAT_S must be from 1 to 30: the proxy closes a stream silent for 65 s')
   if (settings.publicUrl && !/^https?:$/.test(URL.canParse(settings.publicUrl) ? new URL(settings.publicUrl).protocol : '')) {
     throw new Error('PUBLIC_URL must be an http or https address, such as https://example.com')
   }

@@ -167,8 +167,8 @@ test('migrations build an empty database and a second run changes nothing', asyn
     // the keyword search's indexes are sets of tables on SQLite (FTS5), indexes on PostgreSQL
     const fts = (table: string) => (fresh.target.databaseUrl ? [] : ['', '_config', '_data', '_docsize', '_idx'].map((s) => table + s))
     assert.deepEqual(tables, [
-      'agreement', 'data_key', 'dept', 'dict_entry', 'feedback', 'idempotency_key', 'login_throttle', 'order_search', ...fts('order_search_fts'), ...fts('order_search_grams'), 'order_search_leader', 'order_search_listed',
-      'overdue_mark', 'person', 'person_role', 'photo', 'power_org', 'role', 'scan_code', 'session', 'sms_code', 'tally_day', 'tally_engineer', 'tally_leader', 'tally_ranking', 'task',
+      'agreement', 'app_event', 'data_key', 'dept', 'dict_entry', 'feedback', 'idempotency_key', 'login_throttle', 'order_search', ...fts('order_search_fts'), ...fts('order_search_grams'), 'order_search_leader', 'order_search_listed',
+      'overdue_mark', 'person', 'person_role', 'photo', 'power_org', 'role', 'scan_code', 'session', 'sms_code', 'stream_ticket', 'tally_day', 'tally_engineer', 'tally_leader', 'tally_ranking', 'task',
       'task_search', 'task_search_engineer', ...fts('task_search_fts'), ...fts('task_search_grams'),
       'tg_zone', 'upgrade_entry', 'upload_quota', 'work_order',
     ])

@@ -32,6 +32,8 @@ interface Operation {
   path: string
   query: { name: string; schema: Record<string, unknown> }[]
   body?: Record<string, unknown>
+  /** Its answer is an event stream, which stays open: only its first bytes are read. */
+  stream: boolean
 }
 
 let t: TestApp
@@ -55,6 +57,7 @@ before(async () => {
         path,
         query: (op.parameters ?? []).filter((p: any) => p.in === 'query').map((p: any) => ({ name: p.name, schema: p.schema })),
         body: op.requestBody?.content?.['application/json']?.schema,
+        stream: !!op.responses?.['200']?.content?.['text/event-stream'],
       })
     }
   }
@@ -63,17 +66,40 @@ after(() => t.close())
 
 type Call = { query: Record<string, string | undefined>; body: unknown; raw?: RawBody }
 
-async function send(op: Operation, caller: string, call: Call) {
+/** An answer as the checks read it; an event stream's `body` is its first bytes. */
+interface Answer {
+  statusCode: number
+  body: string
+  json(): any
+  eventStream: boolean
+}
+
+async function send(op: Operation, caller: string, call: Call): Promise<Answer> {
   const token = tokens.get(caller)
   const query = Object.fromEntries(Object.entries(call.query).filter(([, v]) => v !== undefined)) as Record<string, string>
   const payload = call.raw ? { payload: call.raw.payload } : op.method === 'GET' || call.body === undefined ? {} : { payload: JSON.stringify(call.body) }
-  return t.app.inject({
+  const request = {
     method: op.method as 'GET' | 'POST',
     url: op.path,
     query,
     headers: { 'content-type': call.raw?.contentType ?? 'application/json', ...(token ? { authorization: token } : {}) },
     ...payload,
-  })
+  }
+  if (!op.stream) {
+    const res = await t.app.inject(request)
+    return { statusCode: res.statusCode, body: res.body, json: () => res.json(), eventStream: false }
+  }
+  // a stream that opens never ends: its first bytes are enough; a refusal ends as any answer does
+  const res = await t.app.inject({ ...request, payloadAsStream: true })
+  const eventStream = String(res.headers['content-type'] ?? '').startsWith('text/event-stream')
+  const chunks = res.stream()
+  let body = ''
+  for await (const chunk of chunks) {
+    body += String(chunk)
+    if (eventStream && body.includes('\n\n')) break
+  }
+  chunks.destroy()
+  return { statusCode: res.statusCode, body, json: () => JSON.parse(body), eventStream }
 }
 
 /** The first caller the operation lets in (not 401 or 403), or none. */
@@ -85,11 +111,16 @@ async function admittedCaller(op: Operation): Promise<string | undefined> {
   return undefined
 }
 
-/** The answer holds every promise: below 500, no leak, the envelope. */
-function check(op: Operation, caller: string, res: Awaited<ReturnType<typeof send>>) {
+/** The answer holds every promise: below 500, no leak, the envelope (or, from a stream, its first event). */
+function check(op: Operation, caller: string, res: Answer) {
   const where = `${op.method} ${op.path} as ${caller}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}`
   assert.ok(res.statusCode < 500, where)
   assert.doesNotMatch(res.body, LEAK, where)
+  if (res.eventStream) {
+    assert.equal(res.statusCode, 200, where)
+    assert.match(res.body, /^(id|event|data): /, where)
+    return
+  }
   const env = res.json()
   assert.ok(env && typeof env.status === 'number' && typeof env.msg === 'string', where)
   assert.deepEqual(Object.keys(env).sort(), ['data', 'msg', 'status'], where)

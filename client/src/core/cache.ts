@@ -126,3 +126,12 @@ export const cache = {
   getPAS,
   setPAS,
 }
+
+/** Where the person's event stream had got to: the id of the last event, kept for the person it belongs to. */
+export function getEventPosition(userId: unknown): string {
+  const kept = getJson<{ user: unknown; id: string }>('eventPosition')
+  return kept && kept.user === userId && typeof kept.id === 'string' ? kept.id : ''
+}
+export function setEventPosition(userId: unknown, id: string): void {
+  setJson('eventPosition', { user: userId, id })
+}

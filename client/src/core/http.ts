@@ -32,6 +32,13 @@ export interface RequestOptions {
    * back a step). The message is shown either way.
    */
   completeOnRefusal?: boolean
+  /**
+   * A request the app makes by itself, unasked (the event stream's ticket):
+   * no answer, a refusal or an answer that is not an envelope completes with
+   * nothing and shows nothing. An ended session still returns to the login
+   * screen.
+   */
+  quiet?: boolean
 }
 
 export interface UploadOptions {
@@ -135,9 +142,14 @@ export function httpRequest<T = unknown>(options: RequestOptions): Promise<T | u
     sendSafely(() => platform.net.request(request)).then(
       (response) => {
         // One indicator serves the whole app, so any answer closes it, also
-        // one a screen opened itself around this call.
-        platform.ui.hideLoading()
+        // one a screen opened itself around this call; not the answer to one
+        // the app made by itself, which nobody waits for.
+        if (!options.quiet) platform.ui.hideLoading()
         const envelope = parseEnvelope(response.text)
+        if (options.quiet && envelope?.status !== STATUS_UNAUTHORIZED) {
+          resolve(envelope?.status === STATUS_OK ? (envelope.data as T) : undefined)
+          return
+        }
         if (!envelope) {
           platform.ui.showToast({ title: NOT_AN_ENVELOPE, icon: 'none' })
           resolve(undefined)
@@ -162,11 +174,20 @@ export function httpRequest<T = unknown>(options: RequestOptions): Promise<T | u
       },
       () => {
         if (showed) platform.ui.hideLoading()
+        if (options.quiet) {
+          resolve(undefined)
+          return
+        }
         platform.ui.showToast({ title: NETWORK_TOAST, icon: 'error' })
         reject({ msg: NETWORK_FAILURE } satisfies RequestFailure)
       },
     )
   })
+}
+
+/** The full address of a server path, for what the browser opens itself (an event stream). */
+export function apiAddress(path: string): string {
+  return BASE_URL + path
 }
 
 export function httpUpload<T = unknown>(options: UploadOptions): Promise<T> {

@@ -13,6 +13,7 @@ import { platform, type ScreenControls, type ToastOptions } from '@/platform'
 import { latestOnly } from '@/core/latest'
 import { newPagedList, type PagedList } from '@/core/records'
 import { completeEmpty, completeListView, newListView, nextListPage, resetListView, type ListView } from './listView'
+import { hasMorePages } from './list.logic'
 
 /**
  * Page `page` (counted from 0) of the list's current query. Resolves with
@@ -113,12 +114,45 @@ export function usePagedList<T>(options: PagedListOptions = {}) {
     return request(source, nextListPage(view), true, {})
   }
 
+  /**
+   * The rows shown are read again (news arrived from the server): as many
+   * pages as were loaded, taken together once all have come, so that the
+   * rows keep their keys and the list stays where it was scrolled; the
+   * control's paging goes on from where it was. Resolves with whether the
+   * rows were replaced: not after a refusal, without an answer or with a
+   * kept copy's (what is shown stays), nor when a new query started meanwhile.
+   */
+  async function reload(source: PageSource<T>): Promise<boolean> {
+    const fresh = current
+    const pages = view.pageNo + 1
+    const list: T[] = []
+    let size = 0
+    for (let at = 0; at < pages; at++) {
+      let answer: PagedList<T> | undefined
+      try {
+        answer = await source(at)
+      } catch {
+        return false
+      }
+      // a kept copy answered (the server out of reach): it holds no news, what is shown stays
+      if (fresh !== current || answer === undefined || (answer as KeptPage<T>).keptAt !== undefined) return false
+      if (!hasRows(answer)) break
+      list.push(...answer.list)
+      size = answer.size
+    }
+    if (fresh !== current) return false
+    keptAt.value = undefined
+    page.value = { size, list }
+    view.finished = list.length === 0 || !hasMorePages(view.pageNo, size)
+    return true
+  }
+
   /** Rows leaving the list without a load (a task handled, an order handed on). */
   function edit(change: (rows: T[]) => T[]): void {
     page.value = { ...page.value, list: change(page.value.list) }
   }
 
-  return { view, page, keptAt, start, load, more, edit }
+  return { view, page, keptAt, start, load, more, reload, edit }
 }
 
 export type PagedListState<T> = ReturnType<typeof usePagedList<T>>

@@ -27,6 +27,8 @@ export interface Navigator {
   relaunch(url: string): void
   /** Show one of the tab screens, closing the pushed screens. */
   switchTab(url: string): void
+  /** The small text over a tab's icon (a count); '' takes it away. */
+  setTabBadge(url: string, badge: string): void
 }
 
 /** The app-wide event bus. Subscriptions made by a screen end when it closes. */
@@ -119,6 +121,44 @@ export interface NetUpload {
 export interface Net {
   request(req: NetRequest): Promise<NetResponse>
   upload(req: NetUpload): Promise<NetResponse>
+}
+
+// ---- server events ------------------------------------------------------------
+
+/** One event of the server's stream: its id (the stream's position after it) and its data text. */
+export interface ServerEvent {
+  id: string
+  data: string
+}
+
+export interface ServerEventsOptions {
+  /** The id of the last event had before this stream (in an earlier run of the app); none: from now on. */
+  from?: string
+  /**
+   * The address to connect to, asked afresh for every connection (it carries
+   * a ticket that serves once), given the id of the last event received ('':
+   * none yet), so that the server sends what was missed. Nothing: not now
+   * (no answer from the server); it is asked again later.
+   */
+  address(lastEventId: string): Promise<string | undefined>
+  /** Every event, in order; heartbeats are not passed on. */
+  onEvent(event: ServerEvent): void
+}
+
+/** An open stream: it reconnects by itself until closed. */
+export interface ServerEventStream {
+  close(): void
+}
+
+/**
+ * The server's event stream (Server-Sent Events). Kept open while the app
+ * is in use: reconnects with growing waits after a failure, waits for the
+ * network while the device is offline, lets go of the connection when the
+ * app has been hidden for a minute and takes it up again when it is shown,
+ * and treats a connection that has stopped sending heartbeats as lost.
+ */
+export interface ServerEvents {
+  open(options: ServerEventsOptions): ServerEventStream
 }
 
 // ---- time -----------------------------------------------------------------
@@ -330,6 +370,7 @@ export interface Services {
   drafts: Drafts
   vault: Vault
   network: Network
+  serverEvents: ServerEvents
 }
 
 // ---- screens and routes ---------------------------------------------------

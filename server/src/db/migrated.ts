@@ -10,6 +10,15 @@ export interface MigratedTables {
     html: 'text'
     update_time: 'text'
   }
+  app_event: {
+    id: 'integer filled'
+    person_id: 'integer'
+    seq: 'integer'
+    kind: 'text'
+    task_id: 'integer null'
+    order_id: 'integer null'
+    created_at: 'integer'
+  }
   data_key: {
     person_id: 'integer'
     data_key: 'text'
@@ -158,6 +167,11 @@ export interface MigratedTables {
     used_at: 'integer null'
     failed_attempts: 'integer filled'
     client_ip: 'text null'
+  }
+  stream_ticket: {
+    token_hash: 'text'
+    session_id: 'integer'
+    expires_at: 'integer'
   }
   tally_day: {
     day: 'text'

@@ -1,6 +1,7 @@
 import type { ColumnType, Generated, Insertable, InsertType, Kysely, Selectable, SelectType, Updateable } from 'kysely'
 import type { PermissionCode } from '../../../shared-config/roles.ts'
 import type { MigratedTables } from './migrated.ts'
+import type { StreamEventKind } from '../../../shared-config/events.ts'
 
 /*
  * The whole product's data model. Column names are snake_case as in SQLite;
@@ -259,6 +260,13 @@ export interface SessionTable {
   client_ip: string | null
 }
 
+/** A single-use stand-in for a session's token in an event stream's address; only its SHA-256 is kept. */
+export interface StreamTicketTable {
+  token_hash: string
+  session_id: number
+  expires_at: number
+}
+
 /**
  * Each account's data key (256 random bits, Base64): what its phones encrypt
  * their kept copies with. Handed out with every sign-in; a phone keeps it
@@ -484,6 +492,28 @@ export interface TallyRankingTable {
   target: Count
 }
 
+// ---------------------------------------------------------------------------
+// Event streams
+
+/** The kinds of `app_event` rows: what a person's stream tells him, and `sessionEnded` (see modules/events/events.rules.ts). */
+export type AppEventKind = StreamEventKind | 'sessionEnded'
+
+/**
+ * The short log behind the event streams: one row per thing that happened
+ * to a person's work, numbered per person (`seq`), written in the
+ * transaction of the write that caused it; swept by age, a person's newest
+ * row always kept (see events.repo.ts).
+ */
+export interface AppEventTable {
+  id: Generated<number>
+  person_id: number
+  seq: number
+  kind: AppEventKind
+  task_id: number | null
+  order_id: number | null
+  created_at: number
+}
+
 export interface DB {
   dept: DeptTable
   role: RoleTable
@@ -502,6 +532,8 @@ export interface DB {
   login_throttle: LoginThrottleTable
   scan_code: ScanCodeTable
   idempotency_key: IdempotencyKeyTable
+  app_event: AppEventTable
+  stream_ticket: StreamTicketTable
   feedback: FeedbackTable
   upgrade_entry: UpgradeEntryTable
   agreement: AgreementTable

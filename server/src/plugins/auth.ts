@@ -7,7 +7,8 @@ import type { Db } from '../db/schema.ts'
 import type { DialectName } from '../db/dialect.ts'
 import { forbidden, unauthorized } from './errors.ts'
 import { isApiUrl } from './envelope.ts'
-import { userForToken, type CurrentUser } from '../modules/auth/session.repo.ts'
+import { userForSession, userForToken, type CurrentUser } from '../modules/auth/session.repo.ts'
+import { takeTicket } from '../modules/events/events.repo.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,8 +33,15 @@ declare module 'fastify' {
     public?: boolean
     /** The caller must hold at least one of these roles. */
     roles?: readonly PermissionCode[]
-    /** Under /api but answers without the envelope (file downloads). */
+    /** Under /api but answers without the envelope (file downloads, the event stream). */
     raw?: boolean
+    /**
+     * Besides the token in `Authorization`, the route takes a stream ticket
+     * in its query (`ticket`): a browser's EventSource cannot send headers,
+     * and a ticket in an address serves once, for a minute, where a token
+     * would serve for days.
+     */
+    ticket?: boolean
   }
 }
 
@@ -42,6 +50,17 @@ export function tokenOf(request: FastifyRequest): string {
   const h = request.headers.authorization
   if (typeof h !== 'string') return ''
   return h.replace(/^Bearer\s+/i, '').trim()
+}
+
+function ticketOf(request: FastifyRequest): string {
+  const ticket = (request.query as { ticket?: unknown } | undefined)?.ticket
+  return typeof ticket === 'string' ? ticket : ''
+}
+
+/** The user of a stream ticket, which it uses up. */
+async function userForTicket(db: Db, ticket: string, now: number): Promise<CurrentUser | null> {
+  const sessionId = await takeTicket(db, ticket, now)
+  return sessionId === null ? null : userForSession(db, sessionId, now)
 }
 
 /** The signed-in user of a protected route. */
@@ -68,7 +87,8 @@ export function installAuth(app: FastifyInstance) {
       if (token) request.user = await userForToken(app.db, token, app.settings.now())
       return
     }
-    const user = await userForToken(app.db, token, app.settings.now())
+    const now = app.settings.now()
+    const user = token ? await userForToken(app.db, token, now) : config.ticket ? await userForTicket(app.db, ticketOf(request), now) : null
     if (!user) throw unauthorized()
     request.user = user
   })

@@ -52,8 +52,10 @@ export function looseSpots(schema: unknown, at: string): string[] {
 export function rightsText(config: RouteOptions['config']): string {
   if (config?.public) return '权限：无需登录（带有效令牌时识别调用者）'
   const roles = (config?.roles ?? []) as readonly PermissionCode[]
-  if (roles.length === 0) return '权限：需登录，任一角色'
-  return `权限：需登录，角色为${roles.map((r) => ROLE_NAMES[r] ?? r).join('、')}之一`
+  // a browser's EventSource sends no headers: a ticket stands in for the token
+  const ticket = config?.ticket ? '；无法发送令牌时可在查询参数 ticket 中带一次性票据' : ''
+  if (roles.length === 0) return `权限：需登录，任一角色${ticket}`
+  return `权限：需登录，角色为${roles.map((r) => ROLE_NAMES[r] ?? r).join('、')}之一${ticket}`
 }
 
 export function installContract(app: FastifyInstance) {

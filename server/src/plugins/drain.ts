@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { Server as NetServer, type Socket } from 'node:net'
 import fp from 'fastify-plugin'
 import { sendEnvelope } from './envelope.ts'
@@ -19,6 +19,12 @@ declare module 'fastify' {
     drain(limitMs: number): Promise<DrainReport>
     /** Requests begun and not yet answered, the one asking included. */
     requestsInFlight(): number
+    /**
+     * The answer to this request stays open (an event stream): it is no
+     * longer counted in flight, and a drain ends it first, with `end`, so
+     * that its client reconnects to an instance that is not stopping.
+     */
+    holdOpen(reply: FastifyReply, end: () => void): void
   }
 }
 
@@ -94,8 +100,17 @@ export const drainPlugin = fp(
     let lastAccept = 0
     let acceptedWhileDraining = 0
     const inFlight = new Set<FastifyReply>()
+    // by the raw answer, not the reply: a stream held for hours keeps nothing else of its request alive
+    const held = new Map<ServerResponse, () => void>()
 
     app.decorate('requestsInFlight', () => inFlight.size)
+    app.decorate('holdOpen', (reply: FastifyReply, end: () => void) => {
+      inFlight.delete(reply)
+      if (draining) return end()
+      const res = reply.raw
+      held.set(res, end)
+      res.once('close', () => held.delete(res))
+    })
 
     /** Every accepted connection: its requests under way, since when it has been idle, the bytes it had sent then. */
     const connections = new Map<Socket, { busy: number; idleSince: number; bytesRead: number }>()
@@ -120,6 +135,7 @@ export const drainPlugin = fp(
       draining = true
       until = started + limitMs
       const underWay = inFlight.size
+      for (const end of held.values()) end()
       // an answer still to come closes its connection too
       for (const reply of inFlight) if (!reply.raw.headersSent) reply.header('connection', 'close')
 

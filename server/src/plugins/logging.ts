@@ -14,6 +14,7 @@ const SECRET_KEYS = [
   'smsCode',
   'token',
   'loginScanCode',
+  'ticket',
   'authorization',
   'privateKeyPem',
   'rsa',

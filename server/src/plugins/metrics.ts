@@ -34,6 +34,8 @@ export interface Metrics {
   lockedOut(scope: SigninScope): void
   uploadStored(bytes: number): void
   uploadRefused(): void
+  /** The event streams open now, read when scraped. */
+  streams(count: () => number): void
   /** Adds figures written as text by their keeper. */
   addText(write: () => string): void
   /** Everything, in the Prometheus text format. */
@@ -60,7 +62,7 @@ const WAIT_BUCKETS = [0.0001, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0
 export function createMetrics(enabled: boolean): Metrics {
   const registry = new Registry()
   if (!enabled) {
-    return { enabled, registry, dbEvents: null, signinFailed: noop, signinRefused: noop, lockedOut: noop, uploadStored: noop, uploadRefused: noop, addText: noop, text: async () => '' }
+    return { enabled, registry, dbEvents: null, signinFailed: noop, signinRefused: noop, lockedOut: noop, uploadStored: noop, uploadRefused: noop, streams: noop, addText: noop, text: async () => '' }
   }
   collectDefaultMetrics({ register: registry })
   const registers = [registry]
@@ -104,6 +106,16 @@ export function createMetrics(enabled: boolean): Metrics {
   const uploads = new Counter({ name: 'korvane_uploads_total', help: 'Picture uploads, stored or refused', labelNames: ['outcome'], registers })
   const uploadBytes = new Counter({ name: 'korvane_upload_bytes_total', help: 'Bytes of the pictures stored', registers })
 
+  let streamCount = () => 0
+  new Gauge({
+    name: 'korvane_sse_clients',
+    help: 'Event streams (Server-Sent Events) open on this instance',
+    registers,
+    collect() {
+      this.set(streamCount())
+    },
+  })
+
   const texts: (() => string)[] = []
   return {
     enabled,
@@ -124,6 +136,7 @@ export function createMetrics(enabled: boolean): Metrics {
       uploadBytes.inc(bytes)
     },
     uploadRefused: () => uploads.inc({ outcome: 'refused' }),
+    streams: (count) => void (streamCount = count),
   }
 }
 

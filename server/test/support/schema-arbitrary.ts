@@ -101,7 +101,7 @@ export const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
 export function withBadFields(schema: Schema): fc.Arbitrary<unknown> {
   const keys = [...Object.keys(schema.properties ?? {}), 'unknownField', 'constructor']
   return fc
-    .tuple(validValue(schema), fc.subarray(keys, { minLength: 1, maxLength: 3 }), fc.array(hostileValue, { minLength: 3, maxLength: 3 }))
+    .tuple(validValue(schema), fc.subarray(keys, { minLength: 1, maxLength: Math.min(3, keys.length) }), fc.array(hostileValue, { minLength: 3, maxLength: 3 }))
     .map(([v, picked, bad]) => ({ ...(v as object), ...Object.fromEntries(picked.map((k, i) => [k, bad[i]])) }))
 }
 

@@ -1,5 +1,5 @@
 // Tasks, orders, the dictionary, the pickers and the picture upload.
-import { httpRequest, httpSend, httpUpload } from '../http'
+import { apiAddress, httpRequest, httpSend, httpUpload } from '../http'
 import type { Dict, OrderBackRequest, OrderReassignmentRequest, PagedList, ReassignmentRequest, TaskCntResponse, TaskRequest } from '../records'
 import type { Id, ReviewReturnRequest, WorkOrderRecord } from '../workOrder'
 import { pagedUrl } from './paging'
@@ -102,4 +102,21 @@ export function reviewedNoPass<T = unknown>(request: Body<ReviewReturnRequest>) 
 
 export function grade<T = unknown>(record: Body<WorkOrderRecord>) {
   return httpRequest<T>({ url: 'app/task/grade', method: 'post', data: record })
+}
+
+/** What `app/events/ticket` answers: a ticket that opens one event stream within `expiresIn` seconds. */
+export interface StreamTicket {
+  ticket: string
+  expiresIn: number
+}
+
+/** A ticket for the signed-in person's event stream; asked by the app itself, so nothing is shown when none comes. */
+export function eventsTicket() {
+  return httpRequest<StreamTicket>({ url: 'app/events/ticket', method: 'post', data: {}, hideLoading: true, quiet: true })
+}
+
+/** The address of the event stream opened with `ticket`, resuming after `lastEventId` ('' for a fresh start). */
+export function eventsAddress(ticket: string, lastEventId: string): string {
+  const resume = lastEventId ? `&lastEventId=${encodeURIComponent(lastEventId)}` : ''
+  return apiAddress(`app/events?ticket=${encodeURIComponent(ticket)}${resume}`)
 }

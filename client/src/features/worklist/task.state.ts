@@ -14,6 +14,7 @@ import { useLoginScan } from '@/lists/loginScan.state'
 import { useOrderSheet } from '@/lists/orderSheet.state'
 import { openTaskDetail, useLateDrawer, useScreenTimers } from '@/lists/listScreen'
 import { useTaskList, type TaskListApi } from './taskList.state'
+import { useLiveTodo, type LiveTodoOptions } from './liveTodo.state'
 import { orderOpenRoute, orderSheetFlags } from './task.logic'
 
 /** How long a task handled elsewhere stays in the list. */
@@ -32,6 +33,8 @@ export interface TaskOptions {
   nav?: Navigator
   network?: Network
   clock?: Clock
+  /** The server's event stream and its ticket; default to the platform's and the app's endpoint module. */
+  live?: Pick<LiveTodoOptions, 'serverEvents' | 'api'>
 }
 
 /** The id handed over with `engineerDelFinish`: the id itself, or a record carrying it. */
@@ -67,6 +70,8 @@ export function useTask(options: TaskOptions = {}) {
     ui: options.ui,
     nav: options.nav,
   })
+  // The screen lives from sign-in to the next relaunch: so does the stream.
+  const live = useLiveTodo({ onNews: taskList.refreshShown, ...options.live, ui: options.ui, nav: options.nav, clock: options.clock })
   const loginScan = useLoginScan({ scanner: options.scanner, api: options.api })
 
   function openDrawer(): void {
@@ -106,6 +111,7 @@ export function useTask(options: TaskOptions = {}) {
   function onLoad(): void {
     onBusEvent(bus, TASK_SEARCH_DRAWER, onDrawerQuery)
     onBusEvent(bus, ENGINEER_DEL_FINISH, onTaskHandled)
+    live.start()
     onBusEvent(bus, OUTBOX_SENT, onOutboxSent)
     // Kept rows give way to the server's as soon as it can be reached again.
     stopWatch = network().watch((online) => {
@@ -120,6 +126,7 @@ export function useTask(options: TaskOptions = {}) {
   }
 
   function onUnload(): void {
+    live.stop()
     drawer.stop()
     clearAll()
     stopWatch?.()
@@ -144,6 +151,9 @@ export function useTask(options: TaskOptions = {}) {
     onLoad,
     onReady,
     onUnload,
+    /** The to-do tab came in front, or went out of sight. */
+    onShow: () => live.setInFront(true),
+    onHide: () => live.setInFront(false),
   }
 }
 

@@ -3,7 +3,7 @@
 // user's roles: an engineer's unfinished tasks, a leader's orders, a
 // documenter's unpublished orders. Tasks and orders are two paged lists
 // drawn in one list control, task rows first.
-import { computed, reactive, ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import { platform, type ScreenControls } from '@/platform'
 import { TaskApi } from '@/core/api'
 import { getLngLat, getUserInfo, setRole } from '@/core/cache'
@@ -171,6 +171,31 @@ export function useTaskList(options: TaskListOptions = {}) {
     return roleList.list.load(roleList.source)
   }
 
+  /**
+   * News arrived from the server: the screen role's list is read again with
+   * the current query, as far down as it was loaded, and stays where it was
+   * scrolled. While a load of the list is on its way it waits for that one.
+   */
+  let reloadWaiting = false
+  function refreshShown(): void {
+    const roleList = screenRole.value ? roleLists[screenRole.value] : undefined
+    if (!roleList) return
+    if (list.loading || list.refreshing) {
+      reloadWaiting = true
+      return
+    }
+    roleList.further(query)
+    void roleList.list.reload(roleList.source)
+  }
+  watch(
+    () => list.loading || list.refreshing,
+    (busy) => {
+      if (busy || !reloadWaiting) return
+      reloadWaiting = false
+      refreshShown()
+    },
+  )
+
   /** The list control reached its end. */
   function onNextPage(): void {
     void httpList(true)
@@ -225,6 +250,7 @@ export function useTaskList(options: TaskListOptions = {}) {
     fullLoad,
     httpList,
     onNextPage,
+    refreshShown,
     onSearch,
     onSortTap,
     applyDrawerQuery,

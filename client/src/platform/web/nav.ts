@@ -23,6 +23,8 @@ export interface NavState {
   top: ScreenEntry | null
   /** True once the app was left (quit); nothing is shown until a restart. */
   ended: boolean
+  /** The badge over each tab, by route path; none where absent or ''. */
+  badges: Readonly<Record<string, string>>
 }
 
 export interface WebNav extends Navigator {
@@ -68,7 +70,7 @@ export function createWebNav(options: WebNavOptions): WebNav {
   const routes = new Map(options.routes.map(r => [r.path, r]))
   const entryRoute = (options.entryRoute ?? options.routes[0]?.path ?? '').replace(/^\/+/, '')
   const components = new Map<string, Component>()
-  const state = shallowReactive<NavState>({ tabs: [], stack: [], activeTab: null, top: null, ended: false })
+  const state = shallowReactive<NavState>({ tabs: [], stack: [], activeTab: null, top: null, ended: false, badges: {} })
   let nextId = 1
   // Bumped by every relaunch and quit: a load that was still on its way
   // when everything closed must not put its screen on the new stack.
@@ -117,6 +119,7 @@ export function createWebNav(options: WebNavOptions): WebNav {
     state.tabs = []
     state.activeTab = null
     state.top = null
+    state.badges = {}
     options.bus.clear()
   }
 
@@ -192,6 +195,11 @@ export function createWebNav(options: WebNavOptions): WebNav {
       const component = await componentOf(route)
       if (started !== generation || state.ended) return
       await showTab(route, component)
+    },
+
+    setTabBadge(url, badge) {
+      const { path } = parseScreenUrl(url)
+      if ((state.badges[path] ?? '') !== badge) state.badges = { ...state.badges, [path]: badge }
     },
 
     systemBack() {

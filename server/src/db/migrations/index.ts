@@ -15,6 +15,7 @@ import { uploadQuota } from './0013_upload_quota.ts'
 import { idempotencyKeys } from './0014_idempotency_keys.ts'
 import { dataKeys } from './0015_data_keys.ts'
 import { reportTallies } from './0016_report_tallies.ts'
+import { liveEvents } from './0017_live_events.ts'
 
 /**
  * Every migration, in order. Add a new one as a new file and a new entry
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0014_idempotency_keys': idempotencyKeys,
   '0015_data_keys': dataKeys,
   '0016_report_tallies': reportTallies,
+  '0017_live_events': liveEvents,
 }
 
 // The bookkeeping tables keep the names and columns that earlier versions of

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/schema.ts'
 import { formatDateTime } from '../../lib/time.ts'
-import { revokeAllSessions } from '../auth/session.repo.ts'
+import { revokeAllSessions, sessionsEnded } from '../auth/session.repo.ts'
 
 export async function setAvatar(db: Db, personId: number, avatar: string, now: number): Promise<void> {
   await db.updateTable('person').set({ avatar, update_time: formatDateTime(now) }).where('id', '=', personId).execute()
@@ -12,7 +12,8 @@ export async function setPassword(db: Db, personId: number, hash: string, now: n
     await trx.updateTable('person').set({ password_hash: hash, update_time: formatDateTime(now) }).where('id', '=', personId).execute()
     let revoke = trx.updateTable('session').set({ revoked_at: now }).where('person_id', '=', personId).where('revoked_at', 'is', null)
     if (keepSession !== undefined) revoke = revoke.where('id', '!=', keepSession)
-    await revoke.execute()
+    const res = await revoke.executeTakeFirst()
+    if (Number(res.numUpdatedRows) > 0) await sessionsEnded(trx, personId, now)
   })
 }
 

@@ -5,6 +5,7 @@ import { prepared } from '../../db/prepared.ts'
 import type { DB } from '../../db/schema.ts'
 import { periodicSweep, removeInBatches, type Sweep } from '../../lib/sweep.ts'
 import type { SelectQueryBuilder } from 'kysely'
+import { appendEvents } from '../events/events.repo.ts'
 
 /** The signed-in user as every handler sees it (`request.user`). */
 export interface CurrentUser {
@@ -16,6 +17,8 @@ export interface CurrentUser {
   /** Permission codes in the person's order. */
   roles: PermissionCode[]
   sessionId: number
+  /** When the session ends by itself, epoch ms. */
+  sessionExpiresAt: number
 }
 
 export interface IssuedSession {
@@ -47,17 +50,11 @@ export async function issueSession(
 }
 
 /**
- * The session of a token hash with its person and the person's roles in
- * their positions: one row per role (one with no role when the person has
- * none). Asked on every request, so it is one statement, compiled once, and
- * the few roles are put in order here rather than by a sort in SQL.
- *
- * The hash is looked up in a subquery of its own, through the unique index.
- * Written as a condition of the join, SQLite weighs the bound hash against
- * its sampled statistics and so plans the whole four-table join again on
- * every call, which took several times as long as running it.
+ * The sessions still good (not revoked, not expired, their person enabled),
+ * each with its person and the person's roles in their positions: one row
+ * per role (one with no role when the person has none).
  */
-const sessionByToken = prepared((db: Db, v: { hash: string; now: number }) =>
+const goodSessions = (db: Db, now: number) =>
   db
     .selectFrom('session')
     .innerJoin('person', 'person.id', 'session.person_id')
@@ -66,6 +63,7 @@ const sessionByToken = prepared((db: Db, v: { hash: string; now: number }) =>
     .select([
       'session.id as session_id',
       'session.last_seen_at',
+      'session.expires_at',
       'person.id',
       'person.account',
       'person.name',
@@ -74,16 +72,41 @@ const sessionByToken = prepared((db: Db, v: { hash: string; now: number }) =>
       'role.code as role',
       'person_role.position',
     ])
-    .where('session.id', '=', (eb) => eb.selectFrom('session as s').select('s.id').where('s.token_hash', '=', v.hash))
     .where('session.revoked_at', 'is', null)
-    .where('session.expires_at', '>', v.now)
-    .where((eb) => eb('person.enabled', '=', eb.lit(1))),
+    .where('session.expires_at', '>', now)
+    .where((eb) => eb('person.enabled', '=', eb.lit(1)))
+
+/**
+ * The session of a token hash. Asked on every request, so it is one
+ * statement, compiled once, and the few roles are put in order here rather
+ * than by a sort in SQL.
+ *
+ * The hash is looked up in a subquery of its own, through the unique index.
+ * Written as a condition of the join, SQLite weighs the bound hash against
+ * its sampled statistics and so plans the whole four-table join again on
+ * every call, which took several times as long as running it.
+ */
+const sessionByToken = prepared((db: Db, v: { hash: string; now: number }) =>
+  goodSessions(db, v.now).where('session.id', '=', (eb) => eb.selectFrom('session as s').select('s.id').where('s.token_hash', '=', v.hash)),
 )
+
+/** The session of an id (a stream ticket names its session). */
+const sessionById = prepared((db: Db, v: { id: number; now: number }) => goodSessions(db, v.now).where('session.id', '=', v.id))
+
+type SessionRow = Awaited<ReturnType<typeof sessionByToken.all>>[number]
 
 /** The user behind a token, or null when it is unknown, expired, revoked or its person disabled. */
 export async function userForToken(db: Db, token: string, now: number): Promise<CurrentUser | null> {
   if (!token) return null
-  const rows = await sessionByToken.all(db, { hash: hashToken(token), now })
+  return userOf(db, await sessionByToken.all(db, { hash: hashToken(token), now }), now)
+}
+
+/** The user of a session by its id, under the same conditions as a token's. */
+export async function userForSession(db: Db, sessionId: number, now: number): Promise<CurrentUser | null> {
+  return userOf(db, await sessionById.all(db, { id: sessionId, now }), now)
+}
+
+function userOf(db: Db, rows: SessionRow[], now: number): CurrentUser | null {
   const row = rows[0]
   if (!row) return null
   // Once a minute the session is stamped as seen, beside the request rather
@@ -103,16 +126,33 @@ export async function userForToken(db: Db, token: string, now: number): Promise<
       .sort((a, b) => Number(a.position) - Number(b.position))
       .map((r) => r.role as PermissionCode),
     sessionId: row.session_id,
+    sessionExpiresAt: row.expires_at,
   }
 }
 
 export async function revokeSession(db: Db, sessionId: number, now: number): Promise<void> {
-  await db.updateTable('session').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute()
+  await db.transaction().execute(async (trx) => {
+    const ended = await trx.updateTable('session').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).returning('person_id').executeTakeFirst()
+    if (ended) await sessionsEnded(trx, ended.person_id, now)
+  })
 }
 
-/** Ends every session of a person (password change, account disabled). */
+/** Ends every session of a person (password change, account disabled), in `db`'s transaction if it is one. */
 export async function revokeAllSessions(db: Db, personId: number, now: number): Promise<void> {
-  await db.updateTable('session').set({ revoked_at: now }).where('person_id', '=', personId).where('revoked_at', 'is', null).execute()
+  const revoke = async (trx: Db) => {
+    const res = await trx.updateTable('session').set({ revoked_at: now }).where('person_id', '=', personId).where('revoked_at', 'is', null).executeTakeFirst()
+    if (Number(res.numUpdatedRows) > 0) await sessionsEnded(trx, personId, now)
+  }
+  await (db.isTransaction ? revoke(db) : db.transaction().execute(revoke))
+}
+
+/**
+ * Tells every instance, once the transaction `trx` has committed, that
+ * sessions of `personId` ended (or the person was disabled): each closes
+ * that person's streams whose session no longer holds.
+ */
+export function sessionsEnded(trx: Db, personId: number, now: number): Promise<void> {
+  return appendEvents(trx, [{ personId, kind: 'sessionEnded' }], now)
 }
 
 /** Sessions deleted per statement by the sweep: each statement holds the write lock only for a moment. */

@@ -9,6 +9,8 @@ import { copyMatches, ORDER_SEARCH, scanPlan, searchMatches, scanShape } from '.
 import { toClientFields, type ClientRecord } from '../tasks/tasks.fields.ts'
 import type { OrderInput } from './orders.rules.ts'
 import { nextOrderSeq, orderNumber } from '../../db/order-numbers.ts'
+import { appendEvents } from '../events/events.repo.ts'
+import { forOthers, reassignEvents } from '../events/events.rules.ts'
 
 type OrderEb = ExpressionBuilder<DB & { o: DB['work_order'] }, 'o'>
 
@@ -228,7 +230,7 @@ export async function findOrder(db: Db, id: number) {
 /**
  * Conditional writes: each succeeds only while the order is still in a state
  * that allows it and still belongs to the caller, so two leaders acting at
- * once cannot both win.
+ * once cannot both win. The leaders (or the creator) concerned hear of it.
  */
 export async function reassignOrder(
   db: Db,
@@ -237,41 +239,58 @@ export async function reassignOrder(
   target: { id: number; name: string },
   now = Date.now(),
 ): Promise<boolean> {
-  const res = await db
-    .updateTable('work_order')
-    .set({
-      responsible_uid: target.id,
-      responsible_user_name: target.name,
-      // A returned order handed to a leader by its creator is published again.
-      status: sql<OrderStatusCode>`case when status = 0 then 1 else status end`,
-      update_time: formatDateTime(now),
-    })
-    .where('id', '=', id)
-    .where((eb) => {
-      const who: Expression<SqlBool>[] = []
-      if (by.leaderUid !== undefined) {
-        who.push(eb.and([eb('responsible_uid', '=', by.leaderUid), eb('status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing])]))
-      }
-      if (by.creatorUid !== undefined) {
-        who.push(
-          eb.and([eb('creater_uid', '=', by.creatorUid), eb('status', 'in', [ORDER_STATUS.noPublish, ORDER_STATUS.wait, ORDER_STATUS.doing])]),
-        )
-      }
-      return who.length ? eb.or(who) : sql<SqlBool>`1 = 0`
-    })
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('work_order').select(['responsible_uid', 'status']).where('id', '=', id).executeTakeFirst()
+    if (!before) return false
+    const res = await trx
+      .updateTable('work_order')
+      .set({
+        responsible_uid: target.id,
+        responsible_user_name: target.name,
+        // A returned order handed to a leader by its creator is published again.
+        status: sql<OrderStatusCode>`case when status = 0 then 1 else status end`,
+        update_time: formatDateTime(now),
+      })
+      .where('id', '=', id)
+      // still the leader read above: the events name who had it
+      .where('responsible_uid', before.responsible_uid === null ? 'is' : '=', before.responsible_uid)
+      .where((eb) => {
+        const who: Expression<SqlBool>[] = []
+        if (by.leaderUid !== undefined) {
+          who.push(eb.and([eb('responsible_uid', '=', by.leaderUid), eb('status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing])]))
+        }
+        if (by.creatorUid !== undefined) {
+          who.push(
+            eb.and([eb('creater_uid', '=', by.creatorUid), eb('status', 'in', [ORDER_STATUS.noPublish, ORDER_STATUS.wait, ORDER_STATUS.doing])]),
+          )
+        }
+        return who.length ? eb.or(who) : sql<SqlBool>`1 = 0`
+      })
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return false
+    // a returned order is no longer on the leader's list who returned it
+    const previous = before.status === ORDER_STATUS.noPublish ? null : before.responsible_uid
+    const actor = by.leaderUid ?? by.creatorUid!
+    await appendEvents(trx, forOthers(actor, reassignEvents(id, previous, target.id)), now)
+    return true
+  })
 }
 
+/** The leader hands the order back to its creator, who hears of it. */
 export async function returnOrder(db: Db, id: number, responsibleUid: number, now = Date.now()): Promise<boolean> {
-  const res = await db
-    .updateTable('work_order')
-    .set({ status: ORDER_STATUS.noPublish, update_time: formatDateTime(now) })
-    .where('id', '=', id)
-    .where('responsible_uid', '=', responsibleUid)
-    .where('status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing])
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  return db.transaction().execute(async (trx) => {
+    const returned = await trx
+      .updateTable('work_order')
+      .set({ status: ORDER_STATUS.noPublish, update_time: formatDateTime(now) })
+      .where('id', '=', id)
+      .where('responsible_uid', '=', responsibleUid)
+      .where('status', 'in', [ORDER_STATUS.wait, ORDER_STATUS.doing])
+      .returning('creater_uid')
+      .executeTakeFirst()
+    if (!returned) return false
+    await appendEvents(trx, forOthers(responsibleUid, [{ personId: returned.creater_uid, kind: 'orderReturned', orderId: id }]), now)
+    return true
+  })
 }
 
 export interface NewOrderFacts {
@@ -357,6 +376,7 @@ export async function createOrderWithTask(db: Db, facts: NewOrderFacts, now: num
             update_time: nowText,
           })
           .execute()
+        await appendEvents(trx, forOthers(facts.creator.id, [{ personId: facts.responsible.id, kind: 'orderAssigned', orderId: order.id }]), now)
         return { id: order.id, orderNo }
       })
     } catch (err) {

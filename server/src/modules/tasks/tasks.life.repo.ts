@@ -3,6 +3,8 @@ import { formatDateTime } from '../../lib/time.ts'
 import { toClientFields } from './tasks.fields.ts'
 import { RECORD_COLUMNS } from './tasks.repo.ts'
 import { fileAddress, previewAddress } from '../upload/upload.rules.ts'
+import { appendEvents } from '../events/events.repo.ts'
+import { forOthers } from '../events/events.rules.ts'
 import { LIFE, type Completion, type Grade, type TaskFacts } from './tasks.life.rules.ts'
 
 // A task's life after dispatch: its full record, the start of handling,
@@ -115,26 +117,33 @@ export async function gradeTask(db: Db, id: number, orderId: number, reviewerUid
   })
 }
 
-/** Hands a task awaiting review back to its engineer, in handling, with the reason kept. */
+/** Hands a task awaiting review back to its engineer, in handling, with the reason kept; he hears of it. */
 export async function returnTask(db: Db, id: number, reviewerUid: number, reason: string, now: number): Promise<boolean> {
   const nowText = formatDateTime(now)
-  const res = await db
-    .updateTable('task')
-    .set({
-      status: LIFE.status.doing,
-      opt_status: LIFE.opt.dispatched,
-      refund_reason: reason,
-      // The review panel's one text box is the evaluation and the reason alike.
-      verify_grade: reason,
-      reviewer_uid: reviewerUid,
-      review_time: nowText,
-      update_time: nowText,
-    })
-    .where('id', '=', id)
-    .where('status', '=', LIFE.status.finish)
-    .where('opt_status', '=', LIFE.opt.awaitingReview)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  return db.transaction().execute(async (trx) => {
+    const returned = await trx
+      .updateTable('task')
+      .set({
+        status: LIFE.status.doing,
+        opt_status: LIFE.opt.dispatched,
+        refund_reason: reason,
+        // The review panel's one text box is the evaluation and the reason alike.
+        verify_grade: reason,
+        reviewer_uid: reviewerUid,
+        review_time: nowText,
+        update_time: nowText,
+      })
+      .where('id', '=', id)
+      .where('status', '=', LIFE.status.finish)
+      .where('opt_status', '=', LIFE.opt.awaitingReview)
+      .returning(['opt_uid', 'order_id'])
+      .executeTakeFirst()
+    if (!returned) return false
+    if (returned.opt_uid !== null) {
+      await appendEvents(trx, forOthers(reviewerUid, [{ personId: returned.opt_uid, kind: 'taskReturned', taskId: id, orderId: returned.order_id }]), now)
+    }
+    return true
+  })
 }
 
 export type PhotoClaim = 'ok' | 'foreign'
@@ -182,6 +191,16 @@ export async function completeHandling(
     await detach.execute()
     for (const [position, photoId] of claimed.entries()) {
       await trx.updateTable('photo').set({ kind: 'task', task_id: id, position }).where('id', '=', photoId).execute()
+    }
+    // the order's leader has a task to review
+    const order = await trx
+      .selectFrom('task as t')
+      .innerJoin('work_order as o', 'o.id', 't.order_id')
+      .select(['o.id', 'o.responsible_uid'])
+      .where('t.id', '=', id)
+      .executeTakeFirstOrThrow()
+    if (order.responsible_uid !== null) {
+      await appendEvents(trx, forOthers(uid, [{ personId: order.responsible_uid, kind: 'taskAwaitingReview', taskId: id, orderId: order.id }]), now)
     }
     return 'done' as const
   }).catch((err: unknown) => {

@@ -5,6 +5,8 @@ import { toClientFields, type ClientRecord, type StoredRow } from './tasks.field
 import { distText, TASK_STATUS } from './tasks.rules.ts'
 import type { ListFilters, Paging, SortDirection } from '../../db/list-terms.ts'
 import { copyListQueries, copyWindowQueries, countBound, RANGE_FILTERS, templatedList, nothing, ORDER_COLUMNS, orderSideWhere, perDb, planListSearch, readListPage, readsOrderSide, statusNoneOf, statusWhere, type CopyConditions, type CopyList, type PagedList, type QuietMain, type SearchPlans } from '../../db/lists.ts'
+import { appendEvents } from '../events/events.repo.ts'
+import { dispatchEvents, forOthers } from '../events/events.rules.ts'
 import { copyMatches, scanPlan, scanShape, searchMatches, TASK_SEARCH } from '../../db/search/plan.ts'
 
 /** Waiting and doing are open: every stored code but finished. */
@@ -283,7 +285,7 @@ export async function dispatchTasks(
     const rows = await trx
       .selectFrom('task as t')
       .innerJoin('work_order as o', 'o.id', 't.order_id')
-      .select(['t.id', 't.status', 'o.id as order_id', 'o.responsible_uid', 'o.status as order_status'])
+      .select(['t.id', 't.status', 't.opt_uid', 'o.id as order_id', 'o.responsible_uid', 'o.status as order_status'])
       .where('t.id', 'in', ids)
       .execute()
     if (rows.length !== ids.length) return { ok: false, msg: '任务不存在' } as const
@@ -306,6 +308,8 @@ export async function dispatchTasks(
       .where('id', 'in', orderIds)
       .where('status', '=', 1)
       .execute()
+    const events = dispatchEvents(target.id, rows.map((r) => ({ taskId: r.id, orderId: r.order_id, previousUid: r.opt_uid })))
+    await appendEvents(trx, forOthers(leaderUid, events), now)
     return { ok: true, count: ids.length } as const
   })
 }

@@ -6,6 +6,7 @@ import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
 import { startProxy } from '../scripts/proxy.mjs'
 import { startInstance, type Instance } from './server-process.ts'
@@ -55,6 +56,42 @@ async function scrape(serving: Instance[]): Promise<Map<string, number>> {
 const averageWait = (before: Map<string, number>, after: Map<string, number>, pool: string) => {
   const d = (k: string) => (after.get(`korvane_db_wait_seconds_${k}{pool="${pool}"}`) ?? 0) - (before.get(`korvane_db_wait_seconds_${k}{pool="${pool}"}`) ?? 0)
   return (1000 * d('sum')) / Math.max(1, d('count'))
+}
+
+/**
+ * What PostgreSQL's busy connections are doing, sampled every 50 ms while the
+ * load runs: each wait event's share of the samples ("CPU" for none), so that
+ * a phase held by locks or by the disk shows as such.
+ */
+async function watchWaits(url: string): Promise<{ stop: () => Promise<string> }> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  const seen = new Map<string, number>()
+  let samples = 0
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const { rows } = await client.query<{ what: string; n: number }>(
+        `select coalesce(wait_event_type || ':' || wait_event, 'CPU') as what, count(*)::int as n
+           from pg_stat_activity
+          where backend_type = 'client backend' and state = 'active' and pid <> pg_backend_pid()
+          group by 1`,
+      )
+      samples++
+      for (const r of rows) seen.set(r.what, (seen.get(r.what) ?? 0) + r.n)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await loop
+      await client.end()
+      const busy = [...seen.values()].reduce((a, b) => a + b, 0)
+      const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 4)
+      return `${(busy / Math.max(1, samples)).toFixed(1)} busy: ` + top.map(([w, n]) => `${w} ${((100 * n) / Math.max(1, busy)).toFixed(0)} %`).join(', ')
+    },
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!
@@ -109,9 +146,11 @@ async function main() {
             machine: machineSeconds(),
             metrics: await scrape(serving),
           }
+          const waits = await watchWaits(pg.url)
           const started = performance.now()
           const r = await runLoad(proxy.url, calls, SECONDS * 1000, CONNECTIONS)
           const s = (performance.now() - started) / 1000
+          const waitedOn = await waits.stop()
           const used = process.cpuUsage(before.load)
           const c = {
             instances: (serving.reduce((t, x) => t + cpuSeconds(x.pid), 0) - before.instances) / s,
@@ -131,6 +170,7 @@ async function main() {
               `cores: instances ${f(c.instances)}, PostgreSQL ${f(c.postgres)}, proxy ${f(c.proxy)}, load ${f(c.load)}, others ${f(c.others)}; ` +
               `wait for a connection ${wait.main.toFixed(2)} ms (main), ${wait.reader.toFixed(2)} ms (readers); load average ${phase.load1.toFixed(1)}`,
           )
+          console.log(`      PostgreSQL's connections: ${waitedOn}`)
           for (const e of phase.firstErrors) console.log(`      ${e}`)
         } finally {
           await proxy.stop()

@@ -11,24 +11,17 @@ import { ensureReferenceData } from '../server/src/db/reference.ts'
 import { seedDemoIfEmpty } from '../server/src/db/seed.ts'
 import { generateLargeData } from '../server/src/db/generate.ts'
 import { PEOPLE } from './scale-data.ts'
+import type { Call } from './http-calls.ts'
 import { issueSession } from '../server/src/modules/auth/session.repo.ts'
 import { formatDateTime } from '../server/src/lib/time.ts'
 import { DEMO } from '../server/src/db/demo-accounts.ts'
 
 /** Connections of the load, all sending at once. */
-export const CONNECTIONS = 100
+export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 100
 /** Threads sending the load; their CPU is printed, so that a client too slow to tell shows. */
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS) || 4
 /** Open tasks of the leader kept out of the mix, for a bench's own dispatches. */
 const SPARE = 10
-
-export interface Call {
-  name: string
-  method: 'GET' | 'POST'
-  path: string
-  body?: string
-  token: string
-}
 
 /** CPU seconds a process (and its children it has waited for) has used, from /proc. */
 export function cpuSeconds(pid: number, withChildren = false): number {

@@ -10,7 +10,7 @@ import pg from 'pg'
 import { startThrowawayPostgres } from '../scripts/postgres.mjs'
 import { startProxy } from '../scripts/proxy.mjs'
 import { startInstance, type Instance } from './server-process.ts'
-import { cpuSeconds, fillForMix, quantile, runLoad } from './load-mix.ts'
+import { CONNECTIONS, cpuSeconds, fillForMix, quantile, runLoad } from './load-mix.ts'
 
 const TASKS = Number(process.env.BENCH_TASKS) || 100_000
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS) || 15
@@ -18,7 +18,6 @@ const WARM_SECONDS = 3
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3)
 const COUNTS = (process.env.BENCH_INSTANCES || '1,2,4').split(',').map(Number)
 /** Connections of the load, all sending at once. */
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 100
 
 /** The PostgreSQL server's processes: the postmaster (with the backends it has reaped) and its live children. */
 function postgresSeconds(postmaster: number): number {

@@ -333,7 +333,7 @@ async function idle(key: string): Promise<void> {
     const held: Held[] = []
     for (let round = 0; round < ROUNDS; round++) {
       held.push(await hold('bare node:http', await startBare(), tokens))
-      held.push(await hold('one instance', (await startInstance({ DATA_DIR: dataDir, RSA_PRIVATE_KEY: key, SCRYPT_N: '1024', NODE_ENV: 'production', EVENT_HEARTBEAT_S: String(HEARTBEAT_S) }, undefined, [INSPECT])) as Server, tokens))
+      held.push(await hold('one instance', (await startInstance({ DATA_DIR: dataDir, RSA_PRIVATE_KEY: key, SCRYPT_N: '1024', NODE_ENV: 'production', EVENT_HEARTBEAT_S: String(HEARTBEAT_S) }, { nodeFlags: [INSPECT] })) as Server, tokens))
     }
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor((xs.length - 1) / 2)]!
     const of = (name: string, f: (h: Held) => number) => median(held.filter((h) => h.name === name).map(f))

@@ -42,7 +42,7 @@ export interface Instance {
  * packages installed, runs that checkout's server instead; `nodeFlags`
  * besides the server's own.
  */
-export function startInstance(env: Record<string, string>, root = repo, nodeFlags: string[] = []): Promise<Instance> {
+export function startInstance(env: Record<string, string>, { root = repo, nodeFlags = [] }: { root?: string; nodeFlags?: string[] } = {}): Promise<Instance> {
   const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...nodeFlags, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SEED: 'off', CLIENT_DIST: join(env.DATA_DIR!, 'no-client'), ...env },

@@ -83,7 +83,7 @@ type Step = (typeof STEPS)[number]
 
 /** A server on the demo data plus the generated tasks, made by `root`'s own migrations, seed and generator. */
 async function serve(root: string, name: string, db: Served['db'], env: Record<string, string>): Promise<Served> {
-  const seeding = await startInstance({ ...env, SEED: 'on' }, root)
+  const seeding = await startInstance({ ...env, SEED: 'on' }, { root })
   await seeding.stop()
   await node(root, ['src/cli/generate.ts', '--tasks', String(TASKS), '--people', '2000', '--tree', '2000'], env)
   const { query, close } = queryOf(env)
@@ -102,7 +102,7 @@ async function serve(root: string, name: string, db: Served['db'], env: Record<s
     return t
   }
   const tokens = { documenter: await token(await person(DEMO.documenter1!.account)), leader: await token(ids.leader), engineer: await token(ids.engineer) }
-  const instance = await startInstance({ ...env, SEED: 'off' }, root)
+  const instance = await startInstance({ ...env, SEED: 'off' }, { root })
   return { name, db, tallies: root === repo, instance, query, close, tokens, ids, times: { create: [], dispatch: [], start: [], finish: [] } }
 }
 
